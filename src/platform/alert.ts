@@ -1,0 +1,4 @@
+/** The platform alert dialog. */
+export interface Alert {
+  alert(title: string, message?: string): void;
+}

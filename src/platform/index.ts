@@ -1,0 +1,17 @@
+export type { Alert } from './alert.ts';
+export type { DebugLog } from './debug-log.ts';
+export { consoleLog, MemoryLog } from './debug-log.ts';
+export type { DeviceEventName, DeviceEvents } from './device-events.ts';
+export { MemoryDeviceEvents } from './device-events.ts';
+export type { HttpClient, HttpRequest, HttpResponse } from './http-client.ts';
+export { HttpError } from './http-client.ts';
+export type { KeyValueStore } from './kv-store.ts';
+export { InjectedStorageFault, MemoryKeyValueStore } from './kv-store.memory.ts';
+export type { LocalNotification, LocalNotifications } from './local-notifications.ts';
+export type { NativeCrypto, ScryptParams } from './native-crypto.ts';
+export type { Platform } from './platform.ts';
+export { platform, setPlatform } from './platform.ts';
+export type { MemoryPlatform, SocketCall } from './memory-platform.ts';
+export { FetchHttpClient, MemoryAlert, MemoryNotifications, MemorySocketServer, memoryPlatform, scriptScrypt } from './memory-platform.ts';
+export type { SocketServer } from './socket-server.ts';
+export { randomBytes } from './random.ts';

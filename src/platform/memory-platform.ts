@@ -1,0 +1,120 @@
+import { scryptAsync } from '@noble/hashes/scrypt';
+import type { Alert } from './alert.ts';
+import { MemoryLog } from './debug-log.ts';
+import { MemoryDeviceEvents } from './device-events.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from './http-client.ts';
+import { HttpError } from './http-client.ts';
+import { MemoryKeyValueStore } from './kv-store.memory.ts';
+import type { LocalNotification, LocalNotifications } from './local-notifications.ts';
+import type { NativeCrypto } from './native-crypto.ts';
+import type { Platform } from './platform.ts';
+import type { SocketServer } from './socket-server.ts';
+
+/** A recorded call on the in-process socket server. */
+export type SocketCall =
+  | { call: 'init' | 'start' | 'stop' }
+  | { call: 'pairReply'; id: string; paired: boolean }
+  | { call: 'reply'; id: string; text?: string }
+  | { call: 'rekey'; text: string; pairingId: string };
+
+/** Records every call, for tests. */
+export class MemorySocketServer implements SocketServer {
+  readonly calls: SocketCall[] = [];
+  init(): void {
+    this.calls.push({ call: 'init' });
+  }
+  start(): void {
+    this.calls.push({ call: 'start' });
+  }
+  stop(): void {
+    this.calls.push({ call: 'stop' });
+  }
+  pairReply(id: string, paired: boolean): void {
+    this.calls.push({ call: 'pairReply', id, paired });
+  }
+  reply(id: string, text?: string): void {
+    this.calls.push({ call: 'reply', id, text });
+  }
+  rekey(text: string, pairingId: string): void {
+    this.calls.push({ call: 'rekey', text, pairingId });
+  }
+}
+
+/** Keeps shown notifications, for tests. */
+export class MemoryNotifications implements LocalNotifications {
+  readonly shown: LocalNotification[] = [];
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+  show(notification: LocalNotification): void {
+    this.shown.push(notification);
+  }
+}
+
+/** Keeps shown alerts, for tests. */
+export class MemoryAlert implements Alert {
+  readonly shown: { title: string; message?: string }[] = [];
+  alert(title: string, message?: string): void {
+    this.shown.push({ title, message });
+  }
+}
+
+/** Uses the global fetch; tests point it at loopback servers. */
+export class FetchHttpClient implements HttpClient {
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch (cause) {
+      throw new HttpError('HTTP_BAD_URL', `not a URL: ${request.url}`, { cause });
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError('HTTP_BAD_URL', `only http and https are allowed, got ${url.protocol}`);
+    const timeoutMs = request.timeoutMs ?? 30000;
+    try {
+      const res = await fetch(url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      const headers: Record<string, string> = {};
+      res.headers.forEach((v, k) => (headers[k] = v));
+      return { status: res.status, headers, body: await res.text() };
+    } catch (cause) {
+      if (cause instanceof Error && (cause.name === 'TimeoutError' || cause.name === 'AbortError')) {
+        throw new HttpError('HTTP_TIMEOUT', `no answer from ${url.host} within ${timeoutMs} ms`, { cause });
+      }
+      throw new HttpError('HTTP_NETWORK', `request to ${url.host} failed`, { cause });
+    }
+  }
+}
+
+/** Portable scrypt for tests (the device uses its native one). */
+export const scriptScrypt: NativeCrypto = {
+  scrypt: (password, salt, params) => scryptAsync(password, salt, { ...params, maxmem: 64 * 1024 * 1024 }),
+};
+
+/** An in-process platform whose parts tests can inspect and steer. */
+export interface MemoryPlatform extends Platform {
+  storage: MemoryKeyValueStore;
+  socketServer: MemorySocketServer;
+  events: MemoryDeviceEvents;
+  notifications: MemoryNotifications;
+  alert: MemoryAlert;
+  log: MemoryLog;
+}
+
+/** Builds a fresh in-process platform. */
+export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatform {
+  return {
+    storage: new MemoryKeyValueStore(),
+    http: new FetchHttpClient(),
+    socketServer: new MemorySocketServer(),
+    events: new MemoryDeviceEvents(),
+    notifications: new MemoryNotifications(),
+    alert: new MemoryAlert(),
+    log: new MemoryLog(),
+    crypto: scriptScrypt,
+    ...overrides,
+  } as MemoryPlatform;
+}

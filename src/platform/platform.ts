@@ -1,0 +1,33 @@
+import type { Alert } from './alert.ts';
+import type { DebugLog } from './debug-log.ts';
+import type { DeviceEvents } from './device-events.ts';
+import type { HttpClient } from './http-client.ts';
+import type { KeyValueStore } from './kv-store.ts';
+import type { LocalNotifications } from './local-notifications.ts';
+import type { NativeCrypto } from './native-crypto.ts';
+import type { SocketServer } from './socket-server.ts';
+
+/** Every native facility the app uses, provided by the running platform. */
+export interface Platform {
+  storage: KeyValueStore;
+  http: HttpClient;
+  socketServer: SocketServer;
+  events: DeviceEvents;
+  notifications: LocalNotifications;
+  alert: Alert;
+  log: DebugLog;
+  crypto: NativeCrypto;
+}
+
+let current: Platform | undefined;
+
+/** Installs the platform; the app entry, the headless runner and tests call this once at start. */
+export function setPlatform(next: Platform): void {
+  current = next;
+}
+
+/** The installed platform. */
+export function platform(): Platform {
+  if (!current) throw new Error('No platform installed: call setPlatform() at start-up');
+  return current;
+}

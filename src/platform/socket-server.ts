@@ -1,0 +1,12 @@
+/** The native local socket server that dapps connect to. */
+export interface SocketServer {
+  init(): void;
+  start(): void;
+  stop(): void;
+  /** Answers a "pair" message; routed to the connection that sent it. */
+  pairReply(id: string, paired: boolean): void;
+  /** Answers an "api" message with the result record's JSON text, or no text. */
+  reply(id: string, text?: string): void;
+  /** Asks the dapp behind the pairing `pairingId` for a new key. */
+  rekey(text: string, pairingId: string): void;
+}
