@@ -1,16 +1,36 @@
-/** One local notification with action buttons. */
-export interface LocalNotification {
-  id: number;
-  title: string;
-  message: string;
-  /** Travels with the notification and comes back with its actions. */
-  userInfo: Record<string, string>;
-  actions: string[];
+/** Data that travels with a notification and comes back when it is touched or an action is chosen. */
+export interface NotificationData {
+  popupId: string;
+  notificationId: number;
 }
 
-/** The platform's local notification service. */
+/** The fields of one local notification as handed to the platform service. */
+export interface LocalNotificationFields {
+  data: NotificationData;
+  /** The counter as text. */
+  id: string;
+  title: string;
+  message: string;
+  /** The action labels as JSON text, e.g. '["Accept","Deny"]'. */
+  actions: string;
+  [field: string]: unknown;
+}
+
+/** What a touched notification hands back. */
+export interface OpenedNotification {
+  data: NotificationData;
+}
+
+/**
+ * The platform's local notification service. Choosing an action raises the device event
+ * "notificationActionReceived" with `{ dataJSON }`, where `dataJSON` is the JSON text of
+ * `{ action, data: NotificationData }`.
+ */
 export interface LocalNotifications {
-  /** Asks the user to allow system notifications (in-app banners are always shown). */
-  requestPermission(): Promise<boolean>;
-  show(notification: LocalNotification): void;
+  /** Sets up the service; `onNotification` is called when a notification is touched. */
+  configure(options: { onNotification: (notification: OpenedNotification) => void; requestPermissions: boolean }): void;
+  registerActions(actions: string[]): void;
+  localNotification(fields: LocalNotificationFields): void;
+  cancelLocalNotification(id: string): void;
+  clearLocalNotification(id: string): void;
 }

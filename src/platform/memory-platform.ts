@@ -5,7 +5,7 @@ import { MemoryDeviceEvents } from './device-events.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from './http-client.ts';
 import { HttpError } from './http-client.ts';
 import { MemoryKeyValueStore } from './kv-store.memory.ts';
-import type { LocalNotification, LocalNotifications } from './local-notifications.ts';
+import type { LocalNotificationFields, LocalNotifications, OpenedNotification } from './local-notifications.ts';
 import type { NativeCrypto } from './native-crypto.ts';
 import type { Platform } from './platform.ts';
 import type { SocketServer } from './socket-server.ts';
@@ -40,14 +40,38 @@ export class MemorySocketServer implements SocketServer {
   }
 }
 
-/** Keeps shown notifications, for tests. */
+/** Keeps notifications in memory; `touch` and `act` play the user, for tests. */
 export class MemoryNotifications implements LocalNotifications {
-  readonly shown: LocalNotification[] = [];
-  async requestPermission(): Promise<boolean> {
-    return true;
+  readonly shown: LocalNotificationFields[] = [];
+  readonly cancelled: string[] = [];
+  readonly cleared: string[] = [];
+  actions: string[] = [];
+  private onNotification: ((n: OpenedNotification) => void) | undefined;
+  constructor(private readonly events?: MemoryDeviceEvents) {}
+  configure(options: { onNotification: (n: OpenedNotification) => void; requestPermissions: boolean }): void {
+    this.onNotification = options.onNotification;
   }
-  show(notification: LocalNotification): void {
-    this.shown.push(notification);
+  registerActions(actions: string[]): void {
+    this.actions = [...actions];
+  }
+  localNotification(fields: LocalNotificationFields): void {
+    this.shown.push(fields);
+  }
+  cancelLocalNotification(id: string): void {
+    this.cancelled.push(id);
+  }
+  clearLocalNotification(id: string): void {
+    this.cleared.push(id);
+  }
+  /** The user touches the notification. */
+  touch(id: string): void {
+    const n = this.shown.find((f) => f.id === id);
+    if (n) this.onNotification?.({ data: n.data });
+  }
+  /** The user chooses an action button. */
+  act(id: string, action: string): void {
+    const n = this.shown.find((f) => f.id === id);
+    if (n) this.events?.emit('notificationActionReceived', { dataJSON: JSON.stringify({ action, data: n.data }) });
   }
 }
 
@@ -106,12 +130,13 @@ export interface MemoryPlatform extends Platform {
 
 /** Builds a fresh in-process platform. */
 export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatform {
+  const events = new MemoryDeviceEvents();
   return {
     storage: new MemoryKeyValueStore(),
     http: new FetchHttpClient(),
     socketServer: new MemorySocketServer(),
-    events: new MemoryDeviceEvents(),
-    notifications: new MemoryNotifications(),
+    events,
+    notifications: new MemoryNotifications(events),
     alert: new MemoryAlert(),
     log: new MemoryLog(),
     crypto: scriptScrypt,
