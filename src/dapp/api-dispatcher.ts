@@ -1,0 +1,75 @@
+import { store } from '../app/store.ts';
+import { platform } from '../platform/platform.ts';
+import { ApiError } from './api-error.ts';
+import { forgetIdentity, getOrRequestIdentity, identityFromPermissions } from './requests/identity-requests.ts';
+import { getPublicKey } from './requests/key-requests.ts';
+import { linkAccount, requestAddNetwork } from './requests/network-requests.ts';
+import type { ApiRequest, ApiResult } from './requests/payload.ts';
+import { isRecord, malformedPayload } from './requests/payload.ts';
+
+export type { ApiRequest, ApiResult } from './requests/payload.ts';
+
+/** The request types dapps may send, by constant name. */
+export const ApiRequestTypes = {
+  GET_VERSION: 'getVersion',
+  GET_PUBLIC_KEY: 'getPublicKey',
+  LINK_ACCOUNT: 'linkAccount',
+  GET_OR_REQUEST_IDENTITY: 'getOrRequestIdentity',
+  IDENTITY_FROM_PERMISSIONS: 'identityFromPermissions',
+  FORGET_IDENTITY: 'forgetIdentity',
+  REQUEST_SIGNATURE: 'requestSignature',
+  CREATE_TRANSACTION: 'createTransaction',
+  REQUEST_ARBITRARY_SIGNATURE: 'requestArbitrarySignature',
+  REQUEST_ADD_NETWORK: 'requestAddNetwork',
+  REQUEST_VERSION_UPDATE: 'requestVersionUpdate',
+  AUTHENTICATE: 'authenticate',
+} as const;
+
+type Operation = (request: ApiRequest) => ApiResult | undefined | Promise<ApiResult | undefined>;
+
+function getVersion(request: ApiRequest): ApiResult {
+  return { id: request.id, result: store.head()?.meta.version };
+}
+
+function requestVersionUpdate(): undefined {
+  return undefined;
+}
+
+/** The operations answered so far; a type missing here is answered with no text. */
+const operations: Record<string, Operation> = {
+  getVersion,
+  identityFromPermissions,
+  getOrRequestIdentity,
+  forgetIdentity,
+  getPublicKey,
+  linkAccount,
+  requestAddNetwork,
+  requestVersionUpdate,
+};
+
+/** Answers the API requests of paired dapps. */
+export const ApiDispatcher = {
+  /** The result record for a request, or nothing for a type it does not answer. */
+  async handler(request: unknown): Promise<ApiResult | undefined> {
+    if (!isRecord(request) || typeof request.type !== 'string' || !Object.hasOwn(operations, request.type)) return undefined;
+    const operation = operations[request.type];
+    if (!isRecord(request.payload) || typeof request.payload.origin !== 'string') {
+      return { id: request.id, result: malformedPayload('origin') };
+    }
+    try {
+      return await operation(request as ApiRequest);
+    } catch (failure) {
+      // a request always gets a result record; the cause stays in the device log, never in the reply
+      platform().log.log('request failed', request.type, failure instanceof Error ? failure.message : String(failure));
+      return { id: request.id, result: new ApiError('request_failed', 'The request could not be completed') };
+    }
+  },
+  getVersion,
+  identityFromPermissions,
+  getOrRequestIdentity,
+  forgetIdentity,
+  getPublicKey,
+  linkAccount,
+  requestAddNetwork,
+  requestVersionUpdate,
+};

@@ -1,0 +1,240 @@
+import { store } from '../app/store.ts';
+import type { DeviceEvents } from '../platform/device-events.ts';
+import { platform } from '../platform/platform.ts';
+import { Popup } from '../prompts/popup.ts';
+import { PopupQueue } from '../prompts/popup-queue.ts';
+import { ApiDispatcher } from './api-dispatcher.ts';
+import { LinkedApp } from './linked-app.ts';
+
+/** The alert shown when the socket server reports "failed". */
+export const SOCKET_FAILED_MESSAGE = 'Socket failed to open. Please close Ambrel and try again.';
+
+/** The text a fresh dapp key carries. */
+const FRESH_KEY_MARK = 'appkey:';
+
+type Json = Record<string, unknown>;
+
+interface PendingRekey {
+  origin: string;
+  pairingId: string;
+  settle: (message: Json | undefined) => void;
+}
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isFreshKey(key: string): boolean {
+  return key.includes(FRESH_KEY_MARK);
+}
+
+/** Pairs dapps with the vault over the local socket server and answers their requests. */
+export class DappLinkService {
+  private status = 'pending';
+  private pendingRekey: PendingRekey | undefined;
+  private socketEvents: DeviceEvents | undefined;
+  private apiEvents: DeviceEvents | undefined;
+  private unsubscribeSocket: (() => void) | undefined;
+  private unsubscribeApi: (() => void) | undefined;
+  /** Pairings waiting for the user, by the JSON text of the pairing data, so a retried pairing joins the first. */
+  private readonly waitingPairings = new Map<string, string[]>();
+
+  /** Subscribes to "socket" statuses; made once per platform, before any other operation. */
+  load(): void {
+    const events = platform().events;
+    if (this.socketEvents === events) return;
+    this.unsubscribeSocket?.();
+    this.socketEvents = events;
+    this.unsubscribeSocket = events.addListener('socket', (status) => this.onStatus(status));
+  }
+
+  /** Prepares the socket server. */
+  initialize(): void {
+    this.load();
+    platform().socketServer.init();
+  }
+
+  /** Opens the socket server and starts handling dapp messages. */
+  open(): void {
+    this.load();
+    platform().socketServer.start();
+    const events = platform().events;
+    if (this.apiEvents === events) return;
+    this.unsubscribeApi?.();
+    this.apiEvents = events;
+    this.unsubscribeApi = events.addListener('api', (text) => {
+      void this.onMessage(text);
+    });
+  }
+
+  /** Closes the socket server. */
+  close(): void {
+    platform().socketServer.stop();
+  }
+
+  /** The last status the socket server reported, "pending" before any. */
+  getState(): string {
+    return this.status;
+  }
+
+  private onStatus(status: unknown): void {
+    const text = String(status);
+    platform().log.log(text);
+    this.status = text;
+    if (text === 'failed') platform().alert.alert(SOCKET_FAILED_MESSAGE);
+  }
+
+  /** Handles one "api" device event; resolves once the message is fully handled (used by tests and benches). */
+  async onMessage(text: unknown): Promise<void> {
+    let message: unknown;
+    try {
+      message = JSON.parse(String(text));
+    } catch {
+      // a frame that is not JSON is not a message: ignored like an unknown type
+      return;
+    }
+    if (!Array.isArray(message) || typeof message[0] !== 'string' || !isRecord(message[1])) return;
+    const [type, body] = message as [string, Json];
+    try {
+      if (type === 'pair') await this.pair(body);
+      else if (type === 'api') await this.api(body);
+      else if (type === 'rekeyed') this.rekeyed(body);
+    } catch (failure) {
+      // one message's failure must never stop the link; the dapp sees no answer for it
+      platform().log.log('dapp message failed', type, failure instanceof Error ? failure.message : String(failure));
+    }
+  }
+
+  private async pair(body: Json): Promise<void> {
+    const data = body.data;
+    const id = body.id;
+    if (!isRecord(data) || (typeof id !== 'string' && typeof id !== 'number')) return;
+    const pairingId = String(id);
+    const origin = data.origin;
+    const key = data.appkey;
+    if (typeof origin !== 'string' || typeof key !== 'string') {
+      platform().socketServer.pairReply(pairingId, false);
+      return;
+    }
+    const known = store.head()?.keychain.findApp(origin);
+    const server = platform().socketServer;
+
+    if (data.passthrough) {
+      server.pairReply(pairingId, !!known && known.checkKey(key));
+      return;
+    }
+    if (known && !isFreshKey(key)) {
+      server.pairReply(pairingId, known.checkKey(key));
+      return;
+    }
+
+    const approved = await this.askUser(pairingId, data);
+    if (approved === undefined) return;
+    const ids = approved.ids;
+    if (!approved.yes) {
+      for (const waiting of ids) server.pairReply(waiting, false);
+      return;
+    }
+    if (isFreshKey(key)) {
+      const paired = await this.approve(origin, key);
+      for (const waiting of ids) server.pairReply(waiting, paired);
+      return;
+    }
+    const answer = await this.startRekey(origin, pairingId);
+    const newKey = answer?.appkey;
+    const paired = !!answer && answer.origin === origin && typeof newKey === 'string' && isFreshKey(newKey) && (await this.approve(origin, newKey));
+    for (const waiting of ids) server.pairReply(waiting, paired);
+  }
+
+  /** Queues the pairing pop-out; a pairing equal to one already waiting joins it and gets the same answer. */
+  private askUser(pairingId: string, data: Json): Promise<{ yes: boolean; ids: string[] } | undefined> {
+    const request = { type: 'linkApp', payload: data };
+    const waitKey = JSON.stringify(request);
+    const joined = this.waitingPairings.get(waitKey);
+    if (joined) {
+      joined.push(pairingId);
+      return Promise.resolve(undefined);
+    }
+    const ids = [pairingId];
+    return new Promise((resolve) => {
+      const popup = Popup.popout(request, (answer: { result?: unknown } | undefined) => {
+        this.waitingPairings.delete(waitKey);
+        resolve({ yes: !!answer?.result, ids });
+      });
+      this.waitingPairings.set(waitKey, ids);
+      if (PopupQueue.push(popup) === false) {
+        // an identical pop-out was queued by someone else; its answer cannot reach this pairing
+        this.waitingPairings.delete(waitKey);
+        resolve({ yes: false, ids });
+      }
+    });
+  }
+
+  /** Stores a linked app for the origin and key; yes once the vault holding it is written. */
+  private async approve(origin: string, key: string): Promise<boolean> {
+    const app = new LinkedApp(origin, key);
+    try {
+      await store.change((vault) => {
+        vault.keychain.updateOrPushApp(app);
+      });
+      return true;
+    } catch (failure) {
+      // telling the dapp yes for a pairing that was never stored would leave it talking to nobody
+      platform().log.log('pairing not saved', origin, failure instanceof Error ? failure.message : String(failure));
+      return false;
+    }
+  }
+
+  private startRekey(origin: string, pairingId: string): Promise<Json | undefined> {
+    const superseded = this.pendingRekey;
+    return new Promise((resolve) => {
+      this.pendingRekey = { origin, pairingId, settle: resolve };
+      // only one rekey can be pending: the earlier pairing is answered no instead of waiting forever
+      superseded?.settle(undefined);
+      platform().socketServer.rekey('pair', pairingId);
+    });
+  }
+
+  private rekeyed(body: Json): void {
+    const pending = this.pendingRekey;
+    if (!pending) return;
+    this.pendingRekey = undefined;
+    pending.settle(isRecord(body.data) ? body.data : {});
+  }
+
+  private async api(body: Json): Promise<void> {
+    const data = body.data;
+    if (!isRecord(data) || !Object.hasOwn(data, 'appkey')) return;
+    const payload = data.payload;
+    if (!isRecord(payload) || typeof payload.origin !== 'string') return;
+    const origin = payload.origin;
+    const app = store.head()?.keychain.findApp(origin);
+    if (!app) return;
+    if (typeof data.appkey !== 'string' || !app.checkKey(data.appkey)) return;
+
+    if (app.nextNonce !== '' && (typeof data.nonce !== 'string' || !app.checkNonce(data.nonce))) {
+      // a foreign message: the pairing is void and the dapp must pair again
+      await store.change((vault) => {
+        const stored = vault.keychain.findApp(origin);
+        if (stored) vault.keychain.removeApp(stored);
+      });
+      return;
+    }
+
+    const nextNonce = typeof data.nextNonce === 'string' ? data.nextNonce : '';
+    // the nonce must be stored before handling, so the next message is checked against it
+    await store.change((vault) => {
+      // runs in the same turn as the checks above, so the app found there is still in the latest vault
+      const stored = vault.keychain.findApp(origin);
+      if (stored) stored.nextNonce = nextNonce;
+    });
+
+    const request = { ...data, plugin: body.plugin };
+    const result = await ApiDispatcher.handler(request);
+    const id = typeof data.id === 'string' ? data.id : JSON.stringify(data.id ?? null);
+    platform().socketServer.reply(id, result === undefined ? undefined : JSON.stringify(result));
+  }
+}
+
+/** The one dapp link of the app. */
+export const DappLink = new DappLinkService();

@@ -1,0 +1,42 @@
+import { Account } from '../../blockchain/account.ts';
+import { Identity } from '../../identities/identity.ts';
+import { ApiError } from '../api-error.ts';
+import { PermissionLedger } from '../permission-ledger.ts';
+import type { ApiRequest, ApiResult } from './payload.ts';
+import { isRecord, prompt } from './payload.ts';
+
+const REQUIRED_FIELD_LISTS = ['accounts', 'personal', 'location'] as const;
+
+/** Whether `fields` has the form of required fields: a record whose present lists are lists. */
+function isRequiredFields(fields: unknown): fields is Record<string, unknown> {
+  return isRecord(fields) && REQUIRED_FIELD_LISTS.every((list) => fields[list] === undefined || Array.isArray(fields[list]));
+}
+
+/** Answers "identityFromPermissions": the identity granted to the origin, or null. */
+export function identityFromPermissions(request: ApiRequest): ApiResult {
+  return { id: request.id, result: PermissionLedger.identityFromPermissions(request.payload.origin, true) ?? null };
+}
+
+/** Answers "getOrRequestIdentity": the granted identity, or the one the user picks on the identity prompt. */
+export async function getOrRequestIdentity(request: ApiRequest): Promise<ApiResult> {
+  const { origin, fields } = request.payload;
+  if (!isRequiredFields(fields)) return { id: request.id, result: ApiError.malformedRequiredFields() };
+  const granted = PermissionLedger.identityFromPermissions(origin, true);
+  if (granted) return { id: request.id, result: granted };
+
+  const answer = await prompt(request);
+  if (!answer) return { id: request.id, result: ApiError.signatureError('identity_rejected', 'User rejected the provision of an Identity') };
+  if (!isRecord(answer) || !isRecord(answer.identity)) return { id: request.id, result: ApiError.identityMissing() };
+  const identity = Identity.fromJson(answer.identity);
+  const accounts = (Array.isArray(answer.accounts) ? answer.accounts : []).map((account) => Account.fromJson(account));
+  // the grant's save is not waited for: the dapp may have its answer before the vault is written
+  void PermissionLedger.addIdentityOriginPermission(identity, accounts, fields, origin);
+  const result = { ...identity.asOnlyRequiredFields(fields), accounts: accounts.map((account) => account.asReturnable()) };
+  return { id: request.id, result };
+}
+
+/** Answers "forgetIdentity": removes the origin's identity permission; true also when there was none. */
+export async function forgetIdentity(request: ApiRequest): Promise<ApiResult> {
+  await PermissionLedger.removeIdentityPermission(request.payload.origin);
+  return { id: request.id, result: true };
+}

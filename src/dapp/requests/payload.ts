@@ -1,0 +1,40 @@
+import { Popup } from '../../prompts/popup.ts';
+import { PopupQueue } from '../../prompts/popup-queue.ts';
+import { ApiError } from '../api-error.ts';
+
+/** An API request as handed to the dispatcher: the "api" message's data plus its `plugin`. */
+export interface ApiRequest {
+  id?: unknown;
+  type: string;
+  payload: Record<string, unknown> & { origin: string };
+  appkey?: string;
+  nonce?: string;
+  nextNonce?: string;
+  plugin?: unknown;
+  [member: string]: unknown;
+}
+
+/** The record sent back to the dapp. */
+export interface ApiResult {
+  id: unknown;
+  result?: unknown;
+}
+
+/** True for a plain JSON object. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The error a dapp gets for a payload member that is missing or of the wrong form. */
+export function malformedPayload(member: string): ApiError {
+  return new ApiError('malformed_payload', `The request's payload member "${member}" is missing or of the wrong form`);
+}
+
+/** Queues the request's pop-out and waits for the user's answer; never settles for a duplicate of a queued request. */
+export function prompt(request: ApiRequest): Promise<unknown> {
+  return new Promise((resolve) => {
+    const popup = Popup.popout(request, (answer: { result?: unknown } | undefined) => resolve(answer?.result));
+    // a refused duplicate gets no result of its own: the identical queued request is answered instead
+    PopupQueue.push(popup);
+  });
+}
