@@ -1,0 +1,107 @@
+import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from './bytes.ts';
+import { randomBytes } from '../platform/random.ts';
+
+/** Why an envelope could not be opened. */
+export type AesErrorCode = 'AES_BAD_ENVELOPE' | 'AES_DECRYPT_FAILED';
+
+/** Raised when an envelope is malformed, damaged or made under another password. */
+export class AesError extends Error {
+  constructor(
+    readonly code: AesErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'AesError';
+  }
+}
+
+// The password mode of the envelope: PBKDF2-HMAC-SHA256, 10,000 rounds, 8-byte salt, AES-128-GCM with a
+// 16-byte IV and a 64-bit tag; an envelope made elsewhere with these parameters opens here and the reverse.
+const ITERATIONS = 10000;
+const KEY_BITS = 128;
+const TAG_BITS = 64;
+const SALT_BYTES = 8;
+const IV_BYTES = 16;
+
+interface Envelope {
+  iv: Uint8Array<ArrayBuffer>;
+  salt: Uint8Array<ArrayBuffer>;
+  ct: Uint8Array<ArrayBuffer>;
+}
+
+function subtle(): SubtleCrypto {
+  return globalThis.crypto.subtle;
+}
+
+async function deriveKey(password: string, salt: Uint8Array<ArrayBuffer>, usage: KeyUsage): Promise<CryptoKey> {
+  const base = await subtle().importKey('raw', utf8Encode(password), 'PBKDF2', false, ['deriveKey']);
+  return subtle().deriveKey(
+    { name: 'PBKDF2', salt, iterations: ITERATIONS, hash: 'SHA-256' },
+    base,
+    { name: 'AES-GCM', length: KEY_BITS },
+    false,
+    [usage],
+  );
+}
+
+function member(value: Record<string, unknown>, name: 'iv' | 'salt' | 'ct'): Uint8Array<ArrayBuffer> {
+  const text = value[name];
+  if (typeof text !== 'string' || text === '') throw new AesError('AES_BAD_ENVELOPE', `envelope member ${name} is missing`);
+  try {
+    return base64ToBytes(text);
+  } catch (cause) {
+    throw new AesError('AES_BAD_ENVELOPE', `envelope member ${name} is not base64`, { cause });
+  }
+}
+
+function parseEnvelope(envelope: unknown): Envelope {
+  if (typeof envelope !== 'string') throw new AesError('AES_BAD_ENVELOPE', 'an envelope must be a JSON text');
+  let value: unknown;
+  try {
+    value = JSON.parse(envelope);
+  } catch {
+    // the parser's message quotes the input; the envelope is not secret, but keep errors uniform
+    throw new AesError('AES_BAD_ENVELOPE', 'the envelope is not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new AesError('AES_BAD_ENVELOPE', 'the envelope is not a JSON object');
+  }
+  const record = value as Record<string, unknown>;
+  const parsed = { iv: member(record, 'iv'), salt: member(record, 'salt'), ct: member(record, 'ct') };
+  if (parsed.ct.length < TAG_BITS / 8) throw new AesError('AES_BAD_ENVELOPE', 'the envelope ciphertext is shorter than its tag');
+  return parsed;
+}
+
+/** The password envelope: AES-GCM under a key derived from the password and the envelope's own salt. */
+export const AES = {
+  /** Encrypts a text, or the JSON text of a structured value, into an envelope `{"iv","salt","ct"}`. */
+  async encrypt(data: unknown, password: string): Promise<string> {
+    const text = typeof data === 'string' ? data : JSON.stringify(data);
+    if (typeof text !== 'string') throw new TypeError('AES.encrypt: the data has no JSON form');
+    const salt = new Uint8Array(randomBytes(SALT_BYTES));
+    const iv = new Uint8Array(randomBytes(IV_BYTES));
+    const key = await deriveKey(password, salt, 'encrypt');
+    const ct = await subtle().encrypt({ name: 'AES-GCM', iv, tagLength: TAG_BITS }, key, utf8Encode(text));
+    return JSON.stringify({ iv: bytesToBase64(iv), salt: bytesToBase64(salt), ct: bytesToBase64(new Uint8Array(ct)) });
+  },
+
+  /** Opens an envelope: the parsed JSON value of the plaintext, or the plaintext text when it is not JSON. */
+  async decrypt(envelope: string, password: string): Promise<unknown> {
+    const { iv, salt, ct } = parseEnvelope(envelope);
+    const key = await deriveKey(password, salt, 'decrypt');
+    let plain: ArrayBuffer;
+    try {
+      plain = await subtle().decrypt({ name: 'AES-GCM', iv, tagLength: TAG_BITS }, key, ct);
+    } catch (cause) {
+      throw new AesError('AES_DECRYPT_FAILED', 'the envelope did not open: wrong password or damaged envelope', { cause });
+    }
+    const text = utf8Decode(new Uint8Array(plain));
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      // not JSON: the plaintext is a text of its own (a private key, for instance)
+      return text;
+    }
+  },
+};
