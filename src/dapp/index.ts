@@ -1,0 +1,3 @@
+export { ApiError, ErrorCodes, ErrorTypes } from './api-error.ts';
+export { Permission } from './permission.ts';
+export { LinkedApp } from './linked-app.ts';
