@@ -1,0 +1,161 @@
+import { sha256 } from '@noble/hashes/sha256';
+import { bytesToHex } from '@noble/hashes/utils';
+import { ABI, Serializer } from '@wharfkit/antelope';
+import type { NodeAnswer } from './node-error.ts';
+import { NodeFailure } from './node-error.ts';
+import type { ChainAccount, DevnodeState } from './state.ts';
+import { blockId, headBlock, isAccountName, isPublicKeyText, keyData } from './state.ts';
+
+/** Answers one API call from the parsed request body (undefined when there was none). */
+export type Handler = (state: DevnodeState, params: unknown) => unknown;
+
+const ZERO_HASH = '0'.repeat(64);
+const EPOCH = '1970-01-01T00:00:00.000';
+
+function member(params: unknown, name: string): unknown {
+  if (!params || typeof params !== 'object') throw new NodeFailure('parse', `expected a JSON object with ${name}`);
+  return (params as Record<string, unknown>)[name];
+}
+
+/** The account named by the request's `account_name`, or a node error. */
+export function requestedAccount(state: DevnodeState, params: unknown): ChainAccount {
+  const name = member(params, 'account_name');
+  if (!isAccountName(name)) throw new NodeFailure('invalidName', `Invalid name: ${JSON.stringify(name)}`);
+  const account = state.accounts.find((a) => a.name === name);
+  if (!account) throw new NodeFailure('unknownAccount', `unknown key (eosio::chain::name): ${name}`);
+  return account;
+}
+
+/** Formats an amount of smallest units as an asset text of `symbol` ("4,EOS"). */
+export function formatAsset(units: number | bigint, symbol: string): string {
+  const [precisionText, code] = symbol.split(',');
+  const precision = Number(precisionText);
+  const value = BigInt(units);
+  const negative = value < 0n;
+  const digits = (negative ? -value : value).toString().padStart(precision + 1, '0');
+  const whole = digits.slice(0, digits.length - precision);
+  const fraction = precision > 0 ? `.${digits.slice(digits.length - precision)}` : '';
+  return `${negative ? '-' : ''}${whole}${fraction} ${code}`;
+}
+
+/** The balance an account holds of the core token, or undefined. */
+function coreBalance(state: DevnodeState, account: string): string | undefined {
+  const code = state.coreSymbol.split(',')[1];
+  return state.balances['eosio.token']?.[account]?.find((a) => a.endsWith(` ${code}`));
+}
+
+function limit(used: number, max: number, time: string) {
+  return { used, available: max - used, max, last_usage_update_time: time, current_used: used };
+}
+
+function getInfo(state: DevnodeState): unknown {
+  const head = headBlock(state);
+  const lib = Math.max(state.firstBlock, head.num - 325);
+  return {
+    server_version: 'd133c641',
+    chain_id: state.chainId,
+    head_block_num: head.num,
+    last_irreversible_block_num: lib,
+    last_irreversible_block_id: blockId(state, lib),
+    head_block_id: head.id,
+    head_block_time: head.time,
+    head_block_producer: 'eosio',
+    virtual_block_cpu_limit: 200_000_000,
+    virtual_block_net_limit: 1_048_576_000,
+    block_cpu_limit: 200_000,
+    block_net_limit: 1_048_576,
+    server_version_string: 'v5.0.0-devnode',
+    fork_db_head_block_num: head.num,
+    fork_db_head_block_id: head.id,
+    server_full_version_string: 'v5.0.0-devnode',
+    earliest_available_block_num: state.firstBlock,
+  };
+}
+
+function getAccount(state: DevnodeState, params: unknown): unknown {
+  const account = requestedAccount(state, params);
+  const head = headBlock(state);
+  const balance = coreBalance(state, account.name);
+  const staked = account.net_weight >= 0;
+  return {
+    account_name: account.name,
+    head_block_num: head.num,
+    head_block_time: head.time,
+    privileged: account.privileged,
+    last_code_update: EPOCH,
+    created: account.created,
+    ...(balance ? { core_liquid_balance: balance } : {}),
+    ram_quota: account.ram_quota,
+    net_weight: account.net_weight,
+    cpu_weight: account.cpu_weight,
+    net_limit: limit(staked ? 120 : -1, staked ? 1_000_000 : -1, head.time),
+    cpu_limit: limit(staked ? 300 : -1, staked ? 200_000 : -1, head.time),
+    subjective_cpu_bill_limit: limit(0, 0, EPOCH),
+    ram_usage: account.ram_usage,
+    permissions: account.permissions.map((p) => ({ ...structuredClone(p), linked_actions: [] })),
+    total_resources: staked
+      ? { owner: account.name, net_weight: formatAsset(account.net_weight, state.coreSymbol), cpu_weight: formatAsset(account.cpu_weight, state.coreSymbol), ram_bytes: account.ram_quota }
+      : null,
+    self_delegated_bandwidth: staked
+      ? { from: account.name, to: account.name, net_weight: formatAsset(account.net_weight, state.coreSymbol), cpu_weight: formatAsset(account.cpu_weight, state.coreSymbol) }
+      : null,
+    refund_request: null,
+    voter_info: null,
+    rex_info: null,
+    eosio_any_linked_actions: [],
+  };
+}
+
+function getAbi(state: DevnodeState, params: unknown): unknown {
+  const account = requestedAccount(state, params);
+  const abi = state.abis[account.name];
+  return abi ? { account_name: account.name, abi: structuredClone(abi) } : { account_name: account.name };
+}
+
+/** The binary form of a contract's ABI, as `get_raw_abi` carries it. */
+export function rawAbi(state: DevnodeState, account: string): Uint8Array | undefined {
+  const abi = state.abis[account];
+  return abi ? Serializer.encode({ object: ABI.from(abi as ABI.Def) }).array : undefined;
+}
+
+function getRawAbi(state: DevnodeState, params: unknown): unknown {
+  const account = requestedAccount(state, params);
+  const raw = rawAbi(state, account.name);
+  if (!raw) return { account_name: account.name, code_hash: ZERO_HASH, abi_hash: ZERO_HASH, abi: '' };
+  return { account_name: account.name, code_hash: bytesToHex(sha256(account.name)), abi_hash: bytesToHex(sha256(raw)), abi: Buffer.from(raw).toString('base64') };
+}
+
+function getKeyAccounts(state: DevnodeState, params: unknown): unknown {
+  const key = member(params, 'public_key');
+  // wallets send legacy (any prefix) or PUB_K1 texts: match on the key itself
+  if (!isPublicKeyText(key)) throw new NodeFailure('invalidKey', `Invalid public key: ${JSON.stringify(key)}`);
+  const wanted = keyData(key);
+  const names = state.accounts.filter((a) => a.permissions.some((p) => p.required_auth.keys.some((k) => keyData(k.key) === wanted))).map((a) => a.name);
+  return { account_names: names };
+}
+
+/** The node's routes by path; other modules add theirs with `addRoute`. */
+const routes = new Map<string, Handler>([
+  ['/v1/chain/get_info', getInfo],
+  ['/v1/chain/get_account', getAccount],
+  ['/v1/chain/get_abi', getAbi],
+  ['/v1/chain/get_raw_abi', getRawAbi],
+  ['/v1/history/get_key_accounts', getKeyAccounts],
+]);
+
+/** Registers (or replaces) the handler of one path. */
+export function addRoute(path: string, handler: Handler): void {
+  routes.set(path, handler);
+}
+
+/** Whether a path has a handler. */
+export function hasRoute(path: string): boolean {
+  return routes.has(path);
+}
+
+/** Runs the handler of `path`; node failures become the node's JSON error answers. */
+export function handle(state: DevnodeState, path: string, params: unknown): NodeAnswer {
+  const handler = routes.get(path);
+  if (!handler) throw new NodeFailure('unknownEndpoint', 'Unknown Endpoint');
+  return { status: 200, body: handler(state, params) };
+}
