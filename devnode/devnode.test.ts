@@ -37,7 +37,7 @@ describe('devnode', () => {
     expect(account.permissions.map((p) => String(p.perm_name))).toEqual(['active', 'owner']);
     expect(String(account.core_liquid_balance)).toBe('1000.0000 EOS');
     const raw = await client.v1.chain.get_raw_abi('eosio.token');
-    const decoded = Serializer.decode({ data: raw.abi, type: ABI });
+    const decoded = Serializer.decode({ data: raw.abi.array, type: ABI });
     const { abi } = await client.v1.chain.get_abi('eosio.token');
     expect(decoded.equals(ABI.from(abi as ABI.Def))).toBe(true);
     expect(decoded.actions.map((a) => String(a.name))).toEqual(['close', 'create', 'issue', 'open', 'retire', 'transfer']);
