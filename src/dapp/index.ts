@@ -1,3 +1,4 @@
 export { ApiError, ErrorCodes, ErrorTypes } from './api-error.ts';
 export { Permission } from './permission.ts';
 export { LinkedApp } from './linked-app.ts';
+export { PermissionLedger, type Whitelist, type PermissionMessage, type PermittedIdentity } from './permission-ledger.ts';

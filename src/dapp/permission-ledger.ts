@@ -1,0 +1,254 @@
+import { store } from '../app/store.ts';
+import type { Account } from '../blockchain/account.ts';
+import type { Identity, IdentityAnswer } from '../identities/identity.ts';
+import { IdentityRequiredFields } from '../identities/identity-required-fields.ts';
+import { isJsonObject } from '../identities/json-record.ts';
+import { platform } from '../platform/platform.ts';
+import { ApiError } from './api-error.ts';
+import { Permission } from './permission.ts';
+
+/** The keychain lists the ledger reads and changes. */
+interface LedgerKeychain {
+  identities: Identity[];
+  accounts: Account[];
+  permissions: Permission[];
+}
+
+/** The record the signature prompt returns for one whitelisted action. */
+export interface Whitelist {
+  unique?: string;
+  props?: string[];
+  code: string;
+  type: string;
+  fields?: Record<string, unknown>;
+  hash?: string | null;
+}
+
+/** One decoded action of a transaction, as the permission checks see it. */
+export interface PermissionMessage {
+  code: string;
+  type: string;
+  data?: unknown;
+}
+
+/** An identity as handed to a dapp, or the keychain identity itself, with its permitted accounts. */
+export type PermittedIdentity = (IdentityAnswer | Identity) & { accounts: unknown[] };
+
+type Vault = { keychain?: unknown } | null | undefined;
+
+function keychainOf(vault: unknown): LedgerKeychain | undefined {
+  const keychain = (vault as Vault)?.keychain;
+  if (!isJsonObject(keychain) || !Array.isArray(keychain.permissions)) return undefined;
+  return keychain as unknown as LedgerKeychain;
+}
+
+// the latest vault: a grant accepted a moment ago must already count
+function latestKeychain(): LedgerKeychain | undefined {
+  return keychainOf(store.head());
+}
+
+interface ChecksumIndex {
+  snapshot: Permission[];
+  byChecksum: Map<string, Permission[]>;
+}
+
+const indexes = new WeakMap<Permission[], ChecksumIndex>();
+
+/**
+ * The permissions of a list grouped by checksum. Stored permissions are never edited in place (every change
+ * replaces or adds records), so the index stays right while the list holds the same records in the same places;
+ * that is checked on every use, which costs one pass of reference comparisons instead of one digest per record.
+ */
+function checksumIndex(permissions: Permission[]): Map<string, Permission[]> {
+  const cached = indexes.get(permissions);
+  if (cached && sameRecords(cached.snapshot, permissions)) return cached.byChecksum;
+  const byChecksum = new Map<string, Permission[]>();
+  for (const permission of permissions) {
+    const checksum = permission.checksum();
+    const group = byChecksum.get(checksum);
+    if (group) group.push(permission);
+    else byChecksum.set(checksum, [permission]);
+  }
+  indexes.set(permissions, { snapshot: [...permissions], byChecksum });
+  return byChecksum;
+}
+
+function sameRecords(a: readonly Permission[], b: readonly Permission[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function withChecksum(permissions: Permission[], probe: Permission): Permission[] {
+  return checksumIndex(permissions).get(probe.checksum()) ?? [];
+}
+
+function sameTexts(a: unknown, b: unknown): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((entry, i) => entry === b[i]);
+}
+
+// the checksum joins its members without separators; comparing the members themselves rules out a crafted overlap
+function sameGrant(stored: Permission, probe: Permission): boolean {
+  return (
+    stored.origin === probe.origin &&
+    stored.identity === probe.identity &&
+    sameTexts(stored.accounts ?? [], probe.accounts ?? []) &&
+    (stored.contract ?? null) === (probe.contract ?? null) &&
+    (stored.contractHash ?? null) === (probe.contractHash ?? null) &&
+    (stored.action ?? null) === (probe.action ?? null) &&
+    sameTexts(stored.identityRequirements ?? [], probe.identityRequirements ?? [])
+  );
+}
+
+function requirementsCandidate(origin: string, identity: Pick<Identity, 'publicKey'>, fields: unknown): Permission {
+  return Permission.fromJson({
+    origin,
+    identity: identity.publicKey,
+    identityRequirements: IdentityRequiredFields.fromJson(fields).forPermission(),
+    isIdentityRequirements: true,
+  });
+}
+
+function holdsGrant(keychain: LedgerKeychain | undefined, candidate: Permission): boolean {
+  return keychain ? withChecksum(keychain.permissions, candidate).some((stored) => sameGrant(stored, candidate)) : false;
+}
+
+/** Creates, finds and removes the grants dapps hold; changes go through the store's change path. */
+export const PermissionLedger = {
+  /** The identity granted to an origin, reduced to its stored requirements when formatted, or undefined. */
+  identityFromPermissions(origin: string, formatted = true): PermittedIdentity | undefined {
+    const keychain = latestKeychain();
+    const permission = keychain?.permissions.find((p) => p.isIdentityPermissionFor(origin));
+    if (!keychain || !permission) return undefined;
+    const requirements = IdentityRequiredFields.fromPermission(permission.identityRequirements ?? []);
+    const identity = permission.getIdentity(keychain);
+    if (!identity) return undefined;
+    const accounts = permission.getAccounts(keychain);
+    // a copy: the accounts member must never reach the stored identity
+    if (!formatted) return Object.assign(identity.clone(), { accounts }) as PermittedIdentity;
+    const answer = identity.asOnlyRequiredFields(requirements);
+    if (!answer) return undefined;
+    return { ...answer, accounts: accounts.map((account) => account.asReturnable()) };
+  },
+
+  /** Grants an origin an identity with its accounts and requested fields; resolves once the write settles. */
+  addIdentityOriginPermission(identity: Identity, accounts: Account[], fields: unknown, origin: string): Promise<void> {
+    const identityRequirements = IdentityRequiredFields.fromJson(fields).forPermission();
+    const held = (keychain: LedgerKeychain | undefined): boolean =>
+      !!keychain?.permissions.some((p) => p.isIdentity === true && p.origin === origin && p.identity === identity.publicKey);
+    if (held(latestKeychain())) return Promise.resolve();
+    const permission = Permission.fromAction(origin, identity, accounts, { identityRequirements, isIdentity: true });
+    return store
+      .change((vault) => {
+        const keychain = keychainOf(vault);
+        if (keychain && !held(keychain)) keychain.permissions = [...keychain.permissions, permission];
+      })
+      .then(
+        () => undefined,
+        // callers do not wait for this save; its failure is logged and the grant is simply not kept
+        (error: unknown) => platform().log.log('identity permission not saved', error instanceof Error ? error.message : String(error)),
+      );
+  },
+
+  /** Removes the origin's identity permission, or gives the "already_forgotten" error when it holds none. */
+  async removeIdentityPermission(origin: string): Promise<ApiError | undefined> {
+    const missing = (): ApiError =>
+      new ApiError('already_forgotten', `This identity does not have a permission for ${origin}`);
+    if (!latestKeychain()?.permissions.some((p) => p.isIdentity === true && p.origin === origin)) return missing();
+    await store.change((vault) => {
+      const keychain = keychainOf(vault);
+      const permission = keychain?.permissions.find((p) => p.isIdentity === true && p.origin === origin);
+      if (keychain && permission) keychain.permissions = keychain.permissions.filter((p) => p.id !== permission.id);
+    });
+    return undefined;
+  },
+
+  /** Stores the identity fields an origin may receive without asking; nothing happens for empty fields. */
+  async addIdentityRequirementsPermission(origin: string, identity: Identity, fields: unknown): Promise<void> {
+    if (IdentityRequiredFields.fromJson(fields).isEmpty()) return;
+    const candidate = requirementsCandidate(origin, identity, fields);
+    if (holdsGrant(latestKeychain(), candidate)) return;
+    await store.change((vault) => {
+      const keychain = keychainOf(vault);
+      if (keychain && !holdsGrant(keychain, candidate)) keychain.permissions = [...keychain.permissions, candidate];
+    });
+  },
+
+  /** The stored permission granting these identity fields to the origin, or undefined. */
+  hasIdentityRequirementsPermission(origin: string, identity: Identity, fields: unknown): Permission | undefined {
+    const keychain = latestKeychain();
+    if (!keychain) return undefined;
+    const candidate = requirementsCandidate(origin, identity, fields);
+    return withChecksum(keychain.permissions, candidate).find((stored) => sameGrant(stored, candidate));
+  },
+
+  /** A new action permission for a whitelist, or undefined when the same grant is already stored. */
+  createActionPermission(origin: string, identity: Identity, accounts: Account[], whitelist: Whitelist): Permission | undefined {
+    const mutable = Array.isArray(whitelist.props) ? whitelist.props : [];
+    const candidate = Permission.fromAction(origin, identity, accounts, {
+      contract: whitelist.code,
+      contractHash: whitelist.hash ?? null,
+      action: whitelist.type,
+      immutableActionFields: Permission.createImmutableFieldsHash(whitelist.fields, mutable),
+      mutableActionFields: mutable,
+      timestamp: Date.now(),
+      isContractAction: true,
+    });
+    return holdsGrant(latestKeychain(), candidate) ? undefined : candidate;
+  },
+
+  /** Stores an action permission for each new whitelist and waits for the save. */
+  async addActionPermissions(origin: string, identity: Identity, accounts: Account[], whitelists: Whitelist[] | undefined): Promise<void> {
+    if (!Array.isArray(whitelists) || whitelists.length === 0) return;
+    const fresh: Permission[] = [];
+    for (const whitelist of whitelists) {
+      const permission = PermissionLedger.createActionPermission(origin, identity, accounts, whitelist);
+      // one grant per combination, also within one batch
+      if (permission && !fresh.some((other) => other.checksum() === permission.checksum() && sameGrant(other, permission))) {
+        fresh.push(permission);
+      }
+    }
+    if (fresh.length === 0) return;
+    await store.change((vault) => {
+      const keychain = keychainOf(vault);
+      if (!keychain) return;
+      const added = fresh.filter((permission) => !holdsGrant(keychain, permission));
+      if (added.length) keychain.permissions = [...keychain.permissions, ...added];
+    });
+  },
+
+  /** Whether a stored whitelist covers one action for this origin, identity and ordered signers. */
+  hasActionPermission(origin: string, identity: Identity, accounts: Account[], message: PermissionMessage): boolean {
+    const keychain = latestKeychain();
+    if (!keychain || !isJsonObject(message) || typeof message.code !== 'string' || typeof message.type !== 'string') {
+      return false;
+    }
+    const probe = Permission.fromAction(origin, identity, accounts, {
+      contract: message.code,
+      contractHash: null,
+      action: message.type,
+      isContractAction: true,
+    });
+    return withChecksum(keychain.permissions, probe).some(
+      (stored) =>
+        stored.isContractAction === true &&
+        sameGrant(stored, probe) &&
+        stored.immutableActionFields === Permission.createImmutableFieldsHash(message.data, stored.mutableActionFields),
+    );
+  },
+
+  /** Whether every action is whitelisted and, when fields are asked, they were granted before. */
+  isWhitelistedTransaction(
+    origin: string,
+    identity: Identity,
+    participants: Account[],
+    messages: PermissionMessage[],
+    fields: unknown,
+  ): boolean {
+    if (!Array.isArray(messages)) return false;
+    if (!messages.every((message) => PermissionLedger.hasActionPermission(origin, identity, participants, message))) return false;
+    const required = IdentityRequiredFields.fromJson(fields);
+    return required.isEmpty() || !!PermissionLedger.hasIdentityRequirementsPermission(origin, identity, fields);
+  },
+};
