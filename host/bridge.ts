@@ -1,0 +1,146 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket } from 'ws';
+import { BRIDGE_PATH, TAKEN_OVER_CODE, type BridgeErrorCode, type HostFrame } from '../src/platform/bridge-protocol.ts';
+import { callNative, NativeCallError, type NativeModulesContext } from './native-modules.ts';
+
+/** Largest bridge frame (HTTP bodies up to 8 MiB travel inside, escaped as JSON). */
+export const MAX_BRIDGE_FRAME_BYTES = 32 * 1024 * 1024;
+
+/** Options of the bridge hub. */
+export interface BridgeHubOptions {
+  token: string;
+  /** Origins allowed to open the bridge: the host's own. */
+  origins: readonly string[];
+  modules: NativeModulesContext;
+  log: (...parts: unknown[]) => void;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Holds the one bridge of the app page; refuses strangers and lets a second page take over. */
+export class BridgeHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES });
+  private active: WebSocket | undefined;
+  private readonly waiting = new Set<WebSocket>();
+  private readonly tokenDigest: Buffer;
+
+  constructor(private readonly options: BridgeHubOptions) {
+    this.tokenDigest = digest(options.token);
+  }
+
+  /** Whether a page holds the bridge. */
+  get hasApp(): boolean {
+    return this.active !== undefined;
+  }
+
+  /** Checks an upgrade request and, when it is the host's own page with the token, opens the bridge. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !this.options.origins.includes(origin)) {
+      this.options.log('bridge refused: foreign origin');
+      return refuse(socket, 403, 'Forbidden');
+    }
+    const token = url.searchParams.get('token');
+    // compare digests so neither the contents nor the length of the token leak through timing
+    if (token === null || !timingSafeEqual(digest(token), this.tokenDigest)) {
+      this.options.log('bridge refused: wrong token');
+      return refuse(socket, 403, 'Forbidden');
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  /** Sends a device event to the app page, if one is connected. */
+  emit(event: 'api' | 'socket', data: unknown): void {
+    if (this.active) send(this.active, { kind: 'event', event, data });
+  }
+
+  /** Closes every bridge. */
+  close(): void {
+    for (const ws of [this.active, ...this.waiting]) ws?.close(1001, 'host stopped');
+    this.active = undefined;
+    this.waiting.clear();
+    this.wss.close();
+  }
+
+  private accept(ws: WebSocket): void {
+    ws.on('error', (err) => this.options.log('bridge error', err.message));
+    ws.on('close', () => this.closed(ws));
+    ws.on('message', (raw, isBinary) => {
+      if (isBinary) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(raw.toString());
+      } catch {
+        this.options.log('bridge: frame is not JSON');
+        return;
+      }
+      if (typeof frame !== 'object' || frame === null) return;
+      this.receive(ws, frame as Record<string, unknown>);
+    });
+    if (!this.active) this.promote(ws);
+    else {
+      this.waiting.add(ws);
+      send(ws, { kind: 'elsewhere' });
+    }
+  }
+
+  private promote(ws: WebSocket): void {
+    this.waiting.delete(ws);
+    this.active = ws;
+    send(ws, { kind: 'ready' });
+  }
+
+  private closed(ws: WebSocket): void {
+    this.waiting.delete(ws);
+    if (this.active !== ws) return;
+    this.active = undefined;
+    // the app process has ended: nobody is left to answer dapps
+    void this.options.modules.socket.stop(true);
+  }
+
+  private receive(ws: WebSocket, frame: Record<string, unknown>): void {
+    if (frame.kind === 'takeOver') {
+      if (ws === this.active || !this.waiting.has(ws)) return;
+      const previous = this.active;
+      this.active = undefined;
+      if (previous) {
+        void this.options.modules.socket.stop(true);
+        previous.close(TAKEN_OVER_CODE, 'taken over');
+      }
+      this.promote(ws);
+      return;
+    }
+    if (frame.kind !== 'call' || typeof frame.id !== 'number') return;
+    const id = frame.id;
+    if (ws !== this.active) {
+      send(ws, { kind: 'result', id, ok: false, error: { code: 'BRIDGE_ELSEWHERE', message: 'Ambrel is open in another window' } });
+      return;
+    }
+    callNative(this.options.modules, frame.module, frame.method, frame.args).then(
+      (value) => send(ws, { kind: 'result', id, ok: true, value: value ?? null }),
+      (cause: unknown) => {
+        const code: BridgeErrorCode = cause instanceof NativeCallError ? cause.code : 'BRIDGE_BAD_CALL';
+        const message = cause instanceof Error ? cause.message : 'call failed';
+        if (!(cause instanceof NativeCallError) || code === 'STORAGE_FAILED' || code === 'CRYPTO_FAILED') {
+          this.options.log(`bridge call ${String(frame.module)}.${String(frame.method)} failed`, cause instanceof Error && cause.cause instanceof Error ? cause.cause.message : message);
+        }
+        send(ws, { kind: 'result', id, ok: false, error: { code, message } });
+      },
+    );
+  }
+}
+
+function send(ws: WebSocket, frame: HostFrame): void {
+  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

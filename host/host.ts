@@ -1,0 +1,201 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BridgeHub } from './bridge.ts';
+import { SqliteKeyValueStore } from './kv-store.sqlite.ts';
+import { MAX_RESPONSE_BYTES } from './native-http.ts';
+import { DappSocketServer, DEFAULT_SOCKET_PORT } from './socket-server.ts';
+import { mimeType, readIndex, resolveInside } from './static-files.ts';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** The repository's root folder. */
+export const REPO_ROOT = resolve(HERE, '..');
+/** Where the built app lives. */
+export const DEFAULT_APP_DIR = join(REPO_ROOT, 'dist', 'app');
+/** The host's default HTTP port. */
+export const DEFAULT_PORT = 7841;
+
+/** How to start a host. */
+export interface HostOptions {
+  /** HTTP port; 0 picks a free one. Default 7841. */
+  port?: number;
+  /** Dapp socket port; 0 picks a free one. Default 50005. */
+  socketPort?: number;
+  /** Where `ambrel.db` lives. */
+  dataDir: string;
+  /** The built app to serve. Default `dist/app`. */
+  appDir?: string;
+  /** Host-side diagnostics; the console by default. */
+  log?: (...parts: unknown[]) => void;
+  /** Response size limit of native HTTP. */
+  maxHttpResponseBytes?: number;
+}
+
+/** A running host. */
+export interface RunningHost {
+  url: string;
+  port: number;
+  socketPort: number;
+  /** The bridge token put into the page; tests use it to connect a Node page. */
+  token: string;
+  /** The origin the bridge accepts. */
+  origin: string;
+  /** Whether a page holds the bridge. */
+  hasApp(): boolean;
+  /** The dapp socket server, for tests. */
+  socketServer: DappSocketServer;
+  close(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((ok, fail) => {
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => ok());
+  });
+  const addr = probe.address();
+  await new Promise<void>((ok) => probe.close(() => ok()));
+  if (!addr || typeof addr !== 'object') throw new Error('no free port');
+  return addr.port;
+}
+
+function securityHeaders(port: number): Record<string, string> {
+  const ws = `ws://127.0.0.1:${port} ws://localhost:${port}`;
+  return {
+    'content-security-policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      // react-native-web writes its styles into style elements
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "media-src 'self' blob: mediastream:",
+      "font-src 'self' data:",
+      `connect-src 'self' ${ws}`,
+      "worker-src 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+  };
+}
+
+/** Starts the device host: the app on 127.0.0.1, its bridge and the native modules. */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? ((...parts: unknown[]) => console.log('[host]', ...parts));
+  const appDir = resolve(options.appDir ?? DEFAULT_APP_DIR);
+  const token = randomBytes(32).toString('base64url');
+  const socketPort = options.socketPort === 0 ? await freePort() : (options.socketPort ?? DEFAULT_SOCKET_PORT);
+  const storage = new SqliteKeyValueStore(options.dataDir);
+
+  // the hub needs the socket server and the socket server reports through the hub
+  const relay: { hub?: BridgeHub } = {};
+  const socketServer = new DappSocketServer({
+    port: socketPort,
+    onEvent: (event, data) => relay.hub?.emit(event, data),
+    log: (...parts) => log('[socket]', ...parts),
+  });
+
+  const server = createServer();
+  await new Promise<void>((ok, fail) => {
+    server.once('error', (err) => {
+      storage.close();
+      fail(err);
+    });
+    server.listen(options.port ?? DEFAULT_PORT, '127.0.0.1', () => ok());
+  });
+  const addr = server.address();
+  const port = addr && typeof addr === 'object' ? addr.port : (options.port ?? DEFAULT_PORT);
+  const hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+  const origins = hosts.map((h) => `http://${h}`);
+  const headers = securityHeaders(port);
+
+  const bridge = new BridgeHub({
+    token,
+    origins,
+    modules: { storage, socket: socketServer, http: { maxResponseBytes: options.maxHttpResponseBytes ?? MAX_RESPONSE_BYTES } },
+    log,
+  });
+  relay.hub = bridge;
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    serve(req, res).catch((cause: unknown) => {
+      log('request failed', cause instanceof Error ? cause.message : cause);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', (err) => log('upgrade socket error', err.message));
+    // a page served under another host name (DNS rebinding) must not reach the bridge either
+    if (!hosts.includes(req.headers.host ?? '')) {
+      socket.once('finish', () => socket.destroy());
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    bridge.handleUpgrade(req, socket, head);
+  });
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hosts.includes(req.headers.host ?? '')) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD', ...headers }).end();
+      return;
+    }
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === '/' || path === '/index.html') {
+      const html = await readIndex(appDir, token);
+      if (html === undefined) {
+        res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', ...headers }).end('The app is not built yet: run npm run build.');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers });
+      res.end(req.method === 'HEAD' ? undefined : html);
+      return;
+    }
+    const file = path === '/sw.js' ? join(HERE, 'sw.js') : await resolveInside(appDir, path);
+    if (!file) {
+      res.writeHead(404, { 'content-type': 'text/plain', ...headers }).end('Not Found');
+      return;
+    }
+    res.writeHead(200, { 'content-type': mimeType(file), 'cache-control': 'no-cache', ...headers });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    socketPort,
+    token,
+    origin: origins[0],
+    hasApp: () => bridge.hasApp,
+    socketServer,
+    close: () => {
+      closing ??= (async () => {
+        bridge.close();
+        await socketServer.stop(true);
+        server.closeAllConnections();
+        await new Promise<void>((ok) => server.close(() => ok()));
+        storage.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,297 @@
+import { createServer, type Server } from 'node:http';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+
+/** The dapp socket's default port. */
+export const DEFAULT_SOCKET_PORT = 50005;
+/** Largest dapp frame accepted; a larger one closes that connection. */
+export const MAX_DAPP_FRAME_BYTES = 1024 * 1024;
+/** Most unanswered messages one connection may have outstanding. */
+export const MAX_PENDING_PER_CONNECTION = 1024;
+/** Most dapp connections held at once. */
+export const MAX_DAPP_CONNECTIONS = 256;
+/** Longest request id a dapp may use. */
+const MAX_ID_LENGTH = 256;
+
+/** Where the socket server sends what the page must hear: "api" message texts and "socket" statuses. */
+export type DappSocketSink = (event: 'api' | 'socket', data: string) => void;
+
+/** Options of the dapp socket server. */
+export interface DappSocketServerOptions {
+  /** 0 picks a free port on the first start and keeps it. */
+  port: number;
+  onEvent: DappSocketSink;
+  log?: (...parts: unknown[]) => void;
+  maxPayload?: number;
+}
+
+interface Connection {
+  readonly id: number;
+  readonly ws: WebSocket;
+  /** The browser's Origin header; undefined for local programs. */
+  readonly origin: string | undefined;
+  readonly pending: Set<string>;
+  /** Rekey requests sent and not yet answered by "rekeyed". */
+  rekeysAsked: number;
+}
+
+interface Pending {
+  readonly conn: Connection;
+  readonly kind: 'pair' | 'api';
+  readonly dappId: string;
+}
+
+type Frame = Record<string, unknown>;
+
+function isObject(v: unknown): v is Frame {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isId(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH;
+}
+
+/** The local WebSocket server dapps talk to; routes every answer back to the connection that asked. */
+export class DappSocketServer {
+  private http: Server | undefined;
+  private wss: WebSocketServer | undefined;
+  private readonly conns = new Set<Connection>();
+  private readonly pending = new Map<string, Pending>();
+  private nextConnId = 1;
+  private seq = 0;
+  private chain: Promise<void> = Promise.resolve();
+  private boundPort: number;
+  private readonly log: (...parts: unknown[]) => void;
+
+  constructor(private readonly options: DappSocketServerOptions) {
+    this.boundPort = options.port;
+    this.log = options.log ?? ((...parts) => console.log('[socket]', ...parts));
+  }
+
+  /** The port dapps connect to (known after the first start when 0 was asked). */
+  get port(): number {
+    return this.boundPort;
+  }
+
+  /** Whether the server is listening. */
+  get running(): boolean {
+    return this.http !== undefined;
+  }
+
+  /** Number of open dapp connections. */
+  get connectionCount(): number {
+    return this.conns.size;
+  }
+
+  /** Prepares the server; nothing to do until `start`. */
+  init(): void {}
+
+  /** Opens the server; reports "started" or "failed". */
+  start(): Promise<void> {
+    return this.serial(() => this.doStart());
+  }
+
+  /** Closes the server and every dapp connection; reports "stopped" unless `quiet`. */
+  stop(quiet = false): Promise<void> {
+    return this.serial(() => this.doStop(quiet));
+  }
+
+  /** Answers the "pair" message known by the host id `id`. */
+  pairReply(id: string, paired: boolean): void {
+    const p = this.take(id, 'pair');
+    if (p) this.send(p.conn, { type: 'paired', id: p.dappId, paired: paired === true });
+  }
+
+  /** Answers the "api" message known by the host id `id` with the result record text, or none. */
+  reply(id: string, text?: string | null): void {
+    const p = this.take(id, 'api');
+    if (!p) return;
+    let response: unknown = null;
+    if (typeof text === 'string') {
+      try {
+        response = JSON.parse(text);
+      } catch (cause) {
+        this.log('reply text is not JSON; answering with no response', cause instanceof Error ? cause.message : '');
+      }
+      // the record's id is the host id the app saw; the dapp knows its own
+      if (isObject(response)) response = { ...response, id: p.dappId };
+    }
+    this.send(p.conn, { type: 'api', id: p.dappId, response });
+  }
+
+  /** Asks the dapp behind the pairing `pairingId` for a fresh key. */
+  rekey(_text: string, pairingId: string): void {
+    const p = this.pending.get(pairingId);
+    if (!p || p.kind !== 'pair') {
+      this.log('rekey for an unknown pairing dropped');
+      return;
+    }
+    if (p.conn.ws.readyState !== WebSocket.OPEN) return;
+    p.conn.rekeysAsked++;
+    this.send(p.conn, { type: 'rekey', id: p.dappId });
+  }
+
+  private serial(step: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(step);
+    // a failed step must not block the ones after it; each caller still sees its own failure
+    this.chain = next.catch((cause: unknown) => this.log('socket server step failed', cause));
+    return next;
+  }
+
+  private doStart(): Promise<void> {
+    if (this.http) {
+      this.options.onEvent('socket', 'started');
+      return Promise.resolve();
+    }
+    const http = createServer((_req, res) => {
+      res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only');
+    });
+    return new Promise<void>((resolve) => {
+      http.once('error', (err: NodeJS.ErrnoException) => {
+        this.log('listen failed', err.code ?? err.message);
+        this.options.onEvent('socket', 'failed');
+        resolve();
+      });
+      http.listen(this.boundPort, '127.0.0.1', () => {
+        const addr = http.address();
+        if (addr && typeof addr === 'object') this.boundPort = addr.port;
+        http.removeAllListeners('error');
+        http.on('error', (err) => this.log('server error', err.message));
+        this.http = http;
+        this.wss = new WebSocketServer({ server: http, maxPayload: this.options.maxPayload ?? MAX_DAPP_FRAME_BYTES });
+        this.wss.on('connection', (ws, req) => this.accept(ws, req.headers.origin));
+        this.wss.on('error', (err) => this.log('websocket server error', err.message));
+        this.options.onEvent('socket', 'started');
+        resolve();
+      });
+    });
+  }
+
+  private async doStop(quiet: boolean): Promise<void> {
+    const http = this.http;
+    const wss = this.wss;
+    this.http = undefined;
+    this.wss = undefined;
+    const conns = [...this.conns];
+    for (const c of conns) this.drop(c);
+    if (http && wss) {
+      const closed = conns.map((c) => new Promise<void>((resolve) => {
+        if (c.ws.readyState === WebSocket.CLOSED) return resolve();
+        const timer = setTimeout(() => {
+          c.ws.terminate();
+          resolve();
+        }, 1000);
+        c.ws.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        c.ws.close(1001, 'Ambrel stopped');
+      }));
+      await Promise.all(closed);
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    }
+    if (!quiet) this.options.onEvent('socket', 'stopped');
+  }
+
+  private accept(ws: WebSocket, originHeader: string | undefined): void {
+    if (this.conns.size >= MAX_DAPP_CONNECTIONS) {
+      this.log('too many dapp connections; refusing one');
+      ws.close(1013, 'too many connections');
+      return;
+    }
+    const conn: Connection = { id: this.nextConnId++, ws, origin: originHeader, pending: new Set(), rekeysAsked: 0 };
+    this.conns.add(conn);
+    ws.on('message', (raw, isBinary) => {
+      try {
+        this.receive(conn, raw, isBinary);
+      } catch (cause) {
+        // a fault in one frame must never take the server or other connections down
+        this.log(`connection ${conn.id}: frame handling failed`, cause);
+      }
+    });
+    ws.on('error', (err) => this.log(`connection ${conn.id}: ${err.message}`));
+    ws.on('close', () => this.drop(conn));
+  }
+
+  private drop(conn: Connection): void {
+    if (!this.conns.delete(conn)) return;
+    for (const id of conn.pending) this.pending.delete(id);
+    conn.pending.clear();
+  }
+
+  private receive(conn: Connection, raw: RawData, isBinary: boolean): void {
+    const reject = (why: string) => this.log(`connection ${conn.id}: dropped a frame: ${why}`);
+    if (isBinary) return reject('binary frame');
+    let frame: unknown;
+    try {
+      frame = JSON.parse(raw.toString());
+    } catch {
+      return reject('not JSON');
+    }
+    if (!isObject(frame)) return reject('not an object');
+    const { type, ...rest } = frame;
+    const data = rest.data;
+    if (!isObject(data)) return reject('no data object');
+
+    if (type === 'pair') {
+      if (!isId(rest.id)) return reject('pair without a valid id');
+      if (typeof data.origin !== 'string' || typeof data.appkey !== 'string') return reject('pair without origin and appkey');
+      if (!this.speaksForItself(conn, data.origin)) return reject('declared origin differs from the connection origin');
+      const hostId = this.track(conn, 'pair', rest.id);
+      if (!hostId) return reject('too many outstanding messages');
+      this.deliver(['pair', { ...rest, id: hostId }]);
+    } else if (type === 'api') {
+      if (!isId(data.id)) return reject('api without a valid data.id');
+      const payload = data.payload;
+      if (!isObject(payload) || typeof payload.origin !== 'string') return reject('api without payload.origin');
+      if (!this.speaksForItself(conn, payload.origin)) return reject('declared origin differs from the connection origin');
+      const hostId = this.track(conn, 'api', data.id);
+      if (!hostId) return reject('too many outstanding messages');
+      this.deliver(['api', { ...rest, data: { ...data, id: hostId } }]);
+    } else if (type === 'rekeyed') {
+      if (!this.speaksForItself(conn, data.origin)) return reject('declared origin differs from the connection origin');
+      // only the connection that was asked may hand over a key
+      if (conn.rekeysAsked === 0) return reject('rekeyed without a rekey request');
+      conn.rekeysAsked--;
+      this.deliver(['rekeyed', rest]);
+    } else {
+      return reject('unknown type');
+    }
+  }
+
+  private speaksForItself(conn: Connection, declared: unknown): boolean {
+    return conn.origin === undefined || declared === conn.origin;
+  }
+
+  private track(conn: Connection, kind: 'pair' | 'api', dappId: string): string | undefined {
+    if (conn.pending.size >= MAX_PENDING_PER_CONNECTION) return undefined;
+    const hostId = `${conn.id}:${++this.seq}:${dappId}`;
+    this.pending.set(hostId, { conn, kind, dappId });
+    conn.pending.add(hostId);
+    return hostId;
+  }
+
+  private take(hostId: unknown, kind: 'pair' | 'api'): Pending | undefined {
+    if (typeof hostId !== 'string') return undefined;
+    const p = this.pending.get(hostId);
+    if (!p || p.kind !== kind) {
+      // the connection closed, or the message was answered already
+      return undefined;
+    }
+    this.pending.delete(hostId);
+    p.conn.pending.delete(hostId);
+    return p;
+  }
+
+  private deliver(message: [string, Frame]): void {
+    this.options.onEvent('api', JSON.stringify(message));
+  }
+
+  private send(conn: Connection, frame: Frame): void {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    conn.ws.send(JSON.stringify(frame), (err) => {
+      if (err) this.log(`connection ${conn.id}: send failed`, err.message);
+    });
+  }
+}

@@ -1,0 +1,81 @@
+import type { DeviceEventName } from './device-events.ts';
+
+/** The native modules a page may call over the bridge. */
+export type BridgeModule = 'storage' | 'http' | 'socket' | 'crypto' | 'notifications';
+
+/** Error codes a bridge result may carry. */
+export type BridgeErrorCode =
+  | 'BRIDGE_BAD_CALL'
+  | 'BRIDGE_ELSEWHERE'
+  | 'BRIDGE_CLOSED'
+  | 'STORAGE_FAILED'
+  | 'HTTP_BAD_URL'
+  | 'HTTP_TIMEOUT'
+  | 'HTTP_NETWORK'
+  | 'HTTP_TOO_LARGE'
+  | 'CRYPTO_FAILED';
+
+/** page → host: one native call. */
+export interface BridgeCall {
+  kind: 'call';
+  id: number;
+  module: BridgeModule;
+  method: string;
+  args: unknown[];
+}
+
+/** host → page: the answer to one call. */
+export type BridgeResult =
+  | { kind: 'result'; id: number; ok: true; value: unknown }
+  | { kind: 'result'; id: number; ok: false; error: { code: BridgeErrorCode; message: string } };
+
+/** host → page: a device event. */
+export interface BridgeEvent {
+  kind: 'event';
+  event: DeviceEventName;
+  data: unknown;
+}
+
+/** Every frame the host sends. */
+export type HostFrame = BridgeResult | BridgeEvent | { kind: 'ready' } | { kind: 'elsewhere' };
+
+/** Every frame a page sends. */
+export type PageFrame = BridgeCall | { kind: 'takeOver' };
+
+/** The path of the bridge WebSocket on the host. */
+export const BRIDGE_PATH = '/bridge';
+
+/** The meta tag name that carries the bridge token in the served page. */
+export const BRIDGE_META = 'ambrel-bridge';
+
+/** Close code sent to a bridge replaced by another page. */
+export const TAKEN_OVER_CODE = 4001;
+
+/** Raised on the page side when a bridge call fails; `code` says why. */
+export class BridgeError extends Error {
+  constructor(
+    readonly code: BridgeErrorCode | string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'BridgeError';
+  }
+}
+
+/** Base64 of bytes, without Node's Buffer (the page has none). */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** Bytes of a base64 text. */
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}

@@ -1,0 +1,23 @@
+import type { BridgeCaller } from './bridge-client.ts';
+import type { KeyValueStore } from './kv-store.ts';
+
+/** The device's key-value store, reached over the bridge (SQLite in the host). */
+export class BridgeKeyValueStore implements KeyValueStore {
+  constructor(private readonly bridge: BridgeCaller) {}
+  async getItem(key: string): Promise<string | null> {
+    const value = await this.bridge.call('storage', 'getItem', [key]);
+    return typeof value === 'string' ? value : null;
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    await this.bridge.call('storage', 'setItem', [key, value]);
+  }
+  async multiSet(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    await this.bridge.call('storage', 'multiSet', [pairs.map(([k, v]) => [k, v])]);
+  }
+  async removeItem(key: string): Promise<void> {
+    await this.bridge.call('storage', 'removeItem', [key]);
+  }
+  async clear(): Promise<void> {
+    await this.bridge.call('storage', 'clear', []);
+  }
+}
