@@ -1,0 +1,362 @@
+import {
+  AmbrelConnection,
+  type ConnectionStatus,
+  type ReconnectOptions,
+  type WebSocketConstructor,
+} from './ambrel-connection.ts';
+import {
+  PROMPT_REQUEST_TYPES,
+  type ArbitrarySignatureRequest,
+  type CreateTransactionRequest,
+  type CreatedTransaction,
+  type IdentityAnswer,
+  type IdentityRequiredFields,
+  type LinkAccountRequest,
+  type NetworkJson,
+  type SignatureRequest,
+  type SignatureResult,
+} from './api-types.ts';
+import { AmbrelError, AmbrelErrorCodes, apiErrorFrom, isApiErrorRecord } from './errors.ts';
+import { MemoryKeyStore, type KeyStore, type StoredPairing } from './key-store.ts';
+import { LocalStorageKeyStore } from './key-store.web.ts';
+import { freshAppKey, nextProof, randomHex, sha256Hex } from './nonce-chain.ts';
+
+/** Where Ambrel's socket server listens unless told otherwise. */
+export const DEFAULT_AMBREL_URL = 'ws://127.0.0.1:50005';
+
+/** Settings of an `AmbrelClient`; in a page every one has a working default. */
+export interface AmbrelClientOptions {
+  /** The dapp's origin; defaults to the page's `location.origin`. Required in Node. */
+  origin?: string;
+  /** Socket server address; default `ws://127.0.0.1:50005`. */
+  url?: string;
+  /** WebSocket class; default `globalThis.WebSocket`. In Node pass the `ws` package's class. */
+  WebSocket?: WebSocketConstructor;
+  /** Where the pairing key and nonce chain are kept; default localStorage in a page, memory elsewhere. */
+  keyStore?: KeyStore;
+  /** Value of the `plugin` member of every request; default "eos". */
+  plugin?: unknown;
+  /** Time limit of requests that may wait for the user (and of pairing). Default 120 s. */
+  promptTimeoutMs?: number;
+  /** Time limit of requests Ambrel answers at once. Default 10 s. */
+  immediateTimeoutMs?: number;
+  /** Retrying after the socket drops; `false` turns it off. */
+  reconnect?: ReconnectOptions | false;
+}
+
+/** Per-call settings. */
+export interface RequestOptions {
+  /** Overrides the request's time limit. */
+  timeoutMs?: number;
+}
+
+/** `pair()` settings. */
+export interface PairOptions extends RequestOptions {
+  /** Only ask whether Ambrel still knows the stored key; never prompts. */
+  passthrough?: boolean;
+  /**
+   * Present the stored key's digest instead of a fresh key: answered at once while the pairing stands,
+   * otherwise the user is asked and Ambrel has the dapp make a new key.
+   */
+  reuseKey?: boolean;
+}
+
+/**
+ * A dapp's link to Ambrel over its local socket server.
+ *
+ * ```ts
+ * const ambrel = new AmbrelClient({ origin: 'https://dapp.example', WebSocket }); // in a page both are optional
+ * await ambrel.connect();                      // rejects with NOT_RUNNING when Ambrel is not running
+ * if (!(await ambrel.isPaired())) await ambrel.pair(); // the user approves in Ambrel
+ * const identity = await ambrel.getOrRequestIdentity({ personal: ['firstname'] });
+ * ```
+ *
+ * The pairing key and the nonce chain are kept in the key store, so a reloaded dapp goes on where it stopped.
+ * Failures of the link reject with `AmbrelError` (its `code` one of `AmbrelErrorCodes`); errors Ambrel returns
+ * as a request's result reject with `AmbrelApiError` (`type`, `message`, `code`).
+ */
+export class AmbrelClient {
+  /** The origin every request speaks for. */
+  readonly origin: string;
+  private readonly connection: AmbrelConnection;
+  private readonly keyStore: KeyStore;
+  private readonly plugin: unknown;
+  private readonly promptTimeoutMs: number;
+  private readonly immediateTimeoutMs: number;
+  private pairing: StoredPairing | undefined;
+  private loading: Promise<void> | undefined;
+  /** Every send and every key store write runs here, one after another, so nonces leave in chain order. */
+  private outbox: Promise<void> = Promise.resolve();
+  private readonly idPrefix = randomHex(6);
+  private counter = 0;
+  /** Keys made during a rekey exchange, by the pairing request they answer. */
+  private readonly rekeyedKeys = new Map<string, string>();
+
+  constructor(options: AmbrelClientOptions = {}) {
+    const origin = options.origin ?? (globalThis as { location?: { origin?: string } }).location?.origin;
+    if (!origin) throw new TypeError('AmbrelClient needs the dapp origin outside a browser page');
+    const WebSocketClass = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (!WebSocketClass) throw new TypeError('AmbrelClient needs a WebSocket class outside a browser page');
+    this.origin = origin;
+    this.keyStore = options.keyStore ?? defaultKeyStore();
+    this.plugin = options.plugin ?? 'eos';
+    this.promptTimeoutMs = options.promptTimeoutMs ?? 120_000;
+    this.immediateTimeoutMs = options.immediateTimeoutMs ?? 10_000;
+    this.connection = new AmbrelConnection(
+      options.url ?? DEFAULT_AMBREL_URL,
+      WebSocketClass,
+      options.reconnect ?? {},
+      (id) => this.answerRekey(id),
+    );
+  }
+
+  /** The connection's status. */
+  get status(): ConnectionStatus {
+    return this.connection.status;
+  }
+
+  /** Calls `listener` on every connection status change; returns the unsubscribe function. */
+  onStatus(listener: (status: ConnectionStatus) => void): () => void {
+    return this.connection.onStatus(listener);
+  }
+
+  /** Opens the socket; rejects with NOT_RUNNING when Ambrel cannot be reached. Requests connect by themselves. */
+  connect(): Promise<void> {
+    return this.connection.connect();
+  }
+
+  /** Closes the socket for good; waiting requests reject with CONNECTION_LOST. */
+  close(): void {
+    this.connection.close();
+  }
+
+  /** Whether a pairing key is stored for this origin (it may still have been revoked in Ambrel). */
+  async hasPairing(): Promise<boolean> {
+    await this.load();
+    return this.pairing !== undefined;
+  }
+
+  /** Asks Ambrel whether it still knows this dapp's stored key; forgets the key when it does not. */
+  async isPaired(options: RequestOptions = {}): Promise<boolean> {
+    await this.load();
+    const checked = this.pairing;
+    if (!checked) return false;
+    await this.connection.connect();
+    const paired = await this.sendPairing(sha256Hex(checked.appkey), true, options.timeoutMs ?? this.immediateTimeoutMs);
+    if (!paired) await this.forget(checked.appkey);
+    return paired;
+  }
+
+  /**
+   * Pairs with Ambrel: by default with a fresh key, which the user approves in Ambrel. Rejects with
+   * PAIRING_REJECTED when refused; a refused re-pairing keeps the pairing that stood before.
+   */
+  async pair(options: PairOptions = {}): Promise<void> {
+    if (options.passthrough) {
+      if (!(await this.isPaired(options))) throw new AmbrelError(AmbrelErrorCodes.PAIRING_REJECTED, 'pair');
+      return;
+    }
+    await this.load();
+    await this.connection.connect();
+    const stored = options.reuseKey ? this.pairing : undefined;
+    const key = stored ? sha256Hex(stored.appkey) : freshAppKey();
+    const id = this.nextId();
+    let paired: boolean;
+    let rekeyedKey: string | undefined;
+    try {
+      paired = await this.sendPairing(key, false, options.timeoutMs ?? this.promptTimeoutMs, id);
+    } finally {
+      // a rekey during this pairing already stored its key
+      rekeyedKey = this.rekeyedKeys.get(id);
+      this.rekeyedKeys.delete(id);
+    }
+    if (!paired) {
+      if (rekeyedKey) await this.forget(rekeyedKey);
+      throw new AmbrelError(AmbrelErrorCodes.PAIRING_REJECTED, 'pair');
+    }
+    if (rekeyedKey || stored) return;
+    await this.enqueue(() => this.keep({ appkey: key, nonce: null }));
+  }
+
+  /** Sends one request of `type` and resolves with its result; for types this class has no method for. */
+  async request<T = unknown>(type: string, payload: Record<string, unknown> = {}, options: RequestOptions = {}): Promise<T> {
+    await this.load();
+    if (!this.pairing) throw new AmbrelError(AmbrelErrorCodes.NOT_PAIRED, type);
+    await this.connection.connect();
+    const id = this.nextId();
+    const timeoutMs = options.timeoutMs ?? (PROMPT_REQUEST_TYPES.has(type) ? this.promptTimeoutMs : this.immediateTimeoutMs);
+    const waiting = await this.enqueue(async () => {
+      const pairing = this.pairing;
+      if (!pairing) throw new AmbrelError(AmbrelErrorCodes.NOT_PAIRED, type);
+      const { proof, next } = nextProof(pairing);
+      this.connection.send(
+        { type: 'api', plugin: this.plugin, data: { id, type, payload: { ...payload, origin: this.origin }, ...proof } },
+        type,
+      );
+      // registered in the same turn as the send, before any reply can be read
+      const reply = this.connection.expect(id, 'api', timeoutMs, type);
+      // kept only once sent: a nonce that never left must not move the chain on
+      this.pairing = next;
+      try {
+        await this.keyStore.set(this.origin, next);
+      } catch (error) {
+        this.connection.cancel(id, error as Error);
+      }
+      return { reply };
+    });
+    let response: unknown;
+    try {
+      response = await waiting.reply;
+    } catch (error) {
+      if (error instanceof AmbrelError && error.code === AmbrelErrorCodes.TIMEOUT && (await this.pairingLost())) {
+        throw new AmbrelError(AmbrelErrorCodes.NOT_PAIRED, type, { cause: error });
+      }
+      throw error;
+    }
+    // no response: Ambrel's handler gave nothing for this request
+    if (typeof response !== 'object' || response === null) return undefined as T;
+    const result = (response as { result?: unknown }).result;
+    if (isApiErrorRecord(result)) throw apiErrorFrom(result);
+    return result as T;
+  }
+
+  /** Ambrel's version text. */
+  getVersion(options?: RequestOptions): Promise<string> {
+    return this.request('getVersion', {}, options);
+  }
+
+  /** The identity this origin was given earlier, or null when it holds none. Never prompts. */
+  identityFromPermissions(options?: RequestOptions): Promise<IdentityAnswer | null> {
+    return this.request('identityFromPermissions', {}, options);
+  }
+
+  /** The identity given earlier, or one the user picks now with the fields asked for. */
+  getOrRequestIdentity(fields: IdentityRequiredFields, options?: RequestOptions): Promise<IdentityAnswer> {
+    return this.request('getOrRequestIdentity', { fields }, options);
+  }
+
+  /** Drops this origin's identity permission; true also when there was none. */
+  forgetIdentity(options?: RequestOptions): Promise<boolean> {
+    return this.request('forgetIdentity', {}, options);
+  }
+
+  /** A public key the user chooses, or null when refused. */
+  getPublicKey(options?: RequestOptions): Promise<string | null> {
+    return this.request('getPublicKey', {}, options);
+  }
+
+  /** Asks the user to link an account to one of their keys; true when linked, null when refused. */
+  linkAccount(request: LinkAccountRequest, options?: RequestOptions): Promise<true | null> {
+    return this.request('linkAccount', { ...request }, options);
+  }
+
+  /** Suggests a network; true when Ambrel holds it (already or now), false when the user refused. */
+  requestAddNetwork(network: NetworkJson, options?: RequestOptions): Promise<boolean> {
+    return this.request('requestAddNetwork', { network }, options);
+  }
+
+  /** Tells Ambrel this dapp wants a newer version; Ambrel answers with nothing. */
+  async requestVersionUpdate(options?: RequestOptions): Promise<void> {
+    await this.request('requestVersionUpdate', {}, options);
+  }
+
+  /** Signatures of a transaction by the permitted identity's accounts, with the identity fields asked for. */
+  requestSignature(request: SignatureRequest, options?: RequestOptions): Promise<SignatureResult> {
+    return this.request('requestSignature', { ...request }, options);
+  }
+
+  /** A signature of `data` by the key `publicKey`, after the user agrees. */
+  requestArbitrarySignature(request: ArbitrarySignatureRequest, options?: RequestOptions): Promise<string> {
+    return this.request('requestArbitrarySignature', { ...request }, options);
+  }
+
+  /** The permitted identity's signature of this origin, proving the identity holds its key. */
+  authenticate(options?: RequestOptions): Promise<string> {
+    return this.request('authenticate', {}, options);
+  }
+
+  /** An unsigned transaction built by Ambrel, ready for `requestSignature`. */
+  createTransaction(request: CreateTransactionRequest, options?: RequestOptions): Promise<CreatedTransaction> {
+    return this.request('createTransaction', { ...request }, options);
+  }
+
+  /** Sends a "pair" frame in outbox order and waits for its answer. */
+  private async sendPairing(appkey: string, passthrough: boolean, timeoutMs: number, id = this.nextId()): Promise<boolean> {
+    const waiting = await this.enqueue(() => {
+      this.connection.send({ type: 'pair', id, data: { origin: this.origin, appkey, passthrough } }, 'pair');
+      const answer = this.connection.expect(id, 'paired', timeoutMs, 'pair');
+      return { answer };
+    });
+    return (await waiting.answer) === true;
+  }
+
+  /** Ambrel asked for a new key for the pairing `id`: make it, keep it and send it. */
+  private answerRekey(id: unknown): void {
+    const waiting = this.connection.waitingPairings();
+    const pairingId = typeof id === 'string' && this.connection.isWaitingForPairing(id) ? id : waiting.length === 1 ? waiting[0] : undefined;
+    // a rekey for no pairing this client waits on is not ours to answer
+    if (pairingId === undefined) return;
+    const appkey = freshAppKey();
+    this.rekeyedKeys.set(pairingId, appkey);
+    this.enqueue(async () => {
+      await this.keep({ appkey, nonce: null });
+      this.connection.send({ type: 'rekeyed', data: { origin: this.origin, appkey } }, 'pair');
+    }).catch((error: unknown) => this.connection.cancel(pairingId, error as Error));
+  }
+
+  /** After a request timed out: whether Ambrel answered that it no longer knows the key (a nonce it refused). */
+  private async pairingLost(): Promise<boolean> {
+    try {
+      return !(await this.isPaired());
+    } catch {
+      // the check itself got no answer: the time-out stands as the failure
+      return false;
+    }
+  }
+
+  private async forget(appkey: string): Promise<void> {
+    await this.enqueue(async () => {
+      if (this.pairing?.appkey !== appkey) return;
+      this.pairing = undefined;
+      await this.keyStore.delete(this.origin);
+    });
+  }
+
+  private async keep(pairing: StoredPairing): Promise<void> {
+    this.pairing = pairing;
+    await this.keyStore.set(this.origin, pairing);
+  }
+
+  private load(): Promise<void> {
+    this.loading ??= this.keyStore.get(this.origin).then(
+      (pairing) => {
+        this.pairing = pairing;
+      },
+      (error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  private enqueue<T>(step: () => T | Promise<T>): Promise<T> {
+    const run = this.outbox.then(step);
+    // one failed step fails only its own caller; the queue goes on
+    this.outbox = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private nextId(): string {
+    this.counter += 1;
+    return `${this.idPrefix}-${this.counter}`;
+  }
+}
+
+function defaultKeyStore(): KeyStore {
+  // a page keeps its pairing across reloads; elsewhere the caller passes a store or pairs per process
+  return typeof globalThis.localStorage === 'undefined' ? new MemoryKeyStore() : new LocalStorageKeyStore();
+}

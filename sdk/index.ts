@@ -1,0 +1,12 @@
+/** The Ambrel dapp SDK: pair with Ambrel over its local socket and send it requests. */
+export { AmbrelClient, DEFAULT_AMBREL_URL } from './ambrel-client.ts';
+export type { AmbrelClientOptions, PairOptions, RequestOptions } from './ambrel-client.ts';
+export type { ConnectionStatus, ReconnectOptions, WebSocketConstructor, WebSocketLike } from './ambrel-connection.ts';
+export { AmbrelApiError, AmbrelError, AmbrelErrorCodes } from './errors.ts';
+export type { AmbrelErrorCode, ApiErrorRecord } from './errors.ts';
+export { MemoryKeyStore } from './key-store.ts';
+export type { KeyStore, StoredPairing } from './key-store.ts';
+export { LocalStorageKeyStore } from './key-store.web.ts';
+export type { WebStorageLike } from './key-store.web.ts';
+export { ApiRequestTypes } from './api-types.ts';
+export type * from './api-types.ts';
