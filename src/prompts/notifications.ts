@@ -1,0 +1,115 @@
+import { store } from '../app/store.ts';
+import type { DeviceEvents } from '../platform/device-events.ts';
+import { platform } from '../platform/platform.ts';
+import type { LocalNotificationFields, OpenedNotification } from '../platform/local-notifications.ts';
+
+/** The host named in a notification that came without a message. */
+export const REPUTATION_HOST = 'reputation.ambrel.app';
+
+/** The action labels a notification offers unless told otherwise. */
+export const DEFAULT_ACTIONS: readonly string[] = ['Accept', 'Deny'];
+
+/** The action labels registered with the service. */
+export const NOTIFICATION_ACTIONS: readonly string[] = ['Accept', 'Deny', 'View Details'];
+
+let counter = 0;
+let subscribedEvents: DeviceEvents | undefined;
+let unsubscribeActions: (() => void) | undefined;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The popup id and notification id a notification carries, or undefined when its data is not ours. */
+function readData(data: unknown): { popupId: string; notificationId: string } | undefined {
+  if (!isRecord(data) || data.popupId === undefined || data.notificationId === undefined) return undefined;
+  return { popupId: String(data.popupId), notificationId: String(data.notificationId) };
+}
+
+function onOpened(notification: OpenedNotification): void {
+  const data = readData(notification?.data);
+  if (!data) return;
+  platform().notifications.cancelLocalNotification(data.notificationId);
+  // before the home screen has set the navigator there is nowhere to show the prompt
+  store.navigator?.navigate('Modal', { id: data.popupId });
+}
+
+function onAction(payload: unknown): void {
+  if (!isRecord(payload) || typeof payload.dataJSON !== 'string') return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload.dataJSON);
+  } catch {
+    // not an action of ours: nothing to answer
+    return;
+  }
+  if (!isRecord(parsed)) return;
+  const data = readData(parsed.data);
+  if (!data) return;
+  const popup = store.state.popups.find((queued) => queued.id === data.popupId);
+  const service = platform().notifications;
+  service.cancelLocalNotification(data.notificationId);
+  service.clearLocalNotification(data.notificationId);
+  // a request already answered in the app finds no popup: the action changes nothing
+  if (!popup) return;
+  if (parsed.action === 'Accept') {
+    popup.data.callback({ result: true });
+    store.releasePopup(popup);
+  } else if (parsed.action === 'Deny') {
+    popup.data.callback({ result: false });
+    store.releasePopup(popup);
+  }
+}
+
+/** The phone's local notifications for requests waiting on the user. */
+export const Notifications = {
+  /** Configures the service and subscribes to touches and actions; a second call on the same platform does nothing. */
+  init(): void {
+    const events = platform().events;
+    if (subscribedEvents === events) return;
+    unsubscribeActions?.();
+    subscribedEvents = events;
+    const service = platform().notifications;
+    service.configure({ onNotification: onOpened, requestPermissions: true });
+    service.registerActions([...NOTIFICATION_ACTIONS]);
+    unsubscribeActions = events.addListener('notificationActionReceived', onAction);
+  },
+
+  /** Raises one notification for a popup; its id is a process-wide counter starting at 0. */
+  push(title: string, message: string, popupId: string = '', actions: readonly string[] = DEFAULT_ACTIONS): void {
+    const shownTitle = title === '' ? 'Signature Request' : title;
+    const shownMessage = message === '' ? `${REPUTATION_HOST} is requesting a signature` : message;
+    const fields: LocalNotificationFields = {
+      data: { popupId: String(popupId), notificationId: counter },
+      id: String(counter),
+      ticker: 'Ambrel',
+      autoCancel: true,
+      largeIcon: 'ic_launcher',
+      smallIcon: 'ic_notification',
+      bigText: shownTitle,
+      subText: shownMessage,
+      color: 'blue',
+      vibrate: true,
+      vibration: 300,
+      tag: 'ambrel',
+      group: 'group',
+      ongoing: false,
+      alertAction: 'view',
+      category: null,
+      userInfo: { id: counter },
+      title: shownTitle,
+      message: shownMessage,
+      playSound: true,
+      soundName: 'default',
+      number: '10',
+      actions: JSON.stringify(actions),
+    };
+    platform().notifications.localNotification(fields);
+    counter++;
+  },
+};
+
+/** Starts the counter at 0 again; for tests that start from a fresh process. */
+export function resetNotificationCounter(): void {
+  counter = 0;
+}

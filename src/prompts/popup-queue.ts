@@ -1,0 +1,79 @@
+import { store } from '../app/store.ts';
+import { Hashing } from '../vault/hashing.ts';
+import { Notifications } from './notifications.ts';
+import type { Popup } from './popup.ts';
+import { PopupDisplayTypes } from './popup.ts';
+
+/** Title, message text (after the origin) and whether only "Deny" is offered, per pop-out kind. */
+const POPOUT_NOTIFICATIONS: Readonly<Record<string, { title: string; text: string; denyOnly?: true }>> = {
+  linkApp: { title: 'App Link Request', text: ' is requesting access to your Ambrel.' },
+  getOrRequestIdentity: { title: 'Identity Request', text: ' is requesting an Identity.', denyOnly: true },
+  getPublicKey: { title: 'Public Key Request', text: ' is requesting a Public Key.', denyOnly: true },
+  linkAccount: { title: 'Link Account Request', text: ' want to link an account.' },
+  requestAddNetwork: { title: 'Add Network Request', text: ' wants to add a network.' },
+  requestSignature: { title: 'Signature Request', text: ' is requesting a signature.' },
+  requestArbitrarySignature: { title: 'Signature Request', text: ' is requesting a signature.' },
+};
+
+// one digest per snackbar now on screen, so an identical one is not shown twice at once
+const snackbarGuard = new Set<string>();
+
+function dataKey(popup: Popup): string {
+  return JSON.stringify({ type: popup.data.type, props: popup.data.props });
+}
+
+function originOf(popup: Popup): string {
+  const payload = popup.data.props.payload;
+  if (typeof payload !== 'object' || payload === null) return '';
+  const origin = (payload as Record<string, unknown>).origin;
+  return typeof origin === 'string' ? origin : '';
+}
+
+function notify(popup: Popup): void {
+  if (!Object.hasOwn(POPOUT_NOTIFICATIONS, popup.data.type)) return;
+  const entry = POPOUT_NOTIFICATIONS[popup.data.type];
+  const message = `${originOf(popup)}${entry.text}`;
+  if (entry.denyOnly) Notifications.push(entry.title, message, popup.id, ['Deny']);
+  else Notifications.push(entry.title, message, popup.id);
+}
+
+function showSnackbar(popup: Popup): void {
+  const key = Hashing.insecureHash(JSON.stringify(popup.data.props));
+  if (snackbarGuard.has(key)) return;
+  snackbarGuard.add(key);
+  const timeout = Number(popup.data.props.timeout);
+  const duration = Number.isFinite(timeout) && timeout >= 0 ? timeout : 3000;
+  store.showSnackbar(popup);
+  setTimeout(() => {
+    snackbarGuard.delete(key);
+    store.hideSnackbar(popup);
+  }, duration);
+}
+
+/** The one way popups reach the user. */
+export const PopupQueue = {
+  /**
+   * Shows or queues a popup: true when a pop-out was queued, false when it duplicates a queued popup, nothing for
+   * snackbars and pop-ins (pop-ins go to the store's pop-in list for the dialog screen).
+   */
+  push(popup: Popup): boolean | undefined {
+    const key = dataKey(popup);
+    if (store.state.popups.some((queued) => dataKey(queued) === key)) return false;
+    if (popup.displayType === PopupDisplayTypes.SNACKBAR) {
+      showSnackbar(popup);
+      return undefined;
+    }
+    if (popup.displayType === PopupDisplayTypes.POP_OUT) {
+      notify(popup);
+      store.pushPopup(popup);
+      return true;
+    }
+    store.pushPopIn(popup);
+    return undefined;
+  },
+};
+
+/** Forgets every snackbar on screen; for tests that start from a fresh process. */
+export function resetSnackbarGuard(): void {
+  snackbarGuard.clear();
+}

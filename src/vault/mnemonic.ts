@@ -1,0 +1,48 @@
+import { entropyToMnemonic, mnemonicToSeedSync } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english';
+import { randomBytes } from '../platform/random.ts';
+import { bytesToHex, utf8Encode } from './bytes.ts';
+import { Hashing } from './hashing.ts';
+
+/** A mnemonic phrase and the seed it gives. */
+export interface SeedPair {
+  phrase: string;
+  seed: string;
+}
+
+function hexToBytes(hex: string): Uint8Array {
+  if (!/^([0-9a-f]{2})*$/i.test(hex)) throw new SyntaxError('not hex');
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+/** The BIP-39 seed of a phrase (PBKDF2-HMAC-SHA512, 2048 rounds) by the platform's native PBKDF2, as 128 hex characters. */
+export async function bip39Seed(phrase: string, passphrase = ''): Promise<string> {
+  const subtle = globalThis.crypto.subtle;
+  const key = await subtle.importKey('raw', utf8Encode(phrase.normalize('NFKD')), 'PBKDF2', false, ['deriveBits']);
+  const salt = utf8Encode(`mnemonic${passphrase.normalize('NFKD')}`);
+  const bits = await subtle.deriveBits({ name: 'PBKDF2', salt, iterations: 2048, hash: 'SHA-512' }, key, 512);
+  return bytesToHex(new Uint8Array(bits));
+}
+
+/** Password to twelve-word phrase to seed, and phrase back to seed. */
+export const Mnemonic = {
+  /** The phrase of the scrypt entropy of password and salt (the stored salt when none is given), and its seed. */
+  async generateMnemonic(password: string, salt?: string): Promise<SeedPair> {
+    const entropy = await Hashing.secureHash(password, salt);
+    const phrase = entropyToMnemonic(hexToBytes(entropy), wordlist);
+    return { phrase, seed: await bip39Seed(phrase) };
+  },
+
+  /** The seed of a phrase with the empty passphrase, whatever words it holds. */
+  async mnemonicToSeed(phrase: string): Promise<string> {
+    return bip39Seed(phrase);
+  },
+
+  /** A new random phrase and its seed. */
+  generateDanglingMnemonic(): SeedPair {
+    const phrase = entropyToMnemonic(randomBytes(16), wordlist);
+    return { phrase, seed: bytesToHex(mnemonicToSeedSync(phrase)) };
+  },
+};

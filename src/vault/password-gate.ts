@@ -1,0 +1,131 @@
+import { store } from '../app/store.ts';
+import { platform } from '../platform/platform.ts';
+import { Popup } from '../prompts/popup.ts';
+import { PopupQueue } from '../prompts/popup-queue.ts';
+import { isJsonObject } from '../identities/json-record.ts';
+import { AES, AesError } from './aes.ts';
+import { Ambrel, DamagedKeychainError } from './ambrel.ts';
+import { Hashing } from './hashing.ts';
+import { Mnemonic } from './mnemonic.ts';
+import { RandomIds } from './random-ids.ts';
+import { VaultStorage } from './vault-storage.ts';
+
+/** Why an unlock failed. */
+export type UnlockErrorCode =
+  | 'NO_SEED'
+  | 'NO_VAULT'
+  | 'NOT_AN_ENVELOPE'
+  | 'WRONG_SEED_OR_DAMAGED'
+  | 'NO_KEYCHAIN'
+  | 'DAMAGED_KEYCHAIN'
+  | 'UNLOCK_FAILED';
+
+/** An unlock failure as it goes to the debug log: a code and a fixed text, never a secret. */
+export class UnlockError extends Error {
+  constructor(
+    readonly code: UnlockErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'UnlockError';
+  }
+}
+
+/** The result of a seed derivation: both texts, or both null when it failed. */
+export type SeedResult = { phrase: string; seed: string } | { phrase: null; seed: null };
+
+// how many pieces, split at single spaces, make an input a mnemonic phrase rather than a password
+const PHRASE_PIECES = 12;
+
+function unlockFailure(error: unknown): UnlockError {
+  if (error instanceof UnlockError) return error;
+  if (error instanceof AesError) {
+    return error.code === 'AES_BAD_ENVELOPE'
+      ? new UnlockError('NOT_AN_ENVELOPE', 'the stored vault is not an envelope')
+      : new UnlockError('WRONG_SEED_OR_DAMAGED', 'the stored vault did not open: wrong password or damaged vault');
+  }
+  // other failures may quote the data they choked on: log only what kind they were
+  const kind = error instanceof Error ? error.name : typeof error;
+  return new UnlockError('UNLOCK_FAILED', `the stored vault could not be read (${kind})`);
+}
+
+async function openStoredVault(seed: string): Promise<Ambrel> {
+  if (!seed) throw new UnlockError('NO_SEED', 'no seed is held');
+  const envelope = await VaultStorage.getAmbrel();
+  if (envelope === null) throw new UnlockError('NO_VAULT', 'no vault is stored');
+  const value = await AES.decrypt(envelope, seed);
+  if (!isJsonObject(value) || !('keychain' in value)) throw new UnlockError('NO_KEYCHAIN', 'the stored vault has no keychain');
+  // a keychain that is neither an envelope nor a record is damaged; opening it would give an empty keychain that the
+  // next save writes over the user's data
+  if (typeof value.keychain !== 'string' && !isJsonObject(value.keychain)) {
+    throw new UnlockError('DAMAGED_KEYCHAIN', 'the stored keychain is damaged');
+  }
+  const vault = Ambrel.fromJson(value);
+  try {
+    await vault.decrypt(seed);
+  } catch (error) {
+    if (error instanceof AesError || error instanceof DamagedKeychainError) {
+      throw new UnlockError('DAMAGED_KEYCHAIN', 'the stored keychain did not open');
+    }
+    throw error;
+  }
+  return vault;
+}
+
+/** Derives and holds the seed, proves a password against the stored vault and changes it. */
+export const PasswordGate = {
+  /** At least 8 characters, and equal to the confirmation when one is given; otherwise a prompt says why. */
+  isValidPassword(password?: string, confirmation?: string): boolean {
+    if (!password || password.length < 8) {
+      PopupQueue.push(Popup.prompt('Invalid Password', 'Passwords must be at least 8 characters long.', 'ban', 'Okay'));
+      return false;
+    }
+    if (confirmation === undefined || confirmation === password) return true;
+    PopupQueue.push(Popup.prompt('Confirmation Mismatch', 'The confirmation password does not match.', 'ban', 'Okay'));
+    return false;
+  },
+
+  /** The phrase and seed of a password (with the stored salt) or of a phrase; holds the seed. */
+  async seedPassword(input: string): Promise<SeedResult> {
+    try {
+      const pair =
+        input.split(' ').length >= PHRASE_PIECES
+          ? { phrase: input, seed: await Mnemonic.mnemonicToSeed(input) }
+          : await Mnemonic.generateMnemonic(input);
+      store.holdSeed(pair.seed);
+      return pair;
+    } catch {
+      // every derivation failure is the same "no seed" answer; nothing is held
+      return { phrase: null, seed: null };
+    }
+  },
+
+  /**
+   * Opens the stored vault with the password's seed (or the held seed when none is given) and holds it. Any
+   * failure gives false, logs "e" with the failure and stops the dapp socket server.
+   */
+  async verifyPassword(password?: string): Promise<boolean> {
+    if (password) await PasswordGate.seedPassword(password);
+    try {
+      const vault = await openStoredVault(store.state.seed);
+      store.holdAmbrel(vault);
+      return true;
+    } catch (error) {
+      platform().log.log('e', unlockFailure(error));
+      platform().socketServer.stop();
+      return false;
+    }
+  },
+
+  /**
+   * Moves the open vault to a new password: a new salt, the new seed, and every key under it, written with the salt
+   * in one transaction. Until that write lands the old password keeps opening the old vault.
+   */
+  async changePassword(newPassword: string): Promise<string> {
+    if (!store.head()) throw new TypeError('changePassword needs an open vault');
+    const salt = Hashing.insecureHash(RandomIds.text(32));
+    const { phrase, seed } = await Mnemonic.generateMnemonic(newPassword, salt);
+    await store.changeSeed(seed, salt);
+    return phrase;
+  },
+};
