@@ -1,6 +1,10 @@
 import type { Account } from '../account.ts';
 import { BlockchainPlugin, PluginTypes, type Explorer } from '../blockchain-plugin.ts';
 import { Blockchains } from '../blockchains.ts';
+import type { Keypair } from '../keypair.ts';
+import type { Network } from '../network.ts';
+import { accountRecord, chainIdOf, endorsedNetwork, importableAccounts, isEndorsed } from './eos-accounts.ts';
+import * as EosKeys from './eos-keys.ts';
 
 function explorer(name: string, host: string, transactionPath: string): Explorer {
   return {
@@ -42,13 +46,68 @@ export class EosPlugin extends BlockchainPlugin {
     return true;
   }
 
+  /** The network the system ships with, as a new record. */
+  async getEndorsedNetwork(): Promise<Network> {
+    return endorsedNetwork();
+  }
+
+  /** Whether the network reaches the endorsed node (same host and port). */
+  async isEndorsedNetwork(network: Network): Promise<boolean> {
+    return isEndorsed(network);
+  }
+
+  /** The chain id the network's node reports, or "" when it cannot be had. */
+  getChainId(network: Network): Promise<string> {
+    return chainIdOf(network);
+  }
+
   /** EOS accounts are found on the chain for a key, never made locally. */
   accountsAreImported(): boolean {
     return true;
   }
 
+  /** The accounts on the network that the key pair's public key controls; [] after any failure. */
+  getImportableAccounts(keypair: Keypair, network: Network): Promise<Account[]> {
+    return importableAccounts(keypair, network);
+  }
+
+  /** The public key of a WIF private key with the fork prefix ("EOS" by default); fails for a text that is not a key. */
+  privateToPublic(privateKey: string, fork?: string | null): string {
+    return EosKeys.privateToPublic(privateKey, fork);
+  }
+
+  /** Whether the text is a valid WIF private key. */
+  validPrivateKey(privateKey: unknown): boolean {
+    return EosKeys.validPrivateKey(privateKey);
+  }
+
+  /** Whether the text is a valid public key with the fork prefix ("EOS" by default). */
+  validPublicKey(publicKey: unknown, fork?: string | null): boolean {
+    return EosKeys.validPublicKey(publicKey, fork);
+  }
+
+  /** A new random WIF private key. */
+  async randomPrivateKey(): Promise<string> {
+    return EosKeys.randomPrivateKey();
+  }
+
+  /** The key text without surrounding white space. */
+  conformPrivateKey(text: string): string {
+    return EosKeys.conformPrivateKey(text);
+  }
+
   /** EOS keys convert to no other blockchain's keys. */
   convertsTo(): string[] {
     return [];
+  }
+
+  /** The secret of an Ethereum hex private key as a WIF text, or undefined for a text that is not one. */
+  from_eth(hex: string): string | undefined {
+    return EosKeys.fromEth(hex);
+  }
+
+  /** The chain's record of the account, or undefined when the node has not answered within 2 s. */
+  accountData(account: Pick<Account, 'name'>, network: Network): Promise<Record<string, unknown> | undefined> {
+    return accountRecord(account, network);
   }
 }
