@@ -1,0 +1,243 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { store } from '../app/store.ts';
+import { Account } from '../blockchain/account.ts';
+import { Network } from '../blockchain/network.ts';
+import { Identity } from '../identities/identity.ts';
+import { memoryPlatform } from '../platform/memory-platform.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { Ambrel } from '../vault/ambrel.ts';
+import { Keychain } from '../vault/keychain.ts';
+import { VaultStorage } from '../vault/vault-storage.ts';
+import { ApiError } from './api-error.ts';
+import { Permission } from './permission.ts';
+import { PermissionLedger, type Whitelist } from './permission-ledger.ts';
+
+const ORIGIN = 'https://dapp.example';
+const SEED = 'e'.repeat(128);
+const NETWORK = Network.fromJson({ id: 'n1', name: 'Main', protocol: 'https', host: 'node.example', port: 443, chainId: 'ab'.repeat(32) });
+
+const alice = Identity.fromJson({ publicKey: 'EOS1alice', name: 'alice', hash: 'h', personal: { firstname: 'Alice', email: 'a@x' } });
+const bob = Identity.fromJson({ publicKey: 'EOS1bob', name: 'bob' });
+const account = (name: string): Account =>
+  Account.fromJson({ keypairUnique: 'eos:eos1key', networkUnique: NETWORK.unique(), publicKey: 'EOS1key', name, authority: 'active' });
+const signer = account('signer');
+const other = account('other');
+
+function withVault(keychain: Record<string, unknown> = {}): void {
+  setPlatform(memoryPlatform());
+  store.reset();
+  store.holdSeed(SEED);
+  const vault = Ambrel.placeholder();
+  vault.keychain = Keychain.fromJson({ identities: [alice.toJSON(), bob.toJSON()], accounts: [signer, other], ...keychain });
+  vault.settings.networks = [NETWORK];
+  store.holdAmbrel(vault);
+}
+
+function permissions(): Permission[] {
+  return store.head()?.keychain.permissions ?? [];
+}
+
+function transfer(fields: Record<string, unknown>, props: string[] = [], more: Partial<Whitelist> = {}): Whitelist {
+  return { code: 'eosio.token', type: 'transfer', fields, props, ...more };
+}
+
+const MESSAGE_DATA = { from: 'signer', to: 'shop', quantity: '1.0000 EOS', memo: 'order 1' };
+
+describe('PermissionLedger', () => {
+  beforeEach(() => withVault());
+
+  describe('identity permissions', () => {
+    it('grants an identity once and hands it out reduced to the stored fields', async () => {
+      await PermissionLedger.addIdentityOriginPermission(alice, [signer], { personal: ['firstname'] }, ORIGIN);
+      await PermissionLedger.addIdentityOriginPermission(alice, [signer], { personal: ['email'] }, ORIGIN);
+      expect(permissions().filter((p) => p.isIdentity)).toHaveLength(1);
+      expect(PermissionLedger.identityFromPermissions(ORIGIN)).toEqual({
+        hash: 'h',
+        publicKey: 'EOS1alice',
+        name: 'alice',
+        kyc: false,
+        personal: { firstname: 'Alice' },
+        accounts: [{ name: 'signer', authority: 'active', publicKey: 'EOS1key', blockchain: 'eos' }],
+      });
+      const full = PermissionLedger.identityFromPermissions(ORIGIN, false) as Identity & { accounts: Account[] };
+      expect(full.privateKey).toBe(alice.privateKey);
+      expect(full.accounts.map((a) => a.unique())).toEqual([signer.unique()]);
+      expect(store.head()?.keychain.identities[0]).not.toHaveProperty('accounts');
+      expect(PermissionLedger.identityFromPermissions('https://other.example')).toBeUndefined();
+    });
+
+    it('sees a grant at once, before its save lands, and stores it', async () => {
+      const saved = PermissionLedger.addIdentityOriginPermission(alice, [], {}, ORIGIN);
+      expect(PermissionLedger.identityFromPermissions(ORIGIN)?.publicKey).toBe('EOS1alice');
+      await saved;
+      expect(store.state.ambrel).toBeInstanceOf(Ambrel);
+      expect((store.state.ambrel as Ambrel).unlockedKeychain().permissions.some((p) => p.isIdentity)).toBe(true);
+      expect(await VaultStorage.getAmbrel()).not.toBeNull();
+    });
+
+    it('gives none for a permission whose identity was removed', async () => {
+      await PermissionLedger.addIdentityOriginPermission(bob, [], {}, ORIGIN);
+      await store.change((vault) => {
+        vault.keychain.identities = vault.keychain.identities.filter((i) => i.publicKey !== bob.publicKey);
+      });
+      expect(PermissionLedger.identityFromPermissions(ORIGIN)).toBeUndefined();
+      expect(PermissionLedger.identityFromPermissions(ORIGIN, false)).toBeUndefined();
+    });
+
+    it('removes only the identity permission, and says so when there is none', async () => {
+      await PermissionLedger.addIdentityOriginPermission(alice, [], {}, ORIGIN);
+      await PermissionLedger.addIdentityRequirementsPermission(ORIGIN, alice, { personal: ['email'] });
+      await PermissionLedger.addActionPermissions(ORIGIN, alice, [signer], [transfer(MESSAGE_DATA)]);
+      await expect(PermissionLedger.removeIdentityPermission(ORIGIN)).resolves.toBeUndefined();
+      expect(permissions().map((p) => [p.isIdentityRequirements, p.isContractAction])).toEqual([
+        [true, false],
+        [false, true],
+      ]);
+      const before = JSON.stringify(store.head());
+      const answer = await PermissionLedger.removeIdentityPermission(ORIGIN);
+      expect(answer).toBeInstanceOf(ApiError);
+      expect(JSON.parse(JSON.stringify(answer))).toEqual({
+        type: 'already_forgotten',
+        message: `This identity does not have a permission for ${ORIGIN}`,
+        code: 423,
+        isError: true,
+      });
+      expect(JSON.stringify(store.head())).toBe(before);
+    });
+
+    it('keeps every grant when grants overlap', async () => {
+      await Promise.all([
+        PermissionLedger.addIdentityOriginPermission(alice, [], {}, 'https://a.example'),
+        PermissionLedger.addIdentityOriginPermission(alice, [], {}, 'https://b.example'),
+        PermissionLedger.addIdentityRequirementsPermission('https://c.example', alice, { personal: ['email'] }),
+        PermissionLedger.addActionPermissions('https://d.example', alice, [signer], [transfer({})]),
+      ]);
+      const held = (store.state.ambrel as Ambrel).unlockedKeychain().permissions;
+      expect(held.map((p) => p.origin).sort()).toEqual(['https://a.example', 'https://b.example', 'https://c.example', 'https://d.example']);
+    });
+  });
+
+  describe('identity-requirements permissions', () => {
+    it('adds nothing and writes nothing for empty or account-only requirements', async () => {
+      await PermissionLedger.addIdentityRequirementsPermission(ORIGIN, alice, {});
+      await PermissionLedger.addIdentityRequirementsPermission(ORIGIN, alice, { accounts: [NETWORK.toJSON()] });
+      await store.settled();
+      expect(permissions()).toEqual([]);
+      expect(await VaultStorage.getAmbrel()).toBeNull();
+    });
+
+    it('finds a stored grant by its fields in any order, once', async () => {
+      await PermissionLedger.addIdentityRequirementsPermission(ORIGIN, alice, { personal: ['lastname', 'firstname'] });
+      await PermissionLedger.addIdentityRequirementsPermission(ORIGIN, alice, { personal: ['firstname', 'lastname'] });
+      expect(permissions()).toHaveLength(1);
+      expect(PermissionLedger.hasIdentityRequirementsPermission(ORIGIN, alice, { personal: ['firstname', 'lastname'] })).toBe(permissions()[0]);
+      expect(PermissionLedger.hasIdentityRequirementsPermission(ORIGIN, alice, { personal: ['firstname'] })).toBeUndefined();
+      expect(PermissionLedger.hasIdentityRequirementsPermission(ORIGIN, bob, { personal: ['firstname', 'lastname'] })).toBeUndefined();
+    });
+  });
+
+  describe('action permissions', () => {
+    it('matches later data only where the fields not marked mutable are the same', async () => {
+      await PermissionLedger.addActionPermissions(ORIGIN, alice, [signer], [transfer(MESSAGE_DATA, ['memo'])]);
+      const check = (data: Record<string, unknown>): boolean =>
+        PermissionLedger.hasActionPermission(ORIGIN, alice, [signer], { code: 'eosio.token', type: 'transfer', data });
+      expect(check(MESSAGE_DATA)).toBe(true);
+      expect(check({ ...MESSAGE_DATA, memo: 'order 2' })).toBe(true);
+      expect(check({ ...MESSAGE_DATA, quantity: '9.0000 EOS' })).toBe(false);
+      expect(PermissionLedger.hasActionPermission(ORIGIN, alice, [signer], { code: 'eosio.token', type: 'open', data: MESSAGE_DATA })).toBe(false);
+      expect(PermissionLedger.hasActionPermission(ORIGIN, bob, [signer], { code: 'eosio.token', type: 'transfer', data: MESSAGE_DATA })).toBe(false);
+      expect(PermissionLedger.hasActionPermission('https://x.example', alice, [signer], { code: 'eosio.token', type: 'transfer', data: MESSAGE_DATA })).toBe(false);
+    });
+
+    it('makes the signers count in their order', async () => {
+      await PermissionLedger.addActionPermissions(ORIGIN, alice, [signer, other], [transfer({}, [])]);
+      const message = { code: 'eosio.token', type: 'transfer', data: {} };
+      expect(PermissionLedger.hasActionPermission(ORIGIN, alice, [signer, other], message)).toBe(true);
+      expect(PermissionLedger.hasActionPermission(ORIGIN, alice, [other, signer], message)).toBe(false);
+      expect(PermissionLedger.hasActionPermission(ORIGIN, alice, [signer], message)).toBe(false);
+    });
+
+    it('matches any data when every field is mutable', async () => {
+      await PermissionLedger.addActionPermissions(ORIGIN, alice, [signer], [transfer(MESSAGE_DATA, Object.keys(MESSAGE_DATA))]);
+      expect(permissions()[0].immutableActionFields).toBe(Permission.createImmutableFieldsHash({}, []));
+      const data = { from: 'x', to: 'y', quantity: '5.0000 EOS', memo: '' };
+      expect(PermissionLedger.hasActionPermission(ORIGIN, alice, [signer], { code: 'eosio.token', type: 'transfer', data })).toBe(true);
+    });
+
+    it('never matches a whitelist stored with a contract hash', async () => {
+      await PermissionLedger.addActionPermissions(ORIGIN, alice, [signer], [transfer(MESSAGE_DATA, [], { hash: 'c0de' })]);
+      expect(permissions()[0].contractHash).toBe('c0de');
+      expect(PermissionLedger.hasActionPermission(ORIGIN, alice, [signer], { code: 'eosio.token', type: 'transfer', data: MESSAGE_DATA })).toBe(false);
+    });
+
+    it('stores one grant per combination, also within one batch, and none for an empty list', async () => {
+      await PermissionLedger.addActionPermissions(ORIGIN, alice, [signer], []);
+      await PermissionLedger.addActionPermissions(ORIGIN, alice, [signer], undefined);
+      expect(permissions()).toEqual([]);
+      await PermissionLedger.addActionPermissions(ORIGIN, alice, [signer], [transfer({ a: 1 }), transfer({ a: 2 }, ['a'])]);
+      expect(permissions()).toHaveLength(1);
+      expect(PermissionLedger.createActionPermission(ORIGIN, alice, [signer], transfer({ b: 1 }))).toBeUndefined();
+      const fresh = PermissionLedger.createActionPermission(ORIGIN, alice, [signer], { code: 'eosio', type: 'buyram', props: ['bytes'], fields: { bytes: 1 } });
+      expect(fresh).toMatchObject({ contract: 'eosio', action: 'buyram', contractHash: null, mutableActionFields: ['bytes'], isContractAction: true });
+      expect(fresh?.timestamp).toBeGreaterThan(0);
+    });
+
+    it('does not confuse contract and action names that join to the same text', async () => {
+      await PermissionLedger.addActionPermissions(ORIGIN, alice, [signer], [{ code: 'eosio', type: 'nullify', fields: {}, props: [] }]);
+      const crafted = { code: 'eosionull', type: 'ify', data: {} };
+      expect(Permission.fromAction(ORIGIN, alice, [signer], { contract: crafted.code, contractHash: null, action: crafted.type }).checksum()).toBe(
+        permissions()[0].checksum(),
+      );
+      expect(PermissionLedger.hasActionPermission(ORIGIN, alice, [signer], crafted)).toBe(false);
+      expect(PermissionLedger.hasActionPermission(ORIGIN, alice, [signer], { code: 'eosio', type: 'nullify', data: {} })).toBe(true);
+    });
+
+    it('keeps its look-ups right as permissions are added and removed', async () => {
+      const message = { code: 'eosio.token', type: 'transfer', data: {} };
+      expect(PermissionLedger.hasActionPermission(ORIGIN, alice, [signer], message)).toBe(false);
+      await PermissionLedger.addActionPermissions(ORIGIN, alice, [signer], [transfer({})]);
+      expect(PermissionLedger.hasActionPermission(ORIGIN, alice, [signer], message)).toBe(true);
+      // an in-place edit of the list: same array, same length, another record
+      const list = permissions();
+      list.splice(0, 1, Permission.fromJson({ origin: 'elsewhere' }));
+      expect(PermissionLedger.hasActionPermission(ORIGIN, alice, [signer], message)).toBe(false);
+      await store.change((vault) => {
+        vault.keychain.permissions = [];
+      });
+      expect(PermissionLedger.hasActionPermission(ORIGIN, alice, [signer], message)).toBe(false);
+    });
+
+    it.each([null, 'x', {}, { code: 1, type: 'transfer' }, { code: 'eosio.token' }])('answers no for the message %j', (message) => {
+      expect(PermissionLedger.hasActionPermission(ORIGIN, alice, [signer], message as never)).toBe(false);
+    });
+  });
+
+  describe('isWhitelistedTransaction', () => {
+    const messages = [
+      { code: 'eosio.token', type: 'transfer', data: MESSAGE_DATA },
+      { code: 'eosio', type: 'buyram', data: { bytes: 10 } },
+    ];
+
+    beforeEach(async () => {
+      await PermissionLedger.addActionPermissions(ORIGIN, alice, [signer], [
+        transfer(MESSAGE_DATA),
+        { code: 'eosio', type: 'buyram', fields: { bytes: 99 }, props: ['bytes'] },
+      ]);
+    });
+
+    it.each([
+      ['every action whitelisted, no fields', messages, {}, true],
+      ['only accounts required', messages, { accounts: [NETWORK.toJSON()] }, true],
+      ['no messages', [], {}, true],
+      ['one action not whitelisted', [...messages, { code: 'eosio', type: 'sellram', data: {} }], {}, false],
+      ['personal fields never granted', messages, { personal: ['firstname'] }, false],
+    ])('answers for %s', (_label, list, fields, whitelisted) => {
+      expect(PermissionLedger.isWhitelistedTransaction(ORIGIN, alice, [signer], list, fields)).toBe(whitelisted);
+    });
+
+    it('passes once the required fields were granted', async () => {
+      await PermissionLedger.addIdentityRequirementsPermission(ORIGIN, alice, { personal: ['firstname'] });
+      expect(PermissionLedger.isWhitelistedTransaction(ORIGIN, alice, [signer], messages, { personal: ['firstname'] })).toBe(true);
+    });
+  });
+});
