@@ -1,11 +1,10 @@
-import { store } from '../app/store.ts';
 import { platform } from '../platform/platform.ts';
 import { ApiError } from './api-error.ts';
 import { forgetIdentity, getOrRequestIdentity, identityFromPermissions } from './requests/identity-requests.ts';
 import { getPublicKey } from './requests/key-requests.ts';
 import { linkAccount, requestAddNetwork } from './requests/network-requests.ts';
 import type { ApiRequest, ApiResult } from './requests/payload.ts';
-import { isRecord, malformedPayload } from './requests/payload.ts';
+import { isRecord, latestVault, malformedPayload } from './requests/payload.ts';
 
 export type { ApiRequest, ApiResult } from './requests/payload.ts';
 
@@ -28,7 +27,7 @@ export const ApiRequestTypes = {
 type Operation = (request: ApiRequest) => ApiResult | undefined | Promise<ApiResult | undefined>;
 
 function getVersion(request: ApiRequest): ApiResult {
-  return { id: request.id, result: store.head()?.meta.version };
+  return { id: request.id, result: latestVault()?.meta.version };
 }
 
 function requestVersionUpdate(): undefined {

@@ -5,6 +5,7 @@ import { Popup } from '../prompts/popup.ts';
 import { PopupQueue } from '../prompts/popup-queue.ts';
 import { ApiDispatcher } from './api-dispatcher.ts';
 import { LinkedApp } from './linked-app.ts';
+import { latestKeychain } from './requests/payload.ts';
 
 /** The alert shown when the socket server reports "failed". */
 export const SOCKET_FAILED_MESSAGE = 'Socket failed to open. Please close Ambrel and try again.';
@@ -116,7 +117,7 @@ export class DappLinkService {
       platform().socketServer.pairReply(pairingId, false);
       return;
     }
-    const known = store.head()?.keychain.findApp(origin);
+    const known = latestKeychain()?.findApp(origin);
     const server = platform().socketServer;
 
     if (data.passthrough) {
@@ -175,7 +176,7 @@ export class DappLinkService {
     const app = new LinkedApp(origin, key);
     try {
       await store.change((vault) => {
-        vault.keychain.updateOrPushApp(app);
+        vault.unlockedKeychain().updateOrPushApp(app);
       });
       return true;
     } catch (failure) {
@@ -208,15 +209,15 @@ export class DappLinkService {
     const payload = data.payload;
     if (!isRecord(payload) || typeof payload.origin !== 'string') return;
     const origin = payload.origin;
-    const app = store.head()?.keychain.findApp(origin);
+    const app = latestKeychain()?.findApp(origin);
     if (!app) return;
     if (typeof data.appkey !== 'string' || !app.checkKey(data.appkey)) return;
 
     if (app.nextNonce !== '' && (typeof data.nonce !== 'string' || !app.checkNonce(data.nonce))) {
       // a foreign message: the pairing is void and the dapp must pair again
       await store.change((vault) => {
-        const stored = vault.keychain.findApp(origin);
-        if (stored) vault.keychain.removeApp(stored);
+        const stored = vault.unlockedKeychain().findApp(origin);
+        if (stored) vault.unlockedKeychain().removeApp(stored);
       });
       return;
     }
@@ -225,7 +226,7 @@ export class DappLinkService {
     // the nonce must be stored before handling, so the next message is checked against it
     await store.change((vault) => {
       // runs in the same turn as the checks above, so the app found there is still in the latest vault
-      const stored = vault.keychain.findApp(origin);
+      const stored = vault.unlockedKeychain().findApp(origin);
       if (stored) stored.nextNonce = nextNonce;
     });
 

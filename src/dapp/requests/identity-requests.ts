@@ -1,16 +1,11 @@
 import { Account } from '../../blockchain/account.ts';
 import { Identity } from '../../identities/identity.ts';
+import { IdentityRequiredFields } from '../../identities/identity-required-fields.ts';
+import { isJsonObject } from '../../identities/json-record.ts';
 import { ApiError } from '../api-error.ts';
 import { PermissionLedger } from '../permission-ledger.ts';
 import type { ApiRequest, ApiResult } from './payload.ts';
 import { isRecord, prompt } from './payload.ts';
-
-const REQUIRED_FIELD_LISTS = ['accounts', 'personal', 'location'] as const;
-
-/** Whether `fields` has the form of required fields: a record whose present lists are lists. */
-function isRequiredFields(fields: unknown): fields is Record<string, unknown> {
-  return isRecord(fields) && REQUIRED_FIELD_LISTS.every((list) => fields[list] === undefined || Array.isArray(fields[list]));
-}
 
 /** Answers "identityFromPermissions": the identity granted to the origin, or null. */
 export function identityFromPermissions(request: ApiRequest): ApiResult {
@@ -20,9 +15,12 @@ export function identityFromPermissions(request: ApiRequest): ApiResult {
 /** Answers "getOrRequestIdentity": the granted identity, or the one the user picks on the identity prompt. */
 export async function getOrRequestIdentity(request: ApiRequest): Promise<ApiResult> {
   const { origin, fields } = request.payload;
-  if (!isRequiredFields(fields)) return { id: request.id, result: ApiError.malformedRequiredFields() };
+  // an existing grant answers whatever fields are asked for
   const granted = PermissionLedger.identityFromPermissions(origin, true);
   if (granted) return { id: request.id, result: granted };
+  if (!isJsonObject(fields) || !IdentityRequiredFields.fromJson(fields).isValid()) {
+    return { id: request.id, result: ApiError.malformedRequiredFields() };
+  }
 
   const answer = await prompt(request);
   if (!answer) return { id: request.id, result: ApiError.signatureError('identity_rejected', 'User rejected the provision of an Identity') };

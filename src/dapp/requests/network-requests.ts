@@ -1,11 +1,10 @@
 import { store } from '../../app/store.ts';
 import { Account } from '../../blockchain/account.ts';
-import { AccountManager } from '../../blockchain/account-manager.ts';
 import { Network } from '../../blockchain/network.ts';
 import { platform } from '../../platform/platform.ts';
 import { ApiError } from '../api-error.ts';
 import type { ApiRequest, ApiResult } from './payload.ts';
-import { isRecord, malformedPayload, prompt } from './payload.ts';
+import { isRecord, latestKeychain, latestVault, malformedPayload, prompt } from './payload.ts';
 
 function optionalText(value: unknown): boolean {
   return value === undefined || typeof value === 'string';
@@ -24,11 +23,11 @@ export async function linkAccount(request: ApiRequest): Promise<ApiResult> {
 
   const candidate = Network.fromJson({ ...network, name: origin });
   if (!candidate.isValid()) return { id: request.id, result: ApiError.badNetwork() };
-  const keypair = store.head()?.keychain.keypairs.find((k) => k.publicKey === publicKey);
+  const keypair = latestKeychain()?.keypairs.find((k) => k.publicKey === publicKey);
   if (!keypair) return { id: request.id, result: ApiError.noKeypair() };
 
   const unique = candidate.unique();
-  let stored = store.head()?.settings.networks.find((n) => n.unique() === unique);
+  let stored = latestVault()?.settings.networks.find((n) => n.unique() === unique);
   if (!stored) {
     await store.change((vault) => {
       vault.settings.updateOrPushNetwork(candidate);
@@ -42,7 +41,10 @@ export async function linkAccount(request: ApiRequest): Promise<ApiResult> {
     networkUnique: stored.unique(),
     keypairUnique: keypair.unique(),
   });
-  await AccountManager.addAccount(linked);
+  // the keychain keeps one account per unique(); the vault is saved either way
+  await store.change((vault) => {
+    vault.unlockedKeychain().addAccount(linked);
+  });
   return { id: request.id, result: true };
 }
 
@@ -55,7 +57,7 @@ export async function requestAddNetwork(request: ApiRequest): Promise<ApiResult>
   request.payload.network = candidate;
   if (!candidate.isValid()) return invalid();
   const unique = candidate.unique();
-  const known = (): boolean => !!store.head()?.settings.networks.some((n) => n.unique() === unique);
+  const known = (): boolean => !!latestVault()?.settings.networks.some((n) => n.unique() === unique);
   if (known()) return { id: request.id, result: true };
 
   if (!(await prompt(request))) return { id: request.id, result: false };
