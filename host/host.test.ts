@@ -1,0 +1,276 @@
+import { statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { connectNodePage, dappSocketUrl, startTestHost, type TestHost } from '../e2e/support/host.ts';
+import { BridgeError } from '../src/platform/bridge-protocol.ts';
+import { DB_FILE } from './kv-store.sqlite.ts';
+
+type Frame = Record<string, unknown>;
+
+/** A raw bridge socket, to see the frames the host sends. */
+async function rawBridge(host: TestHost, opts: { origin?: string; token?: string | null; hostHeader?: string } = {}) {
+  const token = opts.token === undefined ? host.token : opts.token;
+  const url = `ws://127.0.0.1:${host.port}/bridge${token === null ? '' : `?token=${encodeURIComponent(token)}`}`;
+  const headers: Record<string, string> = {};
+  if (opts.hostHeader) headers.host = opts.hostHeader;
+  const ws = new WebSocket(url, { origin: opts.origin ?? host.origin, headers });
+  const frames: Frame[] = [];
+  const waiters: ((f: Frame) => void)[] = [];
+  ws.on('message', (raw) => {
+    const f = JSON.parse(raw.toString()) as Frame;
+    const w = waiters.shift();
+    if (w) w(f);
+    else frames.push(f);
+  });
+  const closed = new Promise<{ code: number; reason: string }>((ok) => ws.on('close', (code, reason) => ok({ code, reason: reason.toString() })));
+  const opened = new Promise<number>((ok, fail) => {
+    ws.once('open', () => ok(101));
+    ws.once('unexpected-response', (_req, res) => ok(res.statusCode ?? 0));
+    ws.once('error', fail);
+  });
+  const next = () => (frames.length ? Promise.resolve(frames.shift() as Frame) : new Promise<Frame>((ok) => waiters.push(ok)));
+  return { ws, opened, closed, next, send: (f: Frame) => ws.send(JSON.stringify(f)) };
+}
+
+function get(host: TestHost, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((ok, fail) => {
+    const req = request({ host: '127.0.0.1', port: host.port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('device host', () => {
+  let host: TestHost;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'ambrel-app-'));
+    await mkdir(join(appDir, 'assets'));
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+    await writeFile(join(appDir, 'assets', 'app.js'), 'export {}');
+    await writeFile(join(appDir, '..', 'ambrel-secret-outside.txt'), 'outside');
+    await symlink('/etc/hostname', join(appDir, 'assets', 'link.txt'));
+  });
+  afterAll(async () => {
+    await rm(appDir, { recursive: true, force: true });
+    await rm(join(appDir, '..', 'ambrel-secret-outside.txt'), { force: true });
+  });
+  beforeEach(async () => {
+    host = await startTestHost({ appDir });
+  });
+  afterEach(async () => {
+    await host.dispose();
+  });
+
+  describe('app server', () => {
+    it('serves index.html with the bridge token and the security headers', async () => {
+      const res = await get(host, '/');
+      expect(res.status).toBe(200);
+      expect(res.body).toContain(`<meta name="ambrel-bridge" content="${host.token}">`);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['cache-control']).toBe('no-store');
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain(`ws://127.0.0.1:${host.port}`);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    });
+
+    it('gives each host start a fresh token', async () => {
+      const other = await startTestHost({ appDir });
+      expect(other.token).not.toBe(host.token);
+      expect(other.token.length).toBeGreaterThanOrEqual(32);
+      await other.dispose();
+    });
+
+    it.each([
+      ['/assets/app.js', 200, /^text\/javascript/],
+      ['/sw.js', 200, /^text\/javascript/],
+      ['/missing.js', 404, null],
+      ['/../ambrel-secret-outside.txt', 404, null],
+      ['/%2e%2e/ambrel-secret-outside.txt', 404, null],
+      ['/assets/..%2f..%2fambrel-secret-outside.txt', 404, null],
+      ['/assets/%2e%2e%5c..%5cambrel-secret-outside.txt', 404, null],
+      ['/assets/link.txt', 404, null],
+      ['/a%00b', 404, null],
+      ['/%E0%A4%A', 404, null],
+    ])('answers GET %s with %i', async (path, status, type) => {
+      const res = await get(host, path);
+      expect(res.status).toBe(status);
+      if (type) expect(String(res.headers['content-type'])).toMatch(type);
+      expect(res.body).not.toContain('outside');
+    });
+
+    it('refuses a request under a foreign Host name', async () => {
+      const res = await get(host, '/', { host: `evil.example:${host.port}` });
+      expect(res.status).toBe(403);
+      expect(res.body).not.toContain(host.token);
+    });
+  });
+
+  describe('bridge', () => {
+    it.each([
+      ['a foreign origin', { origin: 'http://evil.example' }],
+      ['the right host on another port', { origin: 'http://127.0.0.1:1' }],
+      ['a wrong token', { token: 'wrong' }],
+      ['a token of the right length', { token: 'x'.repeat(43) }],
+      ['no token', { token: null }],
+      ['an empty token', { token: '' }],
+      ['a rebinding Host header', { hostHeader: 'evil.example' }],
+    ] as const)('refuses %s with 403', async (_name, opts) => {
+      const b = await rawBridge(host, opts);
+      expect(await b.opened).toBe(403);
+      expect(host.hasApp()).toBe(false);
+    });
+
+    it('accepts localhost as the host origin too', async () => {
+      const b = await rawBridge(host, { origin: `http://localhost:${host.port}` });
+      expect(await b.opened).toBe(101);
+      expect(await b.next()).toEqual({ kind: 'ready' });
+      b.ws.close();
+    });
+
+    it('answers an unknown module or method with BRIDGE_BAD_CALL', async () => {
+      const b = await rawBridge(host);
+      await b.next();
+      b.send({ kind: 'call', id: 1, module: 'shell', method: 'exec', args: ['ls'] });
+      b.send({ kind: 'call', id: 2, module: 'storage', method: 'drop', args: [] });
+      b.send({ kind: 'call', id: 3, module: 'storage', method: 'setItem', args: [1, {}] });
+      const results = [await b.next(), await b.next(), await b.next()];
+      expect(results.map((r) => [r.id, r.ok, (r.error as Frame).code])).toEqual([
+        [1, false, 'BRIDGE_BAD_CALL'],
+        [2, false, 'BRIDGE_BAD_CALL'],
+        [3, false, 'BRIDGE_BAD_CALL'],
+      ]);
+      b.ws.close();
+    });
+
+    it('serves one page at a time and lets a second page take over', async () => {
+      let closedWith: { code: number; reason: string } | undefined;
+      const first = await connectNodePage(host, { onClose: (c) => (closedWith = c) });
+      await first.storage.setItem('k', 'v');
+
+      const second = await rawBridge(host);
+      expect(await second.next()).toEqual({ kind: 'elsewhere' });
+      second.send({ kind: 'call', id: 1, module: 'storage', method: 'getItem', args: ['k'] });
+      expect(await second.next()).toMatchObject({ kind: 'result', id: 1, ok: false, error: { code: 'BRIDGE_ELSEWHERE' } });
+      // the first page is still the app
+      expect(await first.storage.getItem('k')).toBe('v');
+
+      first.socketServer.start();
+      await new Promise<void>((ok) => first.events.addListener('socket', () => ok()));
+      const dapp = new WebSocket(dappSocketUrl(host));
+      await new Promise((ok) => dapp.once('open', ok));
+      const dappClosed = new Promise<number>((ok) => dapp.on('close', (code) => ok(code)));
+
+      second.send({ kind: 'takeOver' });
+      expect(await second.next()).toEqual({ kind: 'ready' });
+      second.send({ kind: 'call', id: 2, module: 'storage', method: 'getItem', args: ['k'] });
+      expect(await second.next()).toEqual({ kind: 'result', id: 2, ok: true, value: 'v' });
+      await vi.waitFor(() => expect(closedWith).toBeDefined());
+      expect(closedWith).toMatchObject({ code: 4001, reason: 'taken over', takenOver: true });
+      await expect(first.storage.getItem('k')).rejects.toMatchObject({ code: 'BRIDGE_CLOSED' });
+      // the app that owned the dapps is gone
+      expect(await dappClosed).toBe(1001);
+      second.ws.close();
+    });
+
+    it('stops the dapp socket server when the page closes', async () => {
+      const page = await connectNodePage(host);
+      const statuses: unknown[] = [];
+      const started = new Promise<void>((ok) => page.events.addListener('socket', (s) => (statuses.push(s), ok())));
+      page.socketServer.start();
+      await started;
+      expect(statuses).toEqual(['started']);
+      const dapp = new WebSocket(dappSocketUrl(host));
+      await new Promise((ok) => dapp.once('open', ok));
+      const dappClosed = new Promise<number>((ok) => dapp.on('close', (code) => ok(code)));
+      page.bridge.close();
+      expect(await dappClosed).toBe(1001);
+      await vi.waitFor(() => expect(host.socketServer.running).toBe(false));
+      expect(host.hasApp()).toBe(false);
+    });
+
+    it('refuses the Node page when another holds the bridge and it does not take over', async () => {
+      const first = await connectNodePage(host);
+      await expect(connectNodePage(host)).rejects.toMatchObject({ code: 'BRIDGE_ELSEWHERE' });
+      expect(await first.storage.getItem('none')).toBeNull();
+    });
+
+    it('rejects with a typed error when the host refuses the bridge', async () => {
+      const err = await connectNodePage({ ...host, token: 'forged' }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(BridgeError);
+      expect((err as BridgeError).code).toBe('BRIDGE_CLOSED');
+    });
+  });
+
+  describe('storage', () => {
+    it('round-trips texts over the bridge', async () => {
+      const page = await connectNodePage(host);
+      const s = page.storage;
+      expect(await s.getItem('@Ambrel:salt')).toBeNull();
+      await s.setItem('@Ambrel:salt', 'a'.repeat(64));
+      await s.multiSet([
+        ['@Ambrel:ambrel', '{"iv":"x","salt":"y","ct":"z"}'],
+        ['unicode', 'ключ ✓ 🔑'],
+        ['empty', ''],
+      ]);
+      await s.setItem('@Ambrel:salt', 'b');
+      expect(await s.getItem('@Ambrel:salt')).toBe('b');
+      expect(await s.getItem('unicode')).toBe('ключ ✓ 🔑');
+      expect(await s.getItem('empty')).toBe('');
+      await s.removeItem('unicode');
+      expect(await s.getItem('unicode')).toBeNull();
+      await s.clear();
+      expect(await s.getItem('@Ambrel:ambrel')).toBeNull();
+    });
+
+    it('writes nothing of a multiSet when one of its statements fails', async () => {
+      const page = await connectNodePage(host);
+      await page.storage.setItem('@Ambrel:salt', 'old salt');
+      const db = new Database(join(host.dataDir, DB_FILE));
+      db.exec("CREATE TRIGGER refuse BEFORE INSERT ON kv WHEN NEW.key = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+      db.close();
+      const err = await page.storage
+        .multiSet([
+          ['@Ambrel:salt', 'new salt'],
+          ['@Ambrel:ambrel', 'new vault'],
+          ['boom', 'x'],
+        ])
+        .catch((e: unknown) => e);
+      expect(err).toMatchObject({ code: 'STORAGE_FAILED' });
+      expect(await page.storage.getItem('@Ambrel:salt')).toBe('old salt');
+      expect(await page.storage.getItem('@Ambrel:ambrel')).toBeNull();
+    });
+
+    it('keeps data across a restart, in a private folder and file', async () => {
+      const dataDir = join(await mkdtemp(join(tmpdir(), 'ambrel-restart-')), 'nested', 'data');
+      try {
+        const one = await startTestHost({ appDir, dataDir });
+        const page = await connectNodePage(one);
+        await page.storage.multiSet([
+          ['@Ambrel:salt', 's'],
+          ['@Ambrel:ambrel', 'v'],
+        ]);
+        await one.dispose();
+        expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+        expect(statSync(join(dataDir, DB_FILE)).mode & 0o777).toBe(0o600);
+        const two = await startTestHost({ appDir, dataDir });
+        const again = await connectNodePage(two);
+        expect(await again.storage.getItem('@Ambrel:salt')).toBe('s');
+        expect(await again.storage.getItem('@Ambrel:ambrel')).toBe('v');
+        await two.dispose();
+      } finally {
+        await rm(join(dataDir, '..', '..'), { recursive: true, force: true });
+      }
+    });
+  });
+});

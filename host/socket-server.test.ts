@@ -1,0 +1,280 @@
+import { createServer } from 'node:net';
+import WebSocket from 'ws';
+import { DappSocketServer } from './socket-server.ts';
+
+type Frame = Record<string, unknown>;
+
+/** A dapp end: collects frames, waits for the next one that matches. */
+class Dapp {
+  /** Frames not yet taken by `next`. */
+  readonly frames: Frame[] = [];
+  private waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+  readonly closed: Promise<number>;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString()) as Frame;
+      const w = this.waiters.find((x) => x.match(f));
+      if (!w) return void this.frames.push(f);
+      this.waiters = this.waiters.filter((x) => x !== w);
+      w.resolve(f);
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+  }
+  static async open(port: number, origin?: string): Promise<Dapp> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/`, origin ? { origin } : {});
+    await new Promise<void>((ok, fail) => {
+      ws.once('open', () => ok());
+      ws.once('error', fail);
+    });
+    return new Dapp(ws);
+  }
+  send(frame: Frame | string): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+  next(match: (f: Frame) => boolean = () => true): Promise<Frame> {
+    const seen = this.frames.find(match);
+    if (seen) {
+      this.frames.splice(this.frames.indexOf(seen), 1);
+      return Promise.resolve(seen);
+    }
+    return new Promise((resolve) => this.waiters.push({ match, resolve }));
+  }
+}
+
+/** A server with its "api" texts and statuses collected as the page would see them. */
+async function withServer(options: { maxPayload?: number } = {}) {
+  const api: [string, Frame][] = [];
+  const statuses: string[] = [];
+  let waiters: { n: number; resolve: () => void }[] = [];
+  const log: unknown[][] = [];
+  const server = new DappSocketServer({
+    port: 0,
+    maxPayload: options.maxPayload,
+    log: (...parts) => log.push(parts),
+    onEvent: (event, data) => {
+      if (event === 'socket') statuses.push(data);
+      else api.push(JSON.parse(data) as [string, Frame]);
+      waiters = waiters.filter((w) => (api.length >= w.n ? (w.resolve(), false) : true));
+    },
+  });
+  await server.start();
+  /** Waits until `n` api messages have arrived in all. */
+  const delivered = (n: number) => (api.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ n, resolve })));
+  return { server, api, statuses, delivered, log };
+}
+
+const pair = (id: string, origin = 'https://dapp.example', appkey = 'appkey:abc') => ({ type: 'pair', id, data: { origin, appkey } });
+const apiFrame = (id: string, origin = 'https://dapp.example') => ({
+  type: 'api',
+  plugin: 'eos',
+  data: { id, type: 'getVersion', payload: { origin }, appkey: 'k', nonce: 'n', nextNonce: 'nn' },
+});
+
+describe('DappSocketServer', () => {
+  let ctx: Awaited<ReturnType<typeof withServer>>;
+  const dapps: Dapp[] = [];
+  const open = async (origin?: string) => {
+    const d = await Dapp.open(ctx.server.port, origin);
+    dapps.push(d);
+    return d;
+  };
+  beforeEach(async () => {
+    ctx = await withServer();
+  });
+  afterEach(async () => {
+    for (const d of dapps.splice(0)) d.ws.terminate();
+    await ctx.server.stop(true);
+  });
+
+  it('reports started and delivers each message as the text of [type, object] with a host id', async () => {
+    expect(ctx.statuses).toEqual(['started']);
+    const d = await open();
+    d.send({ ...pair('r1'), data: { origin: 'https://dapp.example', appkey: 'appkey:abc', passthrough: true } });
+    await ctx.delivered(1);
+    const [type, message] = ctx.api[0];
+    expect(type).toBe('pair');
+    expect(message.id).not.toBe('r1');
+    expect(message.data).toEqual({ origin: 'https://dapp.example', appkey: 'appkey:abc', passthrough: true });
+  });
+
+  it('routes answers to the connection that asked when two dapps use the same ids', async () => {
+    const a = await open();
+    const b = await open();
+    a.send(pair('r1'));
+    await ctx.delivered(1);
+    b.send(pair('r1'));
+    await ctx.delivered(2);
+    const [idA, idB] = ctx.api.map(([, m]) => m.id as string);
+    expect(idA).not.toBe(idB);
+    ctx.server.pairReply(idB, false);
+    ctx.server.pairReply(idA, true);
+    expect(await a.next()).toEqual({ type: 'paired', id: 'r1', paired: true });
+    expect(await b.next()).toEqual({ type: 'paired', id: 'r1', paired: false });
+
+    a.send(apiFrame('x'));
+    b.send(apiFrame('x'));
+    await ctx.delivered(4);
+    const hostIds = ctx.api.slice(2).map(([, m]) => (m.data as Frame).id as string);
+    for (const [i, hostId] of hostIds.entries()) ctx.server.reply(hostId, JSON.stringify({ id: hostId, result: `answer ${i}` }));
+    const answers = [await a.next(), await b.next()];
+    // each dapp gets exactly the answer to its own message, with its own id inside the record too
+    const byConn = new Map(answers.map((f) => [(f.response as Frame).result, f]));
+    expect(byConn.size).toBe(2);
+    for (const f of answers) {
+      expect(f.type).toBe('api');
+      expect(f.id).toBe('x');
+      expect((f.response as Frame).id).toBe('x');
+    }
+  });
+
+  it('answers a reply without text, or with text that is not a record, with a null response', async () => {
+    const d = await open();
+    d.send(apiFrame('a1'));
+    d.send(apiFrame('a2'));
+    await ctx.delivered(2);
+    const [h1, h2] = ctx.api.map(([, m]) => (m.data as Frame).id as string);
+    ctx.server.reply(h1);
+    ctx.server.reply(h2, 'not json');
+    expect(await d.next((f) => f.id === 'a1')).toEqual({ type: 'api', id: 'a1', response: null });
+    expect(await d.next((f) => f.id === 'a2')).toEqual({ type: 'api', id: 'a2', response: null });
+  });
+
+  it('answers a message only once and drops answers to closed connections', async () => {
+    const d = await open();
+    const gone = await open();
+    d.send(apiFrame('once'));
+    gone.send(apiFrame('lost'));
+    await ctx.delivered(2);
+    const [hd, hg] = ctx.api.map(([, m]) => (m.data as Frame).id as string);
+    gone.ws.close();
+    await gone.closed;
+    expect(() => ctx.server.reply(hg, '{"id":"x","result":1}')).not.toThrow();
+    ctx.server.reply(hd, '{"result":1}');
+    ctx.server.reply(hd, '{"result":2}');
+    d.send(apiFrame('after'));
+    await ctx.delivered(3);
+    ctx.server.reply((ctx.api[2][1].data as Frame).id as string, '{"result":3}');
+    await d.next((f) => f.id === 'after');
+    expect(d.frames.map((f) => (f.response as Frame).result)).toEqual([1]);
+  });
+
+  it.each([
+    ['pair', (o: string) => pair('p', o)],
+    ['api', (o: string) => apiFrame('q', o)],
+  ])('drops a browser %s that claims another origin and keeps the socket usable', async (_kind, make) => {
+    const d = await open('https://dapp.example');
+    d.send(make('https://other.example'));
+    d.send(make('https://dapp.example'));
+    await ctx.delivered(1);
+    d.send(pair('sentinel'));
+    await ctx.delivered(2);
+    expect(ctx.api).toHaveLength(2);
+    const first = ctx.api[0][1];
+    const declared = (first.data as Frame).origin ?? ((first.data as Frame).payload as Frame).origin;
+    expect(declared).toBe('https://dapp.example');
+    expect(ctx.log.map((l) => l.join(' ')).join('\n')).toMatch(/origin/);
+  });
+
+  it('lets a local program without an Origin header declare any origin', async () => {
+    const d = await open();
+    d.send(pair('p', 'https://any.example'));
+    await ctx.delivered(1);
+    expect((ctx.api[0][1].data as Frame).origin).toBe('https://any.example');
+  });
+
+  it.each([
+    ['non-JSON', 'not json {'],
+    ['a JSON list', '["pair",{}]'],
+    ['JSON null', 'null'],
+    ['a number', '42'],
+    ['an unknown type', JSON.stringify({ type: 'steal', id: 'x', data: {} })],
+    ['no type', JSON.stringify({ id: 'x', data: { origin: 'o', appkey: 'k' } })],
+    ['a pair without id', JSON.stringify({ type: 'pair', data: { origin: 'o', appkey: 'k' } })],
+    ['a pair with a number id', JSON.stringify({ type: 'pair', id: 7, data: { origin: 'o', appkey: 'k' } })],
+    ['a pair with an empty id', JSON.stringify({ type: 'pair', id: '', data: { origin: 'o', appkey: 'k' } })],
+    ['a pair with a huge id', JSON.stringify({ type: 'pair', id: 'i'.repeat(300), data: { origin: 'o', appkey: 'k' } })],
+    ['a pair with data a string', JSON.stringify({ type: 'pair', id: 'x', data: 'o' })],
+    ['a pair without appkey', JSON.stringify({ type: 'pair', id: 'x', data: { origin: 'o' } })],
+    ['an api without data', JSON.stringify({ type: 'api', plugin: 'eos' })],
+    ['an api without data.id', JSON.stringify({ type: 'api', data: { payload: { origin: 'o' } } })],
+    ['an api with an object id', JSON.stringify({ type: 'api', data: { id: {}, payload: { origin: 'o' } } })],
+    ['an api without payload', JSON.stringify({ type: 'api', data: { id: 'x' } })],
+    ['an api whose origin is a number', JSON.stringify({ type: 'api', data: { id: 'x', payload: { origin: 1 } } })],
+    ['a rekeyed nobody asked for', JSON.stringify({ type: 'rekeyed', data: { origin: 'o', appkey: 'appkey:x' } })],
+  ])('drops %s without harming that connection or another', async (_name, raw) => {
+    const bad = await open();
+    const good = await open();
+    bad.send(raw);
+    bad.send(pair('after-bad'));
+    await ctx.delivered(1);
+    good.send(pair('other'));
+    await ctx.delivered(2);
+    expect(ctx.api.map(([type, m]) => [type, String(m.id).split(':').pop()])).toEqual([
+      ['pair', 'after-bad'],
+      ['pair', 'other'],
+    ]);
+  });
+
+  it('closes a connection that sends an oversized frame and keeps serving the others', async () => {
+    const big = await open();
+    const good = await open();
+    big.send(JSON.stringify({ type: 'pair', id: 'x', data: { origin: 'o', appkey: 'k'.repeat(1024 * 1024 + 10) } }));
+    expect(await big.closed).toBe(1009);
+    good.send(pair('still'));
+    await ctx.delivered(1);
+    expect(ctx.api).toHaveLength(1);
+    expect(String(ctx.api[0][1].id).endsWith(':still')).toBe(true);
+  });
+
+  it('asks for a new key on the pairing connection and accepts one rekeyed answer from it only', async () => {
+    const asker = await open();
+    const stranger = await open();
+    asker.send(pair('r1', 'https://dapp.example', 'digest'));
+    await ctx.delivered(1);
+    const hostId = ctx.api[0][1].id as string;
+    ctx.server.rekey('pair', hostId);
+    expect(await asker.next()).toEqual({ type: 'rekey', id: 'r1' });
+    const rekeyed = { type: 'rekeyed', data: { origin: 'https://dapp.example', appkey: 'appkey:new' } };
+    stranger.send(rekeyed);
+    asker.send(rekeyed);
+    asker.send(rekeyed);
+    asker.send(pair('sentinel'));
+    await ctx.delivered(3);
+    expect(ctx.api.slice(1).map(([type]) => type)).toEqual(['rekeyed', 'pair']);
+    expect(ctx.api[1][1]).toEqual({ data: { origin: 'https://dapp.example', appkey: 'appkey:new' } });
+    ctx.server.pairReply(hostId, true);
+    expect(await asker.next((f) => f.type === 'paired')).toEqual({ type: 'paired', id: 'r1', paired: true });
+  });
+
+  it('closes every dapp connection on stop and reports stopped', async () => {
+    const a = await open();
+    const b = await open();
+    await ctx.server.stop();
+    expect(await a.closed).toBe(1001);
+    expect(await b.closed).toBe(1001);
+    expect(ctx.statuses).toEqual(['started', 'stopped']);
+    await expect(Dapp.open(ctx.server.port)).rejects.toThrow();
+    await ctx.server.start();
+    const again = await open();
+    again.send(pair('back'));
+    await ctx.delivered(1);
+    expect(ctx.statuses).toEqual(['started', 'stopped', 'started']);
+  });
+});
+
+describe('DappSocketServer start', () => {
+  it('reports failed when the port is taken', async () => {
+    const blocker = createServer();
+    await new Promise<void>((ok) => blocker.listen(0, '127.0.0.1', () => ok()));
+    const port = (blocker.address() as { port: number }).port;
+    const statuses: string[] = [];
+    const server = new DappSocketServer({ port, log: () => undefined, onEvent: (e, d) => e === 'socket' && statuses.push(d) });
+    await server.start();
+    expect(statuses).toEqual(['failed']);
+    expect(server.running).toBe(false);
+    await new Promise<void>((ok) => blocker.close(() => ok()));
+    await server.start();
+    expect(statuses).toEqual(['failed', 'started']);
+    await server.stop(true);
+  });
+});
