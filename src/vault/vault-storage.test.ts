@@ -1,0 +1,59 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { MemoryPlatform } from '../platform/memory-platform.ts';
+import { store } from '../app/store.ts';
+import { freshApp, withVault } from '../testing/with-vault.ts';
+import { StorageKeys, VaultStorage } from './vault-storage.ts';
+
+describe('VaultStorage', () => {
+  let app: MemoryPlatform;
+  beforeEach(() => {
+    app = freshApp();
+  });
+
+  it.each([
+    ['no salt is stored', null],
+    ['the empty text is stored', ''],
+  ])('getSalt gives "PEPR_UP" when %s', async (_, stored) => {
+    if (stored !== null) await app.storage.setItem(StorageKeys.SALT, stored);
+    await expect(VaultStorage.getSalt()).resolves.toBe('PEPR_UP');
+  });
+
+  it('keeps the salt and the vault under their keys', async () => {
+    await VaultStorage.setSalt('s1');
+    await VaultStorage.setAmbrel('{"iv":"x"}');
+    expect(app.storage.items.get('@Ambrel:salt')).toBe('s1');
+    expect(app.storage.items.get('@Ambrel:ambrel')).toBe('{"iv":"x"}');
+    await expect(VaultStorage.getSalt()).resolves.toBe('s1');
+    await expect(VaultStorage.getAmbrel()).resolves.toBe('{"iv":"x"}');
+  });
+
+  it('writes salt and vault together or not at all', async () => {
+    await VaultStorage.setSaltAndAmbrel('old-salt', 'old-vault');
+    app.storage.failWrites = 1;
+    await expect(VaultStorage.setSaltAndAmbrel('new-salt', 'new-vault')).rejects.toMatchObject({ code: 'STORAGE_FAULT' });
+    expect(app.storage.items.get('@Ambrel:salt')).toBe('old-salt');
+    expect(app.storage.items.get('@Ambrel:ambrel')).toBe('old-vault');
+  });
+
+  it('caches ABIs per contract and chain, and gives null for one never cached', async () => {
+    const record = { abi: { version: 'eosio::abi/1.1' }, timestamp: 1700000000000 };
+    await VaultStorage.cacheABI('eosio.token', 'aca376', record);
+    expect(app.storage.items.has('@Ambrel:abis.eosio.token_aca376')).toBe(true);
+    await expect(VaultStorage.getCachedABI('eosio.token', 'aca376')).resolves.toEqual(record);
+    await expect(VaultStorage.getCachedABI('eosio.token', 'other')).resolves.toBeNull();
+  });
+
+  it('fails to read a cached ABI that is not JSON', async () => {
+    await app.storage.setItem('@Ambrel:abis.eosio_abc', 'not json');
+    await expect(VaultStorage.getCachedABI('eosio', 'abc')).rejects.toThrow(SyntaxError);
+  });
+
+  it('removeAmbrel clears vault, salt and cached ABIs, then holds no vault and an empty seed', async () => {
+    const made = await withVault();
+    await VaultStorage.cacheABI('eosio', 'abc', { abi: {}, timestamp: 1 });
+    await expect(VaultStorage.removeAmbrel()).resolves.toBe(true);
+    expect([...made.platform.storage.items.keys()]).toEqual([]);
+    expect(store.state.ambrel).toBeNull();
+    expect(store.state.seed).toBe('');
+  });
+});
