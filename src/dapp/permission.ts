@@ -33,6 +33,10 @@ function heldKeychain(): PermissionKeychain | undefined {
   return vault?.keychain;
 }
 
+// every vault change copies the permission records, so digests are remembered by their input text, not by record
+const checksums = new Map<string, string>();
+const CHECKSUM_MEMO_SIZE = 50_000;
+
 // none is written as the four letters null, texts as they are
 function checksumPart(value: unknown): string {
   if (value === null || value === undefined) return 'null';
@@ -121,15 +125,21 @@ export class Permission {
 
   /** The digest of the members that decide what the grant covers. */
   checksum(): string {
-    return Hashing.insecureHash(
+    const text =
       checksumPart(this.origin) +
-        checksumPart(this.identity) +
-        joinedList(this.accounts) +
-        checksumPart(this.contract) +
-        checksumPart(this.contractHash) +
-        checksumPart(this.action) +
-        joinedList(this.identityRequirements),
-    );
+      checksumPart(this.identity) +
+      joinedList(this.accounts) +
+      checksumPart(this.contract) +
+      checksumPart(this.contractHash) +
+      checksumPart(this.action) +
+      joinedList(this.identityRequirements);
+    let digest = checksums.get(text);
+    if (digest === undefined) {
+      digest = Hashing.insecureHash(text);
+      if (checksums.size >= CHECKSUM_MEMO_SIZE) checksums.clear();
+      checksums.set(text, digest);
+    }
+    return digest;
   }
 
   /** The keychain identity the grant belongs to. */
