@@ -66,6 +66,7 @@ async function readLimited(res: Response, maxBytes: number, controller: AbortCon
     total += value.byteLength;
     if (total > maxBytes) {
       controller.abort();
+      // the rest of the body is unwanted; a failure to cancel changes nothing
       await reader.cancel().catch(() => undefined);
       throw new HttpError('HTTP_TOO_LARGE', `response is over the ${maxBytes} byte limit`);
     }
