@@ -189,6 +189,29 @@ describe('AmbrelClient', () => {
       expect(sha256Hex((await keyStore.get(ORIGIN))?.nonce ?? '')).toBe(last.nextNonce);
     });
 
+    it('stores the chain in send order even when key store writes finish out of order', async () => {
+      await withAmbrel();
+      const { dapp, keyStore: inner } = await pairedClient();
+      let calls = 0;
+      // each later write would finish sooner than the one before it, were they allowed to overlap
+      const racing: KeyStore = {
+        get: (origin) => inner.get(origin),
+        delete: (origin) => inner.delete(origin),
+        set: (origin, pairing) => {
+          const delay = Math.max(0, 40 - 4 * calls++);
+          return new Promise((resolve) => setTimeout(resolve, delay)).then(() => inner.set(origin, pairing));
+        },
+      };
+      await dapp.getVersion();
+      const writer = client({ keyStore: racing });
+      await Promise.all(Array.from({ length: 10 }, () => writer.getVersion()));
+
+      const last = ambrel.accepted[ambrel.accepted.length - 1];
+      expect(sha256Hex((await inner.get(ORIGIN))?.nonce ?? '')).toBe(last.nextNonce);
+      expect(await client({ keyStore: inner }).getVersion()).toBe('1.0.0');
+      expect(ambrel.dropped).toEqual([]);
+    });
+
     it('starts a new chain after a new pairing', async () => {
       await withAmbrel();
       const { dapp } = await pairedClient();
