@@ -149,8 +149,13 @@ export class BridgeConnection implements BridgeCaller {
 export function connectBridgePlatform(options: BridgeConnectOptions): Promise<BridgePlatform> {
   const Ctor = options.WebSocket ?? (globalThis as unknown as { WebSocket?: WebSocketClass }).WebSocket;
   if (!Ctor) return Promise.reject(new BridgeError('BRIDGE_CLOSED', 'no WebSocket available'));
-  const target = bridgeUrl(options.url, options.token);
-  const ws = options.origin !== undefined ? new Ctor(target, [], { origin: options.origin }) : new Ctor(target);
+  let ws: WebSocketLike;
+  try {
+    const target = bridgeUrl(options.url, options.token);
+    ws = options.origin !== undefined ? new Ctor(target, [], { origin: options.origin }) : new Ctor(target);
+  } catch (cause) {
+    return Promise.reject(new BridgeError('BRIDGE_CLOSED', 'the bridge address is not usable', { cause }));
+  }
   const conn = new BridgeConnection(ws);
   const log = options.log ?? consoleLog;
 
