@@ -175,7 +175,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.end();
       return;
     }
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    createReadStream(file)
+      .on('error', (err) => {
+        log('reading a file failed', err.message);
+        res.destroy();
+      })
+      .pipe(res);
   }
 
   let closing: Promise<void> | undefined;
