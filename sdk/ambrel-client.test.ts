@@ -409,6 +409,22 @@ describe('AmbrelClient', () => {
       expect(ambrel.dropped).toEqual([]);
     });
 
+    it('goes on retrying after a request made while Ambrel was away failed with NOT_RUNNING', async () => {
+      await withAmbrel();
+      const { dapp } = await pairedClient({ reconnect: { baseDelayMs: 100, maxDelayMs: 100, maxAttempts: 1000 } });
+      await dapp.getVersion();
+      const reconnecting = nextStatus(dapp, 'reconnecting');
+      await ambrel.stop();
+      await reconnecting;
+
+      await expectCode(dapp.getVersion(), AmbrelErrorCodes.NOT_RUNNING);
+      expect(dapp.status).toBe('reconnecting');
+      const reopened = nextStatus(dapp, 'open');
+      await ambrel.start();
+      await reopened;
+      expect(await dapp.getVersion()).toBe('1.0.0');
+    });
+
     it('rejects waiting requests with CONNECTION_LOST on close()', async () => {
       await withAmbrel({ handle: () => SILENT });
       const { dapp } = await pairedClient();

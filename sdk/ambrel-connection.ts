@@ -87,14 +87,17 @@ export class AmbrelConnection {
   /** Opens the socket unless it is open; rejects with NOT_RUNNING when Ambrel cannot be reached. */
   async connect(): Promise<void> {
     this.wanted = true;
-    if (this.reconnectTimer !== undefined) {
+    const retrying = this.reconnectTimer !== undefined;
+    if (retrying) {
       clearTimeout(this.reconnectTimer);
       this.reconnectTimer = undefined;
     }
     try {
       await this.open();
     } catch (error) {
-      if (!this.isOpen && this.reconnectTimer === undefined) this.setStatus('closed');
+      // an attempt made for a request stands in for the retry it replaced; retrying goes on after it
+      if (retrying && this.wanted && !this.isOpen && this.reconnectTimer === undefined) this.scheduleReconnect();
+      else if (!this.isOpen && this.reconnectTimer === undefined) this.setStatus('closed');
       throw error;
     }
   }
