@@ -85,6 +85,11 @@ export class RawDapp {
     return answer.response;
   }
 
+  /** The digest Ambrel must now hold as this dapp's next nonce. */
+  expectedNextNonce(): string {
+    return sha256Hex(this.nonce);
+  }
+
   /** A fresh request id. */
   nextId(): string {
     this.counter += 1;

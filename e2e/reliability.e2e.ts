@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
+import { store } from '../src/app/store.ts';
+import { startHeadlessApp, type HeadlessApp } from './support/headless-app.ts';
+import { RawDapp, sha256Hex, type DappFrame } from './support/raw-dapp.ts';
+
+/** Accepts every pairing through its notification until stopped: the tests play the user. */
+function acceptPairings(app: HeadlessApp): () => void {
+  let running = true;
+  const loop = (): void => {
+    if (!running) return;
+    for (const popup of app.popups('linkApp')) app.act(popup, 'Accept');
+    setTimeout(loop, 2);
+  };
+  loop();
+  return () => {
+    running = false;
+  };
+}
+
+/** A small seeded PRNG, so a failing fuzz run can be replayed. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the dapp link under load and abuse', () => {
+  let app: HeadlessApp;
+  beforeEach(async () => {
+    app = await startHeadlessApp();
+  });
+  afterEach(async () => {
+    await app.close();
+  });
+
+  it('pairs 50 dapps at once and answers 20 concurrent requests each, once and to its own dapp', async () => {
+    const dapps = await Promise.all(Array.from({ length: 50 }, (_, i) => RawDapp.connect(app.socketUrl, `https://dapp${i}.example`)));
+    const stop = acceptPairings(app);
+    try {
+      expect(await Promise.all(dapps.map((dapp) => dapp.pair('pairing')))).toEqual(dapps.map(() => true));
+    } finally {
+      stop();
+    }
+    // every dapp uses the same request ids; the type, and so the result, differs between dapps
+    const types: [string, unknown][] = [
+      ['getVersion', '1.0.0'],
+      ['identityFromPermissions', null],
+      ['forgetIdentity', true],
+    ];
+    const sent = dapps.map((dapp, i) =>
+      Array.from({ length: 20 }, (_, j) => {
+        const [type, result] = types[(i + j) % types.length];
+        const { id, frame } = dapp.requestFrame(type, {}, `r${j}`);
+        dapp.send(frame);
+        return { id, result };
+      }),
+    );
+    await Promise.all(dapps.map((dapp, i) => Promise.all(sent[i].map(({ id }) => dapp.next((f) => f.type === 'api' && f.id === id)))));
+    await settle(50);
+    dapps.forEach((dapp, i) => {
+      const answers = dapp.frames.filter((f) => f.type === 'api');
+      expect(answers).toHaveLength(20);
+      expect(answers.map((f) => f.id).sort()).toEqual(sent[i].map(({ id }) => id).sort());
+      for (const { id, result } of sent[i]) {
+        expect(answers.find((f) => f.id === id)).toEqual({ type: 'api', id, response: { id, result } });
+      }
+    });
+    await store.settled();
+    const apps = store.head()?.keychain.apps ?? [];
+    expect(apps).toHaveLength(50);
+    for (const dapp of dapps) {
+      const stored = apps.find((a) => a.origin === dapp.origin);
+      expect(stored?.appkey).toBe(dapp.appkey);
+      expect(stored?.nextNonce).toBe(dapp.expectedNextNonce());
+    }
+    for (const dapp of dapps) dapp.close();
+  });
+
+  it.each([
+    ['a replayed nonce', (frames: unknown[]) => [frames[0], frames[0]]],
+    ['nonces out of order', (frames: unknown[]) => [frames[0], frames[2], frames[1]]],
+  ])('removes the pairing on %s, answers nothing more, and lets the dapp pair again', async (_case, order) => {
+    const dapp = await RawDapp.connect(app.socketUrl, 'https://replay.example');
+    const stop = acceptPairings(app);
+    try {
+      expect(await dapp.pair('p1')).toBe(true);
+      const { id: firstId, frame: first } = dapp.requestFrame('getVersion');
+      dapp.send(first);
+      await dapp.next((f) => f.id === firstId);
+      const built = [0, 1, 2].map(() => dapp.requestFrame('getVersion'));
+      const frames = order(built.map((b) => b.frame));
+      for (const frame of frames) dapp.send(frame);
+      await dapp.next((f) => f.id === built[0].id);
+      while (store.head()?.keychain.findApp(dapp.origin)) await settle(5);
+      expect(await dapp.pair('p2')).toBe(true);
+      const answered = dapp.frames.filter((f) => f.type === 'api').map((f) => f.id);
+      expect(answered).toEqual([firstId, built[0].id]);
+      // the new pairing starts a new chain
+      expect(await dapp.request('getVersion')).toEqual({ id: expect.any(String), result: '1.0.0' });
+    } finally {
+      stop();
+      dapp.close();
+    }
+  });
+
+  it('survives thousands of random and malformed frames while a well-behaved dapp keeps working', async () => {
+    const random = mulberry32(0x5eed);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const text = (n: number): string => Array.from({ length: n }, () => String.fromCharCode(32 + Math.floor(random() * 95))).join('');
+    const junk = (): unknown => pick([null, 7, -1.5, true, 'text', [], [1, 2], {}, { a: 1 }, text(8)]);
+
+    const stop = acceptPairings(app);
+    const good = new AmbrelClient({
+      origin: 'https://good.example',
+      url: app.socketUrl,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      keyStore: new MemoryKeyStore(),
+      reconnect: false,
+    });
+    const malformed = await RawDapp.connect(app.socketUrl, 'https://sloppy.example');
+    try {
+      await good.pair();
+      expect(await malformed.pair('p1')).toBe(true);
+    } finally {
+      stop();
+    }
+    const stranger = await RawDapp.connect(app.socketUrl, 'https://stranger.example');
+    const strangerKey = sha256Hex(stranger.appkey);
+
+    // frames that fail the pairing checks or are not messages at all: none may be answered
+    const unanswerable: (() => unknown)[] = [
+      () => text(1 + Math.floor(random() * 40)),
+      () => JSON.stringify(junk()),
+      () => ({ type: text(5), id: 'x', data: junk() }),
+      () => ({ type: 'pair', id: junk(), data: { origin: junk(), appkey: junk() } }),
+      () => ({ type: 'pair', data: { origin: stranger.origin } }),
+      () => ({ type: 'api', data: { id: text(4), type: 'getVersion', payload: { origin: stranger.origin }, appkey: strangerKey } }),
+      () => ({ type: 'api', data: { id: text(4), type: 'getVersion', payload: { origin: stranger.origin } } }),
+      () => ({ type: 'api', data: { id: text(4), type: pick(['getVersion', 'forgetIdentity']), payload: junk(), appkey: junk() } }),
+      () => ({ type: 'api', data: junk() }),
+      () => ({ type: 'rekeyed', data: junk() }),
+    ];
+    // well-proven requests whose payload is wrong: each must get an error record
+    const malformedPayloads: [string, () => Record<string, unknown>][] = [
+      ['getOrRequestIdentity', () => ({ fields: pick(['firstname', 5, [], { personal: 'x' }, { location: {} }]) })],
+      ['linkAccount', () => ({ publicKey: pick([5, null, {}, []]), account: {}, network: {} })],
+      ['linkAccount', () => ({ publicKey: 'EOS1', account: pick(['x', 5, [], { name: 5 }]), network: {} })],
+      ['requestAddNetwork', () => ({ network: pick(['mainnet', 5, [], null, { protocol: 'ftp', host: 'x', port: 1 }]) })],
+    ];
+
+    let goodAnswers = 0;
+    let goodRunning = true;
+    const goodLoop = (async () => {
+      while (goodRunning) {
+        expect(await good.getVersion()).toBe('1.0.0');
+        goodAnswers += 1;
+      }
+    })();
+
+    const malformedIds: string[] = [];
+    for (let i = 0; i < 3000; i += 1) {
+      if (random() < 0.15) {
+        const [type, payload] = pick(malformedPayloads);
+        const { id, frame } = malformed.requestFrame(type, payload());
+        malformedIds.push(id);
+        malformed.send(frame);
+      } else {
+        const frame = pick(unanswerable)();
+        stranger.send(frame);
+      }
+      if (i % 200 === 0) await settle(1);
+    }
+    // frames over the size limit close only the connection that sent them
+    const huge = await RawDapp.connect(app.socketUrl, 'https://huge.example');
+    const closed = new Promise<number>((resolve) => huge.ws.once('close', (code) => resolve(code)));
+    huge.send(JSON.stringify({ type: 'pair', id: 'h', data: { origin: huge.origin, appkey: 'appkey:' + 'x'.repeat(1100 * 1024) } }));
+    expect(await closed).toBe(1009);
+
+    const answers = await Promise.all(malformedIds.map((id) => malformed.next((f: DappFrame) => f.id === id)));
+    goodRunning = false;
+    await goodLoop;
+    for (const answer of answers) {
+      expect(answer.response?.result).toMatchObject({ isError: true, type: expect.any(String), message: expect.any(String), code: expect.any(Number) });
+    }
+    expect(malformed.frames.filter((f) => f.type === 'api')).toHaveLength(malformedIds.length);
+    expect(goodAnswers).toBeGreaterThan(0);
+    expect(await good.getVersion()).toBe('1.0.0');
+    await settle(50);
+    expect(stranger.frames).toEqual([]);
+    expect(store.head()?.keychain.apps.map((a) => a.origin).sort()).toEqual(['https://good.example', 'https://sloppy.example']);
+    good.close();
+    malformed.close();
+    stranger.close();
+  });
+});
