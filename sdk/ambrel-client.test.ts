@@ -231,9 +231,10 @@ describe('AmbrelClient', () => {
       await first.getVersion();
       const stored = await keyStore.get(ORIGIN);
       await keyStore.set(ORIGIN, { appkey: stored?.appkey ?? '', nonce: 'f'.repeat(64) });
-      const tampered = client({ keyStore, immediateTimeoutMs: 200 });
+      const tampered = client({ keyStore });
 
-      await expectCode(tampered.getVersion(), AmbrelErrorCodes.NOT_PAIRED);
+      // Ambrel never answers a refused nonce, so only the time limit ends the wait
+      await expectCode(tampered.getVersion({ timeoutMs: 200 }), AmbrelErrorCodes.NOT_PAIRED);
       expect(ambrel.dropped.map((drop) => drop.reason)).toEqual(['wrong nonce']);
       expect(ambrel.apps.has(ORIGIN)).toBe(false);
       expect(await keyStore.get(ORIGIN)).toBeUndefined();
