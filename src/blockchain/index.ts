@@ -5,3 +5,6 @@ export { Network } from './network.ts';
 export { BlockchainPlugin, PluginTypes, type Explorer, type RecordOperations } from './blockchain-plugin.ts';
 export { PluginRegistry, PluginRegistryService, type RegisteredPlugin } from './plugin-registry.ts';
 export { EosPlugin } from './eos/eos-plugin.ts';
+export { KeypairManager } from './keypair-manager.ts';
+export { AccountManager } from './account-manager.ts';
+export { ExternalWallet, ExternalWalletInterface, EXT_WALLET_TYPES, EXT_WALLET_TYPES_ARR, DiyWallet } from './external-wallet.ts';

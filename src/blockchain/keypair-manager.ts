@@ -3,6 +3,8 @@ import { Popup } from '../prompts/popup.ts';
 import { PopupQueue } from '../prompts/popup-queue.ts';
 import type { Keychain } from '../vault/keychain.ts';
 import { Blockchains, BlockchainsArray } from './blockchains.ts';
+// loaded for its effect: stored key pairs rebuild their hardware wallet records
+import './external-wallet.ts';
 import { Keypair } from './keypair.ts';
 import { PluginRegistry } from './plugin-registry.ts';
 
