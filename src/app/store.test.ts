@@ -195,8 +195,8 @@ describe('store actions', () => {
 
   it('dispatch refuses a name that is no action, including "setMnemonic"', () => {
     freshApp();
-    expect(() => store.dispatch('setMnemonic' as never)).toThrow(expect.objectContaining({ code: 'UNKNOWN_ACTION' }));
-    expect(() => store.dispatch('change' as never)).toThrow(expect.objectContaining({ code: 'UNKNOWN_ACTION' }));
+    expect(() => (store.dispatch as (name: string) => unknown)('setMnemonic')).toThrow(expect.objectContaining({ code: 'UNKNOWN_ACTION' }));
+    expect(() => (store.dispatch as (name: string) => unknown)('change')).toThrow(expect.objectContaining({ code: 'UNKNOWN_ACTION' }));
     expect(store.dispatch('setSearchTerms', 'eos')).toBe('eos');
     expect(store.state.searchTerms).toBe('eos');
   });

@@ -5,7 +5,7 @@ import { AES, AesError } from './aes.ts';
 const PASSWORD = 'b'.repeat(128);
 
 function sjclEnvelope(password: string, text: string): string {
-  const full = JSON.parse(sjcl.encrypt(password, text, { mode: 'gcm' } as sjcl.SjclCipherParams) as unknown as string);
+  const full = JSON.parse(sjcl.encrypt(password, text, { mode: 'gcm' } as sjcl.SjclCipherEncryptParams) as unknown as string);
   return JSON.stringify({ iv: full.iv, salt: full.salt, ct: full.ct });
 }
 

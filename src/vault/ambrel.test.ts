@@ -33,7 +33,7 @@ describe('Ambrel', () => {
   it('stores three layers under the seed, members in order, no private key in clear', async () => {
     const { platform, seed } = await withVault((vault) => {
       const filled = filledVault();
-      vault.keychain = filled.keychain;
+      vault.keychain = filled.keychain as Keychain;
       vault.settings = filled.settings;
     });
     const stored = platform.storage.items.get('@Ambrel:ambrel') as string;
