@@ -1,6 +1,6 @@
 import { Keypair } from '../../blockchain/keypair.ts';
+import { KeypairManager } from '../../blockchain/keypair-manager.ts';
 import { platform } from '../../platform/platform.ts';
-import { store } from '../../app/store.ts';
 import type { ApiRequest, ApiResult } from './payload.ts';
 import { isRecord, prompt } from './payload.ts';
 
@@ -10,13 +10,10 @@ export async function getPublicKey(request: ApiRequest): Promise<ApiResult> {
   if (!answer || !isRecord(answer) || !isRecord(answer.keypair)) return { id: request.id, result: null };
   const keypair = Keypair.fromJson(answer.keypair);
   if (answer.isNew) {
-    // the key is returned whatever the save reported; a key already in the keychain is not added twice
-    await store
-      .change((vault) => {
-        const keychain = vault.unlockedKeychain();
-        if (!keychain.getKeyPairByPublicKey(keypair.publicKey)) keychain.keypairs.push(keypair);
-      })
-      .catch((failure: unknown) => platform().log.log('key pair not saved', failure instanceof Error ? failure.message : String(failure)));
+    // the key is returned whatever the save reported
+    await KeypairManager.saveKeyPair(keypair).catch((failure: unknown) =>
+      platform().log.log('key pair not saved', failure instanceof Error ? failure.message : String(failure)),
+    );
   }
   return { id: request.id, result: keypair.publicKey };
 }

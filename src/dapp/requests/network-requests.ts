@@ -1,5 +1,6 @@
 import { store } from '../../app/store.ts';
 import { Account } from '../../blockchain/account.ts';
+import { AccountManager } from '../../blockchain/account-manager.ts';
 import { Network } from '../../blockchain/network.ts';
 import { platform } from '../../platform/platform.ts';
 import { ApiError } from '../api-error.ts';
@@ -41,10 +42,7 @@ export async function linkAccount(request: ApiRequest): Promise<ApiResult> {
     networkUnique: stored.unique(),
     keypairUnique: keypair.unique(),
   });
-  // the keychain keeps one account per unique(); the vault is saved either way
-  await store.change((vault) => {
-    vault.unlockedKeychain().addAccount(linked);
-  });
+  await AccountManager.addAccount(linked);
   return { id: request.id, result: true };
 }
 
