@@ -1,5 +1,5 @@
 import { RandomIds } from '../vault/random-ids.ts';
-import { AES } from '../vault/aes.ts';
+import { openPrivateKey, sealPrivateKey } from '../vault/private-key-envelope.ts';
 import { asText, copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../identities/json-record.ts';
 import { Blockchains } from './blockchains.ts';
 
@@ -67,16 +67,12 @@ export class Keypair {
 
   /** Encrypts the private key under the seed unless it is already encrypted. */
   async encrypt(seed: string): Promise<void> {
-    if (this.isEncrypted()) return;
-    this.privateKey = await AES.encrypt(this.privateKey, seed);
+    this.privateKey = await sealPrivateKey(this.privateKey, this.isEncrypted(), seed);
   }
 
   /** Decrypts the private key with the seed when it is encrypted; a wrong seed leaves it encrypted. */
   async decrypt(seed: string): Promise<void> {
-    if (!this.isEncrypted()) return;
-    const plain = await AES.decrypt(this.privateKey, seed);
-    if (typeof plain !== 'string') throw new Error('The decrypted private key is not text');
-    this.privateKey = plain;
+    this.privateKey = await openPrivateKey(this.privateKey, this.isEncrypted(), seed);
   }
 
   /** The stored JSON form, fields in order, unknown members kept. */

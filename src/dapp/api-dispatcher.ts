@@ -35,7 +35,7 @@ function requestVersionUpdate(): undefined {
 }
 
 /** The operations answered so far; a type missing here is answered with no text. */
-const operations: Record<string, Operation> = {
+const operations = {
   getVersion,
   identityFromPermissions,
   getOrRequestIdentity,
@@ -44,14 +44,14 @@ const operations: Record<string, Operation> = {
   linkAccount,
   requestAddNetwork,
   requestVersionUpdate,
-};
+} satisfies Record<string, Operation>;
 
 /** Answers the API requests of paired dapps. */
 export const ApiDispatcher = {
   /** The result record for a request, or nothing for a type it does not answer. */
   async handler(request: unknown): Promise<ApiResult | undefined> {
     if (!isRecord(request) || typeof request.type !== 'string' || !Object.hasOwn(operations, request.type)) return undefined;
-    const operation = operations[request.type];
+    const operation: Operation = operations[request.type as keyof typeof operations];
     if (!isRecord(request.payload) || typeof request.payload.origin !== 'string') {
       return { id: request.id, result: malformedPayload('origin') };
     }
@@ -63,12 +63,5 @@ export const ApiDispatcher = {
       return { id: request.id, result: new ApiError('request_failed', 'The request could not be completed') };
     }
   },
-  getVersion,
-  identityFromPermissions,
-  getOrRequestIdentity,
-  forgetIdentity,
-  getPublicKey,
-  linkAccount,
-  requestAddNetwork,
-  requestVersionUpdate,
+  ...operations,
 };

@@ -1,5 +1,5 @@
 import { PrivateKey } from '@wharfkit/antelope';
-import { AES } from '../vault/aes.ts';
+import { openPrivateKey, sealPrivateKey } from '../vault/private-key-envelope.ts';
 import { readRequirements } from './identity-required-fields.ts';
 import { asText, copyMembers, isJsonObject, jsonCopy, orderedMembers } from './json-record.ts';
 import { LocationInformation } from './location-information.ts';
@@ -91,16 +91,12 @@ export class Identity {
 
   /** Encrypts the private key under the seed unless it is already encrypted. */
   async encrypt(seed: string): Promise<void> {
-    if (this.isEncrypted()) return;
-    this.privateKey = await AES.encrypt(this.privateKey, seed);
+    this.privateKey = await sealPrivateKey(this.privateKey, this.isEncrypted(), seed);
   }
 
   /** Decrypts the private key with the seed when it is encrypted; a wrong seed leaves it encrypted. */
   async decrypt(seed: string): Promise<void> {
-    if (!this.isEncrypted()) return;
-    const plain = await AES.decrypt(this.privateKey, seed);
-    if (typeof plain !== 'string') throw new Error('The decrypted private key is not text');
-    this.privateKey = plain;
+    this.privateKey = await openPrivateKey(this.privateKey, this.isEncrypted(), seed);
   }
 
   /** The first location marked default, else the first location. */
