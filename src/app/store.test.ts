@@ -138,6 +138,22 @@ describe('store change path', () => {
     expect(await storedNames(platform.storage.items, seed)).toEqual(['good', 'later']);
   });
 
+  it.each<[string, () => Promise<Ambrel>]>([
+    ['setAmbrel', () => store.setAmbrel(Ambrel.placeholder())],
+    ['a change', () => {
+      store.holdAmbrel(Ambrel.placeholder());
+      return store.change(addNetwork('x'));
+    }],
+  ])('refuses to write %s while no seed is held, leaving storage and the held vault as they were', async (_, write) => {
+    const app = freshApp();
+    await write().then(
+      () => expect.fail('the write went through'),
+      (error: unknown) => expect(error).toMatchObject({ code: 'NO_SEED' }),
+    );
+    expect(app.storage.items.has('@Ambrel:ambrel')).toBe(false);
+    expect(namesOf(store.state.ambrel)).toEqual([]);
+  });
+
   it('refuses changes while no open vault is held', async () => {
     freshApp();
     await expect(store.change(addNetwork('x'))).rejects.toBeInstanceOf(VaultLockedError);

@@ -30,6 +30,15 @@ export class VaultLockedError extends Error {
   }
 }
 
+/** Raised when a vault write is asked for while no seed is held: an envelope under the empty text protects nothing. */
+export class NoSeedError extends Error {
+  readonly code = 'NO_SEED';
+  constructor() {
+    super('no seed is held to encrypt the vault under');
+    this.name = 'NoSeedError';
+  }
+}
+
 /** Raised by `dispatch` for a name that is not an action. */
 export class UnknownActionError extends Error {
   readonly code = 'UNKNOWN_ACTION';
@@ -84,11 +93,13 @@ type Pending = PendingInput & {
 };
 
 async function encryptVault(vault: Ambrel, seed: string): Promise<string> {
+  if (!seed) throw new NoSeedError();
   const savable = await vault.savable(seed);
   return AES.encrypt(savable, seed);
 }
 
 async function reencryptKeys(vault: Ambrel, oldSeed: string, newSeed: string): Promise<Ambrel> {
+  if (!newSeed) throw new NoSeedError();
   const copy = vault.clone();
   const keychain = copy.unlockedKeychain();
   await Promise.all(

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { store } from '../app/store.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { freshApp } from '../testing/with-vault.ts';
-import { Popup, PopupDisplayTypes } from './popup.ts';
+import { Popup, PopupDisplayTypes, PopupTypes } from './popup.ts';
+import type { PopupCallback } from './popup.ts';
 import { PopupQueue } from './popup-queue.ts';
 
 const request = (type: string, id = '1', origin = 'https://dapp.example') => ({ type, id, payload: { origin } });
@@ -129,6 +130,32 @@ describe('Popup', () => {
     expect(popup.data.type).toBe(type);
     expect(popup.data.props).toEqual(props);
     expect(popup.id).toMatch(/^[0-9]{24}$/);
+  });
+
+  it.each<[string, (answer: PopupCallback) => Popup]>([
+    ['prompt', (h) => Popup.prompt('T', 'D', 'ban', 'Okay', h)],
+    ['transactionSuccess', (h) => Popup.transactionSuccess('eos', 'tx1', h)],
+    ['textPrompt', (h) => Popup.textPrompt('T', 'D', 'i', 'B', 'in', h)],
+    ['selector', (h) => Popup.selector('T', 'D', 'i', [1], 'p', h)],
+    ['buySellRAM', (h) => Popup.buySellRAM('alice', h)],
+    ['delegateResources', (h) => Popup.delegateResources('alice', h)],
+    ['tolkaRegister', (h) => Popup.tolkaRegister(h)],
+    ['popout', (h) => Popup.popout({ type: 'getPublicKey', id: '7' }, h)],
+  ])('%s hands its answer to the handler it was given', (_, build) => {
+    const answers: unknown[] = [];
+    build((answer) => answers.push(answer)).data.callback({ result: true });
+    expect(answers).toEqual([{ result: true }]);
+  });
+
+  it('gives the fixed kinds their values and answer-less popups a handler that does nothing', () => {
+    expect(PopupTypes).toEqual({
+      MNEMONIC: 'mnemonic', PROMPT: 'prompt', TEXT_PROMPT: 'textPrompt', SELECTOR: 'selector',
+      BUY_SELL_RAM: 'buySellRAM', DELEGATE_RESOURCES: 'delegateResources', TX_SUCCESS: 'txSuccess', TOLKA_REGISTER: 'tolkaRegister',
+    });
+    for (const popup of [Popup.snackbar('m', 'i'), Popup.mnemonic('w1 w2'), Popup.invalidIdentityName(), new Popup()]) {
+      expect(popup.data.callback({ result: true })).toBeUndefined();
+    }
+    expect(new Popup()).toMatchObject({ displayType: 'popin', data: { type: '', props: {} } });
   });
 
   it('has the display type values and a fresh id per popup', () => {

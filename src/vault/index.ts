@@ -2,6 +2,7 @@ export { AES, AesError } from './aes.ts';
 export type { AesErrorCode } from './aes.ts';
 export { Ambrel, DamagedKeychainError } from './ambrel.ts';
 export type { UnlockedAmbrel } from './ambrel.ts';
+export { CreateAmbrelError, FIRST_IDENTITY_NAME, createAmbrel } from './create-ambrel.ts';
 export { Hashing } from './hashing.ts';
 export { Keychain } from './keychain.ts';
 export {
