@@ -56,4 +56,18 @@ describe('VaultStorage', () => {
     expect(store.state.ambrel).toBeNull();
     expect(store.state.seed).toBe('');
   });
+
+  it('removeAmbrel waits for a vault write still running, so nothing comes back after the clear', async () => {
+    const made = await withVault();
+    made.platform.storage.writeDelayMs = 5;
+    const change = store.change((vault) => {
+      vault.settings.advancedMode = true;
+    });
+    await expect(VaultStorage.removeAmbrel()).resolves.toBe(true);
+    await change;
+    await store.settled();
+    expect([...made.platform.storage.items.keys()]).toEqual([]);
+    expect(store.state.ambrel).toBeNull();
+    expect(store.head()).toBeNull();
+  });
 });

@@ -36,8 +36,10 @@ export const VaultStorage = {
 
   /** Clears every stored key, then holds no vault and an empty seed. */
   async removeAmbrel(): Promise<true> {
-    await platform().storage.clear();
     const { store } = await import('../app/store.ts');
+    // a vault write still running would land after the clear and bring the vault back without its salt
+    await store.settled();
+    await platform().storage.clear();
     store.holdAmbrel(null);
     store.holdSeed('');
     return true;
