@@ -246,6 +246,22 @@ describe('DappSocketServer', () => {
     expect(await asker.next((f) => f.type === 'paired')).toEqual({ type: 'paired', id: 'r1', paired: true });
   });
 
+  it('drops a rekeyed answer that comes after its pairing was answered', async () => {
+    const asker = await open();
+    asker.send(pair('r1', 'https://dapp.example', 'digest'));
+    await ctx.delivered(1);
+    const hostId = ctx.api[0][1].id as string;
+    ctx.server.rekey('pair', hostId);
+    expect(await asker.next()).toEqual({ type: 'rekey', id: 'r1' });
+    // another pairing's rekey superseded this one, so the app answered it no
+    ctx.server.pairReply(hostId, false);
+    expect(await asker.next()).toEqual({ type: 'paired', id: 'r1', paired: false });
+    asker.send({ type: 'rekeyed', data: { origin: 'https://dapp.example', appkey: 'appkey:late' } });
+    asker.send(pair('sentinel'));
+    await ctx.delivered(2);
+    expect(ctx.api.map(([type]) => type)).toEqual(['pair', 'pair']);
+  });
+
   it('closes every dapp connection on stop and reports stopped', async () => {
     const a = await open();
     const b = await open();

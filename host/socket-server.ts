@@ -30,8 +30,8 @@ interface Connection {
   /** The browser's Origin header; undefined for local programs. */
   readonly origin: string | undefined;
   readonly pending: Set<string>;
-  /** Rekey requests sent and not yet answered by "rekeyed". */
-  rekeysAsked: number;
+  /** Host ids of the pairings asked for a new key and not yet answered by "rekeyed" or by the pairing's answer. */
+  readonly rekeysAsked: string[];
 }
 
 interface Pending {
@@ -98,7 +98,11 @@ export class DappSocketServer {
   /** Answers the "pair" message known by the host id `id`. */
   pairReply(id: string, paired: boolean): void {
     const p = this.take(id, 'pair');
-    if (p) this.send(p.conn, { type: 'paired', id: p.dappId, paired: paired === true });
+    if (!p) return;
+    // a late "rekeyed" for an answered pairing would otherwise reach the app's next pairing waiting for a key
+    const asked = p.conn.rekeysAsked.indexOf(id);
+    if (asked >= 0) p.conn.rekeysAsked.splice(asked, 1);
+    this.send(p.conn, { type: 'paired', id: p.dappId, paired: paired === true });
   }
 
   /** Answers the "api" message known by the host id `id` with the result record text, or none. */
@@ -126,7 +130,7 @@ export class DappSocketServer {
       return;
     }
     if (p.conn.ws.readyState !== WebSocket.OPEN) return;
-    p.conn.rekeysAsked++;
+    p.conn.rekeysAsked.push(pairingId);
     this.send(p.conn, { type: 'rekey', id: p.dappId });
   }
 
@@ -200,7 +204,7 @@ export class DappSocketServer {
       ws.close(1013, 'too many connections');
       return;
     }
-    const conn: Connection = { id: this.nextConnId++, ws, origin: originHeader, pending: new Set(), rekeysAsked: 0 };
+    const conn: Connection = { id: this.nextConnId++, ws, origin: originHeader, pending: new Set(), rekeysAsked: [] };
     this.conns.add(conn);
     ws.on('message', (raw, isBinary) => {
       try {
@@ -252,8 +256,8 @@ export class DappSocketServer {
     } else if (type === 'rekeyed') {
       if (!this.speaksForItself(conn, data.origin)) return reject('declared origin differs from the connection origin');
       // only the connection that was asked may hand over a key
-      if (conn.rekeysAsked === 0) return reject('rekeyed without a rekey request');
-      conn.rekeysAsked--;
+      if (conn.rekeysAsked.length === 0) return reject('rekeyed without a rekey request');
+      conn.rekeysAsked.shift();
       this.deliver(['rekeyed', rest]);
     } else {
       return reject('unknown type');

@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { store } from '../app/store.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { freshApp } from '../testing/with-vault.ts';
 import { Notifications, REPUTATION_HOST } from './notifications.ts';
+import { Popup } from './popup.ts';
+import { PopupQueue } from './popup-queue.ts';
 
 describe('Notifications.push', () => {
   let app: MemoryPlatform;
@@ -52,5 +55,74 @@ describe('Notifications.push', () => {
   it('fills an empty title and message with the signature defaults', () => {
     Notifications.push('', '');
     expect(app.notifications.shown[0]).toMatchObject({ title: 'Signature Request', message: `${REPUTATION_HOST} is requesting a signature` });
+  });
+});
+
+describe('Notifications.init', () => {
+  let app: MemoryPlatform;
+  let answers: unknown[];
+  let popup: Popup;
+  beforeEach(() => {
+    app = freshApp();
+    Notifications.init();
+    answers = [];
+    popup = Popup.popout({ type: 'linkApp', payload: { origin: 'https://dapp.example', appkey: 'appkey:1' } }, (answer) => answers.push(answer));
+    PopupQueue.push(popup);
+  });
+  const raised = () => {
+    const shown = app.notifications.shown.find((n) => n.data.popupId === popup.id);
+    if (!shown) throw new Error('no notification raised for the popup');
+    return shown;
+  };
+
+  it('registers the three actions', () => {
+    expect(app.notifications.actions).toEqual(['Accept', 'Deny', 'View Details']);
+  });
+
+  it.each([
+    ['Accept', [{ result: true }], false],
+    ['Deny', [{ result: false }], false],
+    ['View Details', [], true],
+    ['Snooze', [], true],
+  ])('answers the queued popup on %s, cancelling and clearing the notification', (action, expected, stillQueued) => {
+    const notification = raised();
+    app.notifications.act(notification.id, action);
+    expect(answers).toEqual(expected);
+    expect(store.state.popups.includes(popup)).toBe(stillQueued);
+    expect(app.notifications.cancelled).toEqual([notification.id]);
+    expect(app.notifications.cleared).toEqual([notification.id]);
+  });
+
+  it('changes nothing when the popup was already answered in the app', () => {
+    const notification = raised();
+    store.releasePopup(popup);
+    const other = Popup.popout({ type: 'linkApp', payload: { origin: 'https://other.example', appkey: 'appkey:2' } });
+    PopupQueue.push(other);
+    app.notifications.act(notification.id, 'Accept');
+    expect(answers).toEqual([]);
+    expect(store.state.popups).toEqual([other]);
+  });
+
+  it.each([
+    ['{"action":"Accept"}'],
+    ['not json'],
+    ['{"action":"Accept","data":{"notificationId":0}}'],
+  ])('ignores an action whose data is not ours: %s', (dataJSON) => {
+    app.events.emit('notificationActionReceived', { dataJSON });
+    expect(answers).toEqual([]);
+    expect(store.state.popups).toEqual([popup]);
+  });
+
+  it.each([
+    ['with the navigator set', true],
+    ['before the navigator is set', false],
+  ])('cancels a touched notification and opens its prompt %s', (_case, withNavigator) => {
+    const routes: [string, unknown][] = [];
+    if (withNavigator) store.setNavigator({ navigate: (route, params) => routes.push([route, params]) });
+    const notification = raised();
+    app.notifications.touch(notification.id);
+    expect(app.notifications.cancelled).toEqual([notification.id]);
+    expect(routes).toEqual(withNavigator ? [['Modal', { id: popup.id }]] : []);
+    expect(answers).toEqual([]);
   });
 });
