@@ -18,6 +18,15 @@ const networks: Array<[string, Record<string, unknown>]> = [
   ['a blockchain holding ":"', { host: 'h', port: 1, blockchain: 'e:chain:x', chainId: '' }],
   ['a chain id holding "account:"', { host: 'h', port: 1, blockchain: 'eos', chainId: 'account:@x' }],
   ['an empty blockchain', { host: 'h', port: 1, blockchain: '', chainId: CHAIN }],
+  ['a host ending in "account"', { protocol: 'https', host: 'node.account', port: 443, blockchain: 'eos', chainId: '' }],
+  ['an upper-case host ending in "ACCOUNT"', { protocol: 'https', host: 'NODE.ACCOUNT', port: 443, blockchain: 'eos', chainId: '' }],
+  ['a host ending in "personal"', { protocol: 'https', host: 'x.personal', port: 1, blockchain: 'eos', chainId: '' }],
+  ['a host ending in "location"', { protocol: 'https', host: 'x.location', port: 1, blockchain: 'eos', chainId: '' }],
+  ['a host ending in "chain"', { protocol: 'https', host: 'x.chain', port: 1, blockchain: 'eos', chainId: '' }],
+  ['a blockchain named "account"', { host: 'h', port: 1, blockchain: 'account', chainId: CHAIN }],
+  ['a text port with a leading zero', { protocol: 'http', host: 'h', port: '0443', blockchain: 'eos', chainId: '' }],
+  ['a text port beyond exact numbers', { protocol: 'http', host: 'h', port: '99999999999999999999999', blockchain: 'eos', chainId: '' }],
+  ['a numeric text port', { protocol: 'http', host: 'h', port: '443', blockchain: 'eos', chainId: '' }],
 ];
 
 describe('Network', () => {
@@ -29,6 +38,10 @@ describe('Network', () => {
     expect(rebuilt.blockchain).toBe(network.blockchain);
     expect(unique).toContain('chain:');
     expect(unique).not.toContain('account:');
+    // permission entries are searched for these anywhere, so a network must not carry them
+    expect(unique).not.toMatch(/personal:|location:/);
+    // the prompt shows a network from what follows its first "chain:", so there is only one
+    expect(unique.split('chain:')).toHaveLength(2);
     // survives save and load
     expect(Network.fromJson(JSON.parse(JSON.stringify(network))).unique()).toBe(unique);
   });

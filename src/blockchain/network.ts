@@ -13,9 +13,17 @@ const HOST_LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 const IPV6_BRACKETED = /^\[[0-9A-Fa-f:.]+\]$/;
 
-// every piece of the unique text is percent-encoded, so no piece can hold ":" and the text never holds "account:"
+// words that, right before a ":", would spell a permission prefix or a second "chain:" mark
+const MARK_WORDS = ['account', 'personal', 'location', 'chain'];
+
+// every piece of the unique text is percent-encoded, so no piece can hold ":"; a piece ending in a mark word has its
+// last letter escaped too, since the text's own ":" follows it, so the text never holds "account:" and permission
+// entries that are searched for "personal:" and "location:" never find them inside a network
 function encodePiece(text: string): string {
-  return encodeURIComponent(text);
+  const encoded = encodeURIComponent(text);
+  if (!MARK_WORDS.some((word) => encoded.endsWith(word))) return encoded;
+  const last = encoded.charCodeAt(encoded.length - 1).toString(16).toUpperCase();
+  return `${encoded.slice(0, -1)}%${last}`;
 }
 
 function decodePiece(text: string): string {
@@ -88,7 +96,8 @@ export class Network {
     const colon = hostport.lastIndexOf(':');
     network.host = decodePiece(colon < 0 ? hostport : hostport.slice(0, colon));
     const port = colon < 0 ? '' : decodePiece(hostport.slice(colon + 1));
-    (network as { port: unknown }).port = /^\d+$/.test(port) ? Number(port) : port;
+    // only a port written the way a number writes itself comes back as a number: "0443" must stay "0443"
+    (network as { port: unknown }).port = port !== '' && String(Number(port)) === port ? Number(port) : port;
     return network;
   }
 
@@ -103,6 +112,7 @@ export class Network {
    *   and accounts keep their network when the user switches nodes;
    * - without one: `<blockchain>:chain:@<host in lower case>:<port>`, so nodes of unknown chains stay apart.
    * Every piece is percent-encoded: the text holds no ":" beyond its own, never "account:", and parses back.
+   * A piece ending in "account", "personal", "location" or "chain" has its last letter escaped as well.
    */
   unique(): string {
     const prefix = encodePiece(asText(this.blockchain)) + CHAIN_MARK;

@@ -59,6 +59,21 @@ describe('IdentityRequiredFields', () => {
     expect(back.accounts.map((n) => (n as Network).unique())).toEqual([network.unique()]);
     expect(back.forPermission()).toEqual(list);
   });
+
+  it.each([
+    ['a host ending in "personal"', { host: 'shop.personal', port: 443, chainId: '' }],
+    ['a host ending in "location"', { host: 'x.location', port: 443, chainId: '' }],
+    ['a host ending in "account"', { host: 'node.account', port: 443, chainId: '' }],
+    ['a text port with a leading zero', { host: 'h', port: '0443', chainId: '' }],
+  ])('reads back an account network with %s as that network and nothing else', (_label, json) => {
+    const network = Network.fromJson(json);
+    const list = IdentityRequiredFields.fromJson({ accounts: [network] }).forPermission();
+    const back = IdentityRequiredFields.fromPermission(list);
+    expect(back.personal).toEqual([]);
+    expect(back.location).toEqual([]);
+    expect(back.accounts.map((n) => (n as Network).unique())).toEqual([network.unique()]);
+    expect(back.forPermission()).toEqual(list);
+  });
 });
 
 describe('LocationInformation', () => {
