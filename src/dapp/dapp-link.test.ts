@@ -131,6 +131,23 @@ describe('DappLink', () => {
       ]);
     });
 
+    it('asks only the latest of identical pairings with an old key for the new key, and tells only it yes', async () => {
+      const { send, answer, calls, pairingPopups } = await withLink();
+      const first = send('pair', { id: 'p1', data: { origin: ORIGIN, appkey: 'olddigest' } });
+      const retry = send('pair', { id: 'p2', data: { origin: ORIGIN, appkey: 'olddigest' } });
+      expect(pairingPopups()).toHaveLength(1);
+      answer(true);
+      await Promise.resolve();
+      expect(calls('rekey')).toEqual([{ call: 'rekey', text: 'pair', pairingId: 'p2' }]);
+      await send('rekeyed', { data: { origin: ORIGIN, appkey: 'appkey:rekeyed' } });
+      await Promise.all([first, retry]);
+      // p1 never received the new key, so it is not paired with it
+      expect(calls('pairReply')).toEqual([
+        { call: 'pairReply', id: 'p1', paired: false },
+        { call: 'pairReply', id: 'p2', paired: true },
+      ]);
+    });
+
     it.each([
       ['the same origin and a fresh key', { origin: ORIGIN, appkey: 'appkey:rekeyed' }, true],
       ['another origin', { origin: 'https://evil.example', appkey: 'appkey:rekeyed' }, false],

@@ -141,13 +141,15 @@ export class DappLinkService {
       for (const waiting of ids) server.pairReply(waiting, paired);
       return;
     }
-    const answer = await this.startRekey(origin, pairingId);
+    // only the pairing asked for the new key holds it; the latest retry is the one most likely still connected
+    const asked = ids[ids.length - 1];
+    const answer = await this.startRekey(origin, asked);
     const newKey = answer?.appkey;
     const paired = !!answer && answer.origin === origin && typeof newKey === 'string' && isFreshKey(newKey) && (await this.approve(origin, newKey));
-    for (const waiting of ids) server.pairReply(waiting, paired);
+    for (const waiting of ids) server.pairReply(waiting, waiting === asked && paired);
   }
 
-  /** Queues the pairing pop-out; a pairing equal to one already waiting joins it and gets the same answer. */
+  /** Queues the pairing pop-out; a pairing equal to one already waiting joins it and shares the user's answer. */
   private askUser(pairingId: string, data: Json): Promise<{ yes: boolean; ids: string[] } | undefined> {
     const request = { type: 'linkApp', payload: data };
     const waitKey = JSON.stringify(request);
