@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { DIY_WALLET_DEFAULT_HOST, diyWalletBaseUrl, diyWalletHost, setDiyWalletHost } from './external-wallet-config.ts';
@@ -121,6 +121,51 @@ describe('DiyWallet getPublicKey', () => {
   it('gives none after the limit', async () => {
     device.answer = { status: 200, body: '', never: true };
     expect(await wallet({ keyLimitMs: 100 }).getPublicKey()).toBeUndefined();
+  });
+});
+
+describe('DiyWallet time limits', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // real turns of the event loop, so the request reaches the stand-in while the fake clock stands still
+  async function untilDeviceSeesRequest(): Promise<void> {
+    while (device.seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  type Ask = (w: DiyWallet) => Promise<string | undefined>;
+  const sign: Ask = (w) => w.sign(PUB, {});
+  const key: Ask = (w) => w.getPublicKey();
+
+  it.each<[string, number, Ask]>([
+    ['a signature', 120_000, sign],
+    ['the public key', 60_000, key],
+  ])('waits for %s until the full limit of %i ms, then gives none', async (_label, limit, ask) => {
+    device.answer = { status: 200, body: '', never: true };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const answer = ask(new DiyWallet({ baseUrl: () => device.url })).finally(() => {
+      settled = true;
+    });
+    await untilDeviceSeesRequest();
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    expect(await answer).toBeUndefined();
+  });
+
+  it.each<[string, number, Ask, string, string]>([
+    ['a signature', 119_000, sign, JSON.stringify({ signature: SIG }), SIG],
+    ['the public key', 59_000, key, JSON.stringify({ key: PUB }), PUB],
+  ])('takes %s the device gives at %i ms', async (_label, at, ask, body, expected) => {
+    device.answer = { status: 200, body, delayMs: at };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answer = ask(new DiyWallet({ baseUrl: () => device.url }));
+    await untilDeviceSeesRequest();
+    await vi.advanceTimersByTimeAsync(at);
+    expect(await answer).toBe(expected);
   });
 });
 
