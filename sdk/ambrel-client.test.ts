@@ -153,6 +153,36 @@ describe('AmbrelClient', () => {
       expect(ambrel.dropped).toEqual([]);
     });
 
+    it('leaves a rekey for a pairing it does not wait on unanswered and keeps the key it paired with', async () => {
+      // a bare server: the rekey names a pairing this client gave up on, then the waiting pairing is approved
+      const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      await new Promise((resolve) => server.once('listening', resolve));
+      const frames: Record<string, unknown>[] = [];
+      server.on('connection', (socket) => {
+        socket.on('message', (raw) => {
+          const frame = JSON.parse(raw.toString()) as Record<string, unknown>;
+          frames.push(frame);
+          if (frame.type === 'pair') {
+            socket.send(JSON.stringify({ type: 'rekey', id: 'a-pairing-given-up' }));
+            socket.send(JSON.stringify({ type: 'paired', id: frame.id, paired: true }));
+          }
+          if (frame.type === 'api') socket.send(JSON.stringify({ type: 'api', id: (frame.data as { id: string }).id, response: null }));
+        });
+      });
+      ambrel = new FakeAmbrel();
+      const keyStore = new MemoryKeyStore();
+      const dapp = client({ url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`, keyStore });
+      try {
+        await dapp.pair();
+        await dapp.requestVersionUpdate();
+        expect(frames.map((frame) => frame.type)).toEqual(['pair', 'api']);
+        expect((await keyStore.get(ORIGIN))?.appkey).toBe((frames[0].data as { appkey: string }).appkey);
+      } finally {
+        dapp.close();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    });
+
     it('re-pairs with the stored key at once, without a prompt, while Ambrel still knows it', async () => {
       await withAmbrel();
       const { keyStore } = await pairedClient();

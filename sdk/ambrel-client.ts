@@ -292,10 +292,9 @@ export class AmbrelClient {
 
   /** Ambrel asked for a new key for the pairing `id`: make it, keep it and send it. */
   private answerRekey(id: unknown): void {
-    const waiting = this.connection.waitingPairings();
-    const pairingId = typeof id === 'string' && this.connection.isWaitingForPairing(id) ? id : waiting.length === 1 ? waiting[0] : undefined;
-    // a rekey for no pairing this client waits on is not ours to answer
-    if (pairingId === undefined) return;
+    // a rekey for no pairing this client waits on is not ours to answer: a new key kept for it would replace ours
+    if (typeof id !== 'string' || !this.connection.isWaitingForPairing(id)) return;
+    const pairingId = id;
     const appkey = freshAppKey();
     this.rekeyedKeys.set(pairingId, appkey);
     this.enqueue(async () => {

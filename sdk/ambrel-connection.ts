@@ -150,11 +150,6 @@ export class AmbrelConnection {
     return this.pending.get(id)?.kind === 'paired';
   }
 
-  /** Ids of the pairing requests still waiting for their answers. */
-  waitingPairings(): string[] {
-    return [...this.pending].filter(([, entry]) => entry.kind === 'paired').map(([id]) => id);
-  }
-
   private open(): Promise<WebSocketLike> {
     if (this.socket && this.socket.readyState === OPEN) return Promise.resolve(this.socket);
     if (this.opening) return this.opening;
