@@ -8,6 +8,9 @@ import { NodeFailure, nodeError } from './node-error.ts';
 import type { DevnodeState, StateFile } from './state.ts';
 import { demoState, stateFromFile } from './state.ts';
 
+/** How many answered requests the node remembers for tests. */
+const MAX_SEEN_REQUESTS = 10_000;
+
 /** How the node misbehaves when told to fail: a node error (true or a status), an HTML page, or JSON cut short. */
 export type FailMode = boolean | number | 'html' | 'truncated';
 
@@ -143,6 +146,8 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
       }
     }
     requests.push({ method: req.method ?? 'GET', path, params });
+    // a long-running node keeps only the latest requests
+    if (requests.length > MAX_SEEN_REQUESTS) requests.splice(0, requests.length - MAX_SEEN_REQUESTS);
     inFlight++;
     maxInFlight = Math.max(maxInFlight, inFlight);
     try {
