@@ -40,7 +40,7 @@ export interface DevnodeOptions {
 export interface Devnode {
   url: string;
   state: DevnodeState;
-  /** Every request received, in order of arrival. */
+  /** The latest requests received (up to 10,000), in order of arrival. */
   readonly requests: SeenRequest[];
   /** The most requests that were being answered at one time. */
   readonly maxInFlight: number;
