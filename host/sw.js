@@ -11,7 +11,8 @@ self.addEventListener('notificationclick', (event) => {
       for (const client of clients) client.postMessage(message);
       const first = clients[0];
       if (first && 'focus' in first) return first.focus();
-      return undefined;
+      // no page is open: the touch starts the app (it begins locked, so no request waits for this one)
+      return self.clients.openWindow('/');
     }),
   );
 });

@@ -7,7 +7,7 @@ export type { HttpClient, HttpRequest, HttpResponse } from './http-client.ts';
 export { HttpError } from './http-client.ts';
 export type { KeyValueStore } from './kv-store.ts';
 export { InjectedStorageFault, MemoryKeyValueStore } from './kv-store.memory.ts';
-export type { LocalNotificationFields, LocalNotifications, NotificationData, OpenedNotification } from './local-notifications.ts';
+export type { LocalNotificationFields, LocalNotifications, NotificationData, NotificationServiceOptions, OpenedNotification } from './local-notifications.ts';
 export type { NativeCrypto, ScryptParams } from './native-crypto.ts';
 export type { Platform } from './platform.ts';
 export { platform, setPlatform } from './platform.ts';

@@ -21,6 +21,18 @@ export interface OpenedNotification {
   data: NotificationData;
 }
 
+/** How the app sets up the notification service. */
+export interface NotificationServiceOptions {
+  /** Called when a notification is touched. */
+  onNotification: (notification: OpenedNotification) => void;
+  /** The kinds of permission asked for. */
+  permissions?: { alert: boolean; badge: boolean; sound: boolean };
+  /** Ask for the permissions at once. */
+  requestPermissions: boolean;
+  /** Deliver the notification that started the app, once it is set up. */
+  popInitialNotification?: boolean;
+}
+
 /**
  * The platform's local notification service. Choosing an action raises the device event
  * "notificationActionReceived" with `{ dataJSON }`, where `dataJSON` is the JSON text of
@@ -28,7 +40,7 @@ export interface OpenedNotification {
  */
 export interface LocalNotifications {
   /** Sets up the service; `onNotification` is called when a notification is touched. */
-  configure(options: { onNotification: (notification: OpenedNotification) => void; requestPermissions: boolean }): void;
+  configure(options: NotificationServiceOptions): void;
   registerActions(actions: string[]): void;
   localNotification(fields: LocalNotificationFields): void;
   cancelLocalNotification(id: string): void;

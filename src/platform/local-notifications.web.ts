@@ -1,5 +1,5 @@
 import type { MemoryDeviceEvents } from './device-events.ts';
-import type { LocalNotificationFields, LocalNotifications, NotificationData, OpenedNotification } from './local-notifications.ts';
+import type { LocalNotificationFields, LocalNotifications, NotificationData, NotificationServiceOptions, OpenedNotification } from './local-notifications.ts';
 
 /** The browser parts the page's notifications use; tests hand in their own. */
 export interface NotificationEnvironment {
@@ -63,7 +63,8 @@ export class WebNotifications implements LocalNotifications {
     });
   }
 
-  configure(options: { onNotification: (n: OpenedNotification) => void; requestPermissions: boolean }): void {
+  /** A browser asks one permission, which covers alert, badge and sound. */
+  configure(options: NotificationServiceOptions): void {
     this.onNotification = options.onNotification;
     const sw = this.env.serviceWorker;
     if (sw && !this.registrationStarted) {

@@ -5,7 +5,7 @@ import { MemoryDeviceEvents } from './device-events.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from './http-client.ts';
 import { HttpError } from './http-client.ts';
 import { MemoryKeyValueStore } from './kv-store.memory.ts';
-import type { LocalNotificationFields, LocalNotifications, OpenedNotification } from './local-notifications.ts';
+import type { LocalNotificationFields, LocalNotifications, NotificationServiceOptions, OpenedNotification } from './local-notifications.ts';
 import type { NativeCrypto } from './native-crypto.ts';
 import type { Platform } from './platform.ts';
 import type { SocketServer } from './socket-server.ts';
@@ -48,7 +48,10 @@ export class MemoryNotifications implements LocalNotifications {
   actions: string[] = [];
   private onNotification: ((n: OpenedNotification) => void) | undefined;
   constructor(private readonly events?: MemoryDeviceEvents) {}
-  configure(options: { onNotification: (n: OpenedNotification) => void; requestPermissions: boolean }): void {
+  /** The options of the last `configure`. */
+  options: NotificationServiceOptions | undefined;
+  configure(options: NotificationServiceOptions): void {
+    this.options = options;
     this.onNotification = options.onNotification;
   }
   registerActions(actions: string[]): void {

@@ -75,8 +75,13 @@ describe('Notifications.init', () => {
     return shown;
   };
 
-  it('registers the three actions', () => {
+  it('registers the three actions and asks for alert, badge and sound at once', () => {
     expect(app.notifications.actions).toEqual(['Accept', 'Deny', 'View Details']);
+    expect(app.notifications.options).toMatchObject({
+      permissions: { alert: true, badge: true, sound: true },
+      requestPermissions: true,
+      popInitialNotification: true,
+    });
   });
 
   it.each([

@@ -70,7 +70,12 @@ export const Notifications = {
     unsubscribeActions?.();
     subscribedEvents = events;
     const service = platform().notifications;
-    service.configure({ onNotification: onOpened, requestPermissions: true });
+    service.configure({
+      onNotification: onOpened,
+      permissions: { alert: true, badge: true, sound: true },
+      requestPermissions: true,
+      popInitialNotification: true,
+    });
     service.registerActions([...NOTIFICATION_ACTIONS]);
     unsubscribeActions = events.addListener('notificationActionReceived', onAction);
   },
