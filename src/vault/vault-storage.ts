@@ -1,3 +1,4 @@
+import { store } from '../app/store.ts';
 import { platform } from '../platform/platform.ts';
 
 /** The storage keys of the vault core. */
@@ -36,7 +37,6 @@ export const VaultStorage = {
 
   /** Clears every stored key, then holds no vault and an empty seed. */
   async removeAmbrel(): Promise<true> {
-    const { store } = await import('../app/store.ts');
     // a vault write still running would land after the clear and bring the vault back without its salt
     await store.settled();
     await platform().storage.clear();

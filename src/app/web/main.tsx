@@ -1,3 +1,4 @@
+import { DappLink } from '../../dapp/dapp-link.ts';
 import { DomAlert } from '../../platform/alert.web.ts';
 import { connectBridgePlatform } from '../../platform/bridge-client.ts';
 import { BRIDGE_META } from '../../platform/bridge-protocol.ts';
@@ -47,6 +48,8 @@ async function start(): Promise<void> {
         show(closed.takenOver ? 'Ambrel was opened in another window.' : 'Ambrel: the device host closed the connection. Reload to reconnect.'),
     });
     setPlatform(platform);
+    // socket statuses are followed from the start, before the server is ever opened
+    DappLink.load();
     show('Ambrel: connected to the device host');
   } catch (err) {
     show(`Ambrel: could not connect to the device host (${err instanceof Error ? err.message : String(err)})`);
