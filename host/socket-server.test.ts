@@ -1,6 +1,6 @@
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
-import { DappSocketServer } from './socket-server.ts';
+import { DappSocketServer, MAX_DAPP_CONNECTIONS } from './socket-server.ts';
 
 type Frame = Record<string, unknown>;
 
@@ -39,6 +39,33 @@ class Dapp {
     }
     return new Promise((resolve) => this.waiters.push({ match, resolve }));
   }
+}
+
+/** A TCP connection that sends its WebSocket upgrade when told to and then ignores every frame (it never answers a close). */
+async function rawClient(port: number): Promise<{ socket: Socket; upgrade: () => Promise<string>; closed: Promise<void> }> {
+  const socket = connect(port, '127.0.0.1');
+  await new Promise<void>((ok, fail) => {
+    socket.once('connect', () => ok());
+    socket.once('error', fail);
+  });
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((ok) => socket.once('close', () => ok()));
+  let head = '';
+  const answered = new Promise<string>((ok) => {
+    socket.on('data', (chunk) => {
+      head += chunk.toString('latin1');
+      if (head.includes('\r\n\r\n')) ok(head.split('\r\n')[0]);
+    });
+    void closed.then(() => ok(head.split('\r\n')[0]));
+  });
+  const upgrade = () => {
+    socket.write(
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    return answered;
+  };
+  return { socket, upgrade, closed };
 }
 
 /** A server with its "api" texts and statuses collected as the page would see them. */
@@ -275,6 +302,34 @@ describe('DappSocketServer', () => {
     again.send(pair('back'));
     await ctx.delivered(1);
     expect(ctx.statuses).toEqual(['started', 'stopped', 'started']);
+  });
+
+  it('turns away a dapp that connects while the server stops, finishes stopping and starts again', async () => {
+    // a client that never answers the close keeps the stop waiting for it
+    const deaf = await rawClient(ctx.server.port);
+    expect(await deaf.upgrade()).toMatch(/ 101 /);
+    const late = await rawClient(ctx.server.port);
+    const stopping = ctx.server.stop();
+    await late.upgrade();
+    await stopping;
+    await Promise.all([deaf.closed, late.closed]);
+    expect(ctx.server.connectionCount).toBe(0);
+    expect(ctx.statuses).toEqual(['started', 'stopped']);
+    await ctx.server.start();
+    const d = await open();
+    d.send(pair('after-restart'));
+    await ctx.delivered(1);
+    expect(ctx.api.map(([type, m]) => [type, String(m.id).split(':').pop()])).toEqual([['pair', 'after-restart']]);
+  });
+
+  it('stops without waiting on a dapp turned away over the connection limit', async () => {
+    const held = await Promise.all(Array.from({ length: MAX_DAPP_CONNECTIONS }, () => open()));
+    const extra = await rawClient(ctx.server.port);
+    expect(await extra.upgrade()).toMatch(/ 101 /);
+    // the extra client ignores the 1013 close, so only the stop can end it
+    await ctx.server.stop(true);
+    await extra.closed;
+    expect(await Promise.all(held.map((d) => d.closed))).toEqual(held.map(() => 1001));
   });
 });
 

@@ -175,23 +175,25 @@ export class DappSocketServer {
     const wss = this.wss;
     this.http = undefined;
     this.wss = undefined;
-    const conns = [...this.conns];
-    for (const c of conns) this.drop(c);
+    for (const c of [...this.conns]) this.drop(c);
     if (http && wss) {
-      const closed = conns.map((c) => new Promise<void>((resolve) => {
-        if (c.ws.readyState === WebSocket.CLOSED) return resolve();
+      // refuse new dapps first: one accepted while the others close would keep the server, and this stop, open
+      const wssClosed = new Promise<void>((resolve) => wss.close(() => resolve()));
+      // every client, also those turned away over the connection limit that have not closed yet
+      const closed = [...wss.clients].map((ws) => new Promise<void>((resolve) => {
+        if (ws.readyState === WebSocket.CLOSED) return resolve();
         const timer = setTimeout(() => {
-          c.ws.terminate();
+          ws.terminate();
           resolve();
         }, 1000);
-        c.ws.once('close', () => {
+        ws.once('close', () => {
           clearTimeout(timer);
           resolve();
         });
-        c.ws.close(1001, 'Ambrel stopped');
+        ws.close(1001, 'Ambrel stopped');
       }));
       await Promise.all(closed);
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await wssClosed;
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
     }
