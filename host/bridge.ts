@@ -60,12 +60,18 @@ export class BridgeHub {
     if (this.active) send(this.active, { kind: 'event', event, data });
   }
 
-  /** Closes every bridge. */
-  close(): void {
-    for (const ws of [this.active, ...this.waiting]) ws?.close(1001, 'host stopped');
+  /** Closes every bridge; a page that does not answer the close within a second is cut off. */
+  async close(): Promise<void> {
     this.active = undefined;
     this.waiting.clear();
-    this.wss.close();
+    const closed = new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    for (const ws of this.wss.clients) {
+      // a frozen page would otherwise hold the host's shutdown for the library's 30 s close timeout
+      const timer = setTimeout(() => ws.terminate(), 1000);
+      ws.once('close', () => clearTimeout(timer));
+      ws.close(1001, 'host stopped');
+    }
+    await closed;
   }
 
   private accept(ws: WebSocket): void {

@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -113,6 +114,8 @@ describe('device host', () => {
       const res = await get(host, '/', { host: `evil.example:${host.port}` });
       expect(res.status).toBe(403);
       expect(res.body).not.toContain(host.token);
+      expect(String(res.headers['content-security-policy'])).toContain("default-src 'self'");
+      expect(res.headers['x-frame-options']).toBe('DENY');
     });
   });
 
@@ -209,6 +212,34 @@ describe('device host', () => {
       const err = await connectNodePage({ ...host, token: 'forged' }).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(BridgeError);
       expect((err as BridgeError).code).toBe('BRIDGE_CLOSED');
+    });
+  });
+
+  describe('shutdown and faults', () => {
+    it('closes without waiting on a page that never answers the close', async () => {
+      const page = connect(host.port, '127.0.0.1');
+      page.on('error', () => undefined);
+      await new Promise((ok) => page.once('connect', ok));
+      let head = '';
+      const upgraded = new Promise<void>((ok) => page.on('data', (d: Buffer) => ((head += d.toString('latin1')), head.includes('\r\n\r\n') && ok())));
+      page.write(
+        `GET /bridge?token=${encodeURIComponent(host.token)} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: ${host.origin}\r\n` +
+          'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+      await upgraded;
+      expect(head).toMatch(/^HTTP\/1.1 101 /);
+      const pageClosed = new Promise((ok) => page.once('close', ok));
+      await host.dispose();
+      await pageClosed;
+      expect(host.hasApp()).toBe(false);
+    });
+
+    it('keeps the store open for the page when the server reports an error after it started', async () => {
+      const page = await connectNodePage(host);
+      await page.storage.setItem('k', 'v');
+      host.httpServer.emit('error', Object.assign(new Error('too many open files'), { code: 'EMFILE' }));
+      expect(await page.storage.getItem('k')).toBe('v');
+      expect(host.hostLog.text()).toContain('too many open files');
     });
   });
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeHub } from './bridge.ts';
@@ -48,6 +48,8 @@ export interface RunningHost {
   hasApp(): boolean;
   /** The dapp socket server, for tests. */
   socketServer: DappSocketServer;
+  /** The app's HTTP server, for tests. */
+  httpServer: Server;
   close(): Promise<void>;
 }
 
@@ -107,11 +109,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const server = createServer();
   await new Promise<void>((ok, fail) => {
-    server.once('error', (err) => {
+    const failed = (err: Error): void => {
       storage.close();
       fail(err);
+    };
+    server.once('error', failed);
+    server.listen(options.port ?? DEFAULT_PORT, '127.0.0.1', () => {
+      // a later server error (say, out of file handles) must not close the store under a running app
+      server.off('error', failed);
+      server.on('error', (err) => log('server error', err.message));
+      ok();
     });
-    server.listen(options.port ?? DEFAULT_PORT, '127.0.0.1', () => ok());
   });
   const addr = server.address();
   const port = addr && typeof addr === 'object' ? addr.port : (options.port ?? DEFAULT_PORT);
@@ -130,7 +138,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     serve(req, res).catch((cause: unknown) => {
       log('request failed', cause instanceof Error ? cause.message : cause);
-      if (!res.headersSent) res.writeHead(500).end();
+      if (!res.headersSent) res.writeHead(500, headers).end();
       else res.destroy();
     });
   });
@@ -147,7 +155,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hosts.includes(req.headers.host ?? '')) {
-      res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      res.writeHead(403, { 'content-type': 'text/plain', ...headers }).end('Forbidden');
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -192,9 +200,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin: origins[0],
     hasApp: () => bridge.hasApp,
     socketServer,
+    httpServer: server,
     close: () => {
       closing ??= (async () => {
-        bridge.close();
+        await bridge.close();
         await socketServer.stop(true);
         server.closeAllConnections();
         await new Promise<void>((ok) => server.close(() => ok()));
