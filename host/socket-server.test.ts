@@ -166,6 +166,17 @@ describe('DappSocketServer', () => {
     expect(await d.next((f) => f.id === 'a2')).toEqual({ type: 'api', id: 'a2', response: null });
   });
 
+  it('keeps the text of a reply that is not JSON out of the log', async () => {
+    const d = await open();
+    d.send(apiFrame('a1'));
+    await ctx.delivered(1);
+    ctx.server.reply((ctx.api[0][1].data as Frame).id as string, 'private: Jane');
+    expect(await d.next()).toEqual({ type: 'api', id: 'a1', response: null });
+    const logged = ctx.log.map((l) => l.map(String).join(' ')).join('\n');
+    expect(logged).toMatch(/not JSON/);
+    expect(logged).not.toContain('Jane');
+  });
+
   it('answers a message only once and drops answers to closed connections', async () => {
     const d = await open();
     const gone = await open();

@@ -113,8 +113,9 @@ export class DappSocketServer {
     if (typeof text === 'string') {
       try {
         response = JSON.parse(text);
-      } catch (cause) {
-        this.log('reply text is not JSON; answering with no response', cause instanceof Error ? cause.message : '');
+      } catch {
+        // the parser's message quotes the text, which may hold the dapp's answer: keep it out of the log
+        this.log(`connection ${p.conn.id}: reply text is not JSON; answering with no response`);
       }
       // the record's id is the host id the app saw; the dapp knows its own
       if (isObject(response)) response = { ...response, id: p.dappId };

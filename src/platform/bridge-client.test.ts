@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import WebSocket from 'ws';
 import { connectNodePage, dappSocketUrl, startTestHost, type TestHost } from '../../e2e/support/host.ts';
 import { BridgeError } from './bridge-protocol.ts';
+import { MemoryLog } from './debug-log.ts';
 import { HttpError } from './http-client.ts';
 import type { MemoryNotifications } from './memory-platform.ts';
 
@@ -107,6 +108,18 @@ describe('connectBridgePlatform against a real host', () => {
     await expect(page.storage.getItem('x')).rejects.toMatchObject({ code: 'BRIDGE_CLOSED' });
     expect(closes).toHaveLength(1);
     expect(closes[0]).toMatchObject({ takenOver: false });
+  });
+
+  it('keeps the bridge working when an event listener throws', async () => {
+    const log = new MemoryLog();
+    const page = await connectNodePage(host, { log });
+    page.events.addListener('socket', () => {
+      throw new Error('listener bug');
+    });
+    page.socketServer.start();
+    await vi.waitFor(() => expect(log.text()).toContain('listener bug'));
+    await page.storage.setItem('after', 'yes');
+    expect(await page.storage.getItem('after')).toBe('yes');
   });
 
   it('lets local notification actions through the same event channel', async () => {

@@ -190,7 +190,14 @@ export function connectBridgePlatform(options: BridgeConnectOptions): Promise<Br
           fail(new BridgeError('BRIDGE_ELSEWHERE', 'Ambrel is open in another window'));
           ws.close(1000, 'not taking over');
         }
-      } else conn.receive(frame);
+      } else {
+        try {
+          conn.receive(frame);
+        } catch (err) {
+          // a listener's fault must not escape into the socket: under Node it would end the process
+          log.log('bridge: a listener failed', err instanceof Error ? err.message : String(err));
+        }
+      }
     };
     ws.onclose = (ev) => {
       conn.ended(ev.code, ev.reason);
