@@ -156,6 +156,22 @@ describe('device host', () => {
       b.ws.close();
     });
 
+    it.each([
+      ['an http request whose time limit is a text', 'http', 'request', [{ method: 'GET', url: 'http://127.0.0.1:1/', timeoutMs: '5' }]],
+      ['an http request whose time limit is true', 'http', 'request', [{ method: 'GET', url: 'http://127.0.0.1:1/', timeoutMs: true }]],
+      ['an http request with a PUT', 'http', 'request', [{ method: 'PUT', url: 'http://127.0.0.1:1/' }]],
+      ['an http request with a number header', 'http', 'request', [{ method: 'GET', url: 'http://127.0.0.1:1/', headers: { a: 1 } }]],
+      ['a scrypt of a password that is not base64', 'crypto', 'scrypt', ['%%', '', { N: 16, r: 1, p: 1, dkLen: 16 }]],
+      ['a multiSet of a pair that is not two texts', 'storage', 'multiSet', [[['k']]]],
+      ['a reply whose text is a number', 'socket', 'reply', ['id', 5]],
+    ])('answers %s with BRIDGE_BAD_CALL', async (_name, module, method, args) => {
+      const b = await rawBridge(host);
+      await b.next();
+      b.send({ kind: 'call', id: 1, module, method, args });
+      expect(await b.next()).toMatchObject({ kind: 'result', id: 1, ok: false, error: { code: 'BRIDGE_BAD_CALL' } });
+      b.ws.close();
+    });
+
     it('serves one page at a time and lets a second page take over', async () => {
       let closedWith: { code: number; reason: string } | undefined;
       const first = await connectNodePage(host, { onClose: (c) => (closedWith = c) });

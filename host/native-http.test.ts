@@ -85,7 +85,7 @@ describe('nativeHttpRequest', () => {
     await expect(nativeHttpRequest({ method: 'GET', url: `http://127.0.0.1:${port}/` }, limits)).rejects.toMatchObject({ code: 'HTTP_NETWORK' });
   });
 
-  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'javascript:alert(1)', 'data:text/plain,hi', 'not a url', ''])(
+  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'javascript:alert(1)', 'data:text/plain,hi', 'not a url', '', 'http://user:secret@127.0.0.1/'])(
     'refuses %j with HTTP_BAD_URL',
     async (url) => {
       await expect(nativeHttpRequest({ method: 'GET', url }, limits)).rejects.toMatchObject({ code: 'HTTP_BAD_URL' });

@@ -22,6 +22,8 @@ export async function nativeHttpRequest(request: HttpRequest, limits: NativeHttp
     throw new HttpError('HTTP_BAD_URL', 'not a URL', { cause });
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError('HTTP_BAD_URL', `only http and https are allowed, got ${url.protocol}`);
+  // fetch refuses such a URL itself; say so as the address's fault rather than the network's
+  if (url.username !== '' || url.password !== '') throw new HttpError('HTTP_BAD_URL', 'a URL with a user name or password is not allowed');
   const timeoutMs = Math.min(Math.max(1, request.timeoutMs ?? DEFAULT_TIMEOUT_MS), MAX_TIMEOUT_MS);
   const controller = new AbortController();
   let timedOut = false;

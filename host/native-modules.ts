@@ -90,9 +90,10 @@ async function httpCall(ctx: NativeModulesContext, method: string, args: unknown
     url: str(raw.url, 'url'),
     headers: stringRecord(raw.headers, 'headers'),
     body: raw.body === undefined || raw.body === null ? undefined : str(raw.body, 'body'),
-    timeoutMs: raw.timeoutMs === undefined || raw.timeoutMs === null ? undefined : Number(raw.timeoutMs),
+    timeoutMs: raw.timeoutMs === undefined || raw.timeoutMs === null ? undefined : (raw.timeoutMs as number),
   };
-  if (request.timeoutMs !== undefined && !Number.isFinite(request.timeoutMs)) throw bad('timeoutMs must be a number');
+  // a text or `true` would otherwise turn into some other time limit
+  if (request.timeoutMs !== undefined && (typeof request.timeoutMs !== 'number' || !Number.isFinite(request.timeoutMs))) throw bad('timeoutMs must be a number');
   try {
     return await nativeHttpRequest(request, ctx.http);
   } catch (cause) {
