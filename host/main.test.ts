@@ -14,7 +14,7 @@ describe('parseFlags', () => {
     expect(parseFlags(argv, env)).toEqual(expected);
   });
 
-  it.each([[['--port']], [['--port', 'abc']], [['--port', '70000']], [['--socket-port', '-1']], [['--data-dir']], [['--verbose']]])('refuses %j', (argv) => {
+  it.each([[['--port']], [['--port', 'abc']], [['--port', '70000']], [['--socket-port', '-1']], [['--port=']], [['--socket-port', ' ']], [['--data-dir']], [['--verbose']]])('refuses %j', (argv) => {
     expect(() => parseFlags(argv, {})).toThrow();
   });
 });

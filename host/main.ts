@@ -15,7 +15,8 @@ export interface HostFlags {
 
 function portFlag(name: string, value: string | undefined): number {
   const n = Number(value);
-  if (value === undefined || !Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} needs a port number (0-65535)`);
+  // Number('') and Number(' ') are 0, which would quietly pick a random port
+  if (value === undefined || value.trim() === '' || !Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} needs a port number (0-65535)`);
   return n;
 }
 
