@@ -39,7 +39,13 @@ export class BridgeHub {
 
   /** Checks an upgrade request and, when it is the host's own page with the token, opens the bridge. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      // a target such as "//[" is no URL; thrown here it would end the host
+      return refuse(socket, 400, 'Bad Request');
+    }
     if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
     const origin = req.headers.origin;
     if (typeof origin !== 'string' || !this.options.origins.includes(origin)) {

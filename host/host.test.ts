@@ -232,6 +232,22 @@ describe('device host', () => {
   });
 
   describe('shutdown and faults', () => {
+    it.each([
+      ['an upgrade to a target that is no URL', 'GET //[ HTTP/1.1', 'Upgrade: websocket\r\nConnection: Upgrade\r\n'],
+      ['a request for a target that is no URL', 'GET //[ HTTP/1.1', ''],
+    ])('answers %s and keeps serving', async (_name, line, extra) => {
+      const raw = connect(host.port, '127.0.0.1');
+      raw.on('error', () => undefined);
+      let answer = '';
+      raw.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+      const ended = new Promise((ok) => raw.once('close', ok));
+      raw.end(`${line}\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: ${host.origin}\r\n${extra}Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+      await ended;
+      expect(answer).toMatch(/^HTTP\/1.1 (400|404|500) /);
+      const page = await connectNodePage(host);
+      expect(await page.storage.getItem('none')).toBeNull();
+    });
+
     it('closes without waiting on a page that never answers the close', async () => {
       const page = connect(host.port, '127.0.0.1');
       page.on('error', () => undefined);
