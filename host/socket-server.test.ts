@@ -284,13 +284,15 @@ describe('DappSocketServer', () => {
     expect(await asker.next((f) => f.type === 'paired')).toEqual({ type: 'paired', id: 'r1', paired: true });
   });
 
-  it('drops a rekeyed answer that comes after its pairing was answered', async () => {
+  it.each([1, 2])('drops a rekeyed answer that comes after its pairing was answered (asked %i times)', async (times) => {
     const asker = await open();
     asker.send(pair('r1', 'https://dapp.example', 'digest'));
     await ctx.delivered(1);
     const hostId = ctx.api[0][1].id as string;
-    ctx.server.rekey('pair', hostId);
-    expect(await asker.next()).toEqual({ type: 'rekey', id: 'r1' });
+    for (let i = 0; i < times; i++) {
+      ctx.server.rekey('pair', hostId);
+      expect(await asker.next()).toEqual({ type: 'rekey', id: 'r1' });
+    }
     // another pairing's rekey superseded this one, so the app answered it no
     ctx.server.pairReply(hostId, false);
     expect(await asker.next()).toEqual({ type: 'paired', id: 'r1', paired: false });

@@ -131,7 +131,8 @@ export class DappSocketServer {
       return;
     }
     if (p.conn.ws.readyState !== WebSocket.OPEN) return;
-    p.conn.rekeysAsked.push(pairingId);
+    // asked twice, it is still one key to wait for: a second entry would outlive the pairing's answer
+    if (!p.conn.rekeysAsked.includes(pairingId)) p.conn.rekeysAsked.push(pairingId);
     this.send(p.conn, { type: 'rekey', id: p.dappId });
   }
 
