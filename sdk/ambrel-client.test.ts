@@ -1,7 +1,7 @@
 import { WebSocketServer } from 'ws';
 import WebSocket from 'ws';
 import type { AddressInfo } from 'node:net';
-import { AmbrelClient, type AmbrelClientOptions } from './ambrel-client.ts';
+import { AmbrelClient, MAX_WAITING_REQUESTS, type AmbrelClientOptions } from './ambrel-client.ts';
 import type { ConnectionStatus } from './ambrel-connection.ts';
 import { AmbrelApiError, AmbrelError, AmbrelErrorCodes, type AmbrelErrorCode } from './errors.ts';
 import { MemoryKeyStore, type KeyStore } from './key-store.ts';
@@ -332,6 +332,19 @@ describe('AmbrelClient', () => {
       const { dapp } = await pairedClient();
       expect(await dapp.requestVersionUpdate()).toBeUndefined();
       expect(await dapp.request('unknownType')).toBeUndefined();
+    });
+
+    it('refuses a request beyond the waiting limit without breaking the nonce chain', async () => {
+      const held: Array<(value: unknown) => void> = [];
+      await withAmbrel({ handle: (request) => (request.type === 'getVersion' ? '1.0.0' : new Promise((answer) => held.push(answer))) });
+      const { dapp } = await pairedClient();
+      const waiting = Array.from({ length: MAX_WAITING_REQUESTS }, () => dapp.request('identityFromPermissions'));
+      await expectCode(dapp.request('identityFromPermissions'), AmbrelErrorCodes.TOO_MANY_REQUESTS);
+      await vi.waitFor(() => expect(held).toHaveLength(MAX_WAITING_REQUESTS));
+      for (const answer of held) answer(null);
+      await Promise.all(waiting);
+      // the refused request never left, so the chain goes on where the sent ones stopped
+      expect(await dapp.getVersion()).toBe('1.0.0');
     });
 
     it('rejects with TIMEOUT when Ambrel stays silent while the pairing stands', async () => {

@@ -21,6 +21,9 @@ import { MemoryKeyStore, type KeyStore, type StoredPairing } from './key-store.t
 import { LocalStorageKeyStore } from './key-store.web.ts';
 import { freshAppKey, nextProof, randomHex, sha256Hex } from './nonce-chain.ts';
 
+/** The most requests one connection may have waiting for replies; Ambrel takes no more from it. */
+export const MAX_WAITING_REQUESTS = 1024;
+
 /** Where Ambrel's socket server listens unless told otherwise. */
 export const DEFAULT_AMBREL_URL = 'ws://127.0.0.1:50005';
 
@@ -188,6 +191,8 @@ export class AmbrelClient {
     const waiting = await this.enqueue(async () => {
       const pairing = this.pairing;
       if (!pairing) throw new AmbrelError(AmbrelErrorCodes.NOT_PAIRED, type);
+      // Ambrel drops what one connection sends beyond its limit, and a dropped nonce would break the chain
+      if (this.connection.waitingCount >= MAX_WAITING_REQUESTS) throw new AmbrelError(AmbrelErrorCodes.TOO_MANY_REQUESTS, type);
       const { proof, next } = nextProof(pairing);
       this.connection.send(
         { type: 'api', plugin: this.plugin, data: { id, type, payload: { ...payload, origin: this.origin }, ...proof } },

@@ -145,6 +145,11 @@ export class AmbrelConnection {
     entry.reject(error);
   }
 
+  /** How many requests and pairings wait for their replies. */
+  get waitingCount(): number {
+    return this.pending.size;
+  }
+
   /** Whether a pairing request with `id` still waits for its answer. */
   isWaitingForPairing(id: string): boolean {
     return this.pending.get(id)?.kind === 'paired';

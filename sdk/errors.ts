@@ -10,6 +10,8 @@ export const AmbrelErrorCodes = {
   NOT_RUNNING: 'NOT_RUNNING',
   /** The socket closed while the request was waiting for its reply. */
   CONNECTION_LOST: 'CONNECTION_LOST',
+  /** As many requests as Ambrel takes from one connection are still waiting for their replies. */
+  TOO_MANY_REQUESTS: 'TOO_MANY_REQUESTS',
 } as const;
 
 /** One of `AmbrelErrorCodes`. */
@@ -21,6 +23,7 @@ const messages: Record<AmbrelErrorCode, string> = {
   TIMEOUT: 'Ambrel did not answer in time',
   NOT_RUNNING: 'Ambrel is not running',
   CONNECTION_LOST: 'The connection to Ambrel was lost',
+  TOO_MANY_REQUESTS: 'Too many requests are waiting for Ambrel; wait for some to be answered',
 };
 
 /** A failure of the SDK's own: the socket, the pairing or a time limit. */

@@ -1,5 +1,5 @@
 /** The Ambrel dapp SDK: pair with Ambrel over its local socket and send it requests. */
-export { AmbrelClient, DEFAULT_AMBREL_URL } from './ambrel-client.ts';
+export { AmbrelClient, DEFAULT_AMBREL_URL, MAX_WAITING_REQUESTS } from './ambrel-client.ts';
 export type { AmbrelClientOptions, PairOptions, RequestOptions } from './ambrel-client.ts';
 export type { ConnectionStatus, ReconnectOptions, WebSocketConstructor, WebSocketLike } from './ambrel-connection.ts';
 export { AmbrelApiError, AmbrelError, AmbrelErrorCodes } from './errors.ts';
