@@ -1,10 +1,11 @@
+import { isJsonObject } from '../identities/json-record.ts';
 import { platform } from '../platform/platform.ts';
 import { ApiError } from './api-error.ts';
 import { forgetIdentity, getOrRequestIdentity, identityFromPermissions } from './requests/identity-requests.ts';
 import { getPublicKey } from './requests/key-requests.ts';
 import { linkAccount, requestAddNetwork } from './requests/network-requests.ts';
 import type { ApiRequest, ApiResult } from './requests/payload.ts';
-import { isRecord, latestVault, malformedPayload } from './requests/payload.ts';
+import { latestVault, malformedPayload } from './requests/payload.ts';
 
 export type { ApiRequest, ApiResult } from './requests/payload.ts';
 
@@ -50,9 +51,9 @@ const operations = {
 export const ApiDispatcher = {
   /** The result record for a request, or nothing for a type it does not answer. */
   async handler(request: unknown): Promise<ApiResult | undefined> {
-    if (!isRecord(request) || typeof request.type !== 'string' || !Object.hasOwn(operations, request.type)) return undefined;
+    if (!isJsonObject(request) || typeof request.type !== 'string' || !Object.hasOwn(operations, request.type)) return undefined;
     const operation: Operation = operations[request.type as keyof typeof operations];
-    if (!isRecord(request.payload) || typeof request.payload.origin !== 'string') {
+    if (!isJsonObject(request.payload) || typeof request.payload.origin !== 'string') {
       return { id: request.id, result: malformedPayload('origin') };
     }
     try {

@@ -1,5 +1,6 @@
 import { store } from '../app/store.ts';
 import type { DeviceEvents } from '../platform/device-events.ts';
+import { isJsonObject } from '../identities/json-record.ts';
 import { platform } from '../platform/platform.ts';
 import { Popup } from '../prompts/popup.ts';
 import { PopupQueue } from '../prompts/popup-queue.ts';
@@ -19,10 +20,6 @@ interface PendingRekey {
   origin: string;
   pairingId: string;
   settle: (message: Json | undefined) => void;
-}
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isFreshKey(key: string): boolean {
@@ -94,7 +91,7 @@ export class DappLinkService {
       // a frame that is not JSON is not a message: ignored like an unknown type
       return;
     }
-    if (!Array.isArray(message) || typeof message[0] !== 'string' || !isRecord(message[1])) return;
+    if (!Array.isArray(message) || typeof message[0] !== 'string' || !isJsonObject(message[1])) return;
     const [type, body] = message as [string, Json];
     try {
       if (type === 'pair') await this.pair(body);
@@ -109,7 +106,7 @@ export class DappLinkService {
   private async pair(body: Json): Promise<void> {
     const data = body.data;
     const id = body.id;
-    if (!isRecord(data) || (typeof id !== 'string' && typeof id !== 'number')) return;
+    if (!isJsonObject(data) || (typeof id !== 'string' && typeof id !== 'number')) return;
     const pairingId = String(id);
     const origin = data.origin;
     const key = data.appkey;
@@ -202,14 +199,14 @@ export class DappLinkService {
     const pending = this.pendingRekey;
     if (!pending) return;
     this.pendingRekey = undefined;
-    pending.settle(isRecord(body.data) ? body.data : {});
+    pending.settle(isJsonObject(body.data) ? body.data : {});
   }
 
   private async api(body: Json): Promise<void> {
     const data = body.data;
-    if (!isRecord(data) || !Object.hasOwn(data, 'appkey')) return;
+    if (!isJsonObject(data) || !Object.hasOwn(data, 'appkey')) return;
     const payload = data.payload;
-    if (!isRecord(payload) || typeof payload.origin !== 'string') return;
+    if (!isJsonObject(payload) || typeof payload.origin !== 'string') return;
     const origin = payload.origin;
     const app = latestKeychain()?.findApp(origin);
     if (!app) return;

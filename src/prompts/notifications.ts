@@ -1,5 +1,6 @@
 import { store } from '../app/store.ts';
 import type { DeviceEvents } from '../platform/device-events.ts';
+import { isJsonObject } from '../identities/json-record.ts';
 import { platform } from '../platform/platform.ts';
 import type { LocalNotificationFields, OpenedNotification } from '../platform/local-notifications.ts';
 
@@ -16,13 +17,9 @@ let counter = 0;
 let subscribedEvents: DeviceEvents | undefined;
 let unsubscribeActions: (() => void) | undefined;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The popup id and notification id a notification carries, or undefined when its data is not ours. */
 function readData(data: unknown): { popupId: string; notificationId: string } | undefined {
-  if (!isRecord(data) || data.popupId === undefined || data.notificationId === undefined) return undefined;
+  if (!isJsonObject(data) || data.popupId === undefined || data.notificationId === undefined) return undefined;
   return { popupId: String(data.popupId), notificationId: String(data.notificationId) };
 }
 
@@ -35,7 +32,7 @@ function onOpened(notification: OpenedNotification): void {
 }
 
 function onAction(payload: unknown): void {
-  if (!isRecord(payload) || typeof payload.dataJSON !== 'string') return;
+  if (!isJsonObject(payload) || typeof payload.dataJSON !== 'string') return;
   let parsed: unknown;
   try {
     parsed = JSON.parse(payload.dataJSON);
@@ -43,7 +40,7 @@ function onAction(payload: unknown): void {
     // not an action of ours: nothing to answer
     return;
   }
-  if (!isRecord(parsed)) return;
+  if (!isJsonObject(parsed)) return;
   const data = readData(parsed.data);
   if (!data) return;
   const popup = store.state.popups.find((queued) => queued.id === data.popupId);

@@ -5,7 +5,7 @@ import { isJsonObject } from '../../identities/json-record.ts';
 import { ApiError } from '../api-error.ts';
 import { PermissionLedger } from '../permission-ledger.ts';
 import type { ApiRequest, ApiResult } from './payload.ts';
-import { isRecord, prompt } from './payload.ts';
+import { prompt } from './payload.ts';
 
 /** Answers "identityFromPermissions": the identity granted to the origin, or null. */
 export function identityFromPermissions(request: ApiRequest): ApiResult {
@@ -24,7 +24,7 @@ export async function getOrRequestIdentity(request: ApiRequest): Promise<ApiResu
 
   const answer = await prompt(request);
   if (!answer) return { id: request.id, result: ApiError.signatureError('identity_rejected', 'User rejected the provision of an Identity') };
-  if (!isRecord(answer) || !isRecord(answer.identity)) return { id: request.id, result: ApiError.identityMissing() };
+  if (!isJsonObject(answer) || !isJsonObject(answer.identity)) return { id: request.id, result: ApiError.identityMissing() };
   const identity = Identity.fromJson(answer.identity);
   const accounts = (Array.isArray(answer.accounts) ? answer.accounts : []).map((account) => Account.fromJson(account));
   // the grant's save is not waited for: the dapp may have its answer before the vault is written

@@ -1,13 +1,14 @@
 import { Keypair } from '../../blockchain/keypair.ts';
 import { KeypairManager } from '../../blockchain/keypair-manager.ts';
+import { isJsonObject } from '../../identities/json-record.ts';
 import { platform } from '../../platform/platform.ts';
 import type { ApiRequest, ApiResult } from './payload.ts';
-import { isRecord, prompt } from './payload.ts';
+import { prompt } from './payload.ts';
 
 /** Answers "getPublicKey": the public key of the key pair the user chose, saving it first when new. */
 export async function getPublicKey(request: ApiRequest): Promise<ApiResult> {
   const answer = await prompt(request);
-  if (!answer || !isRecord(answer) || !isRecord(answer.keypair)) return { id: request.id, result: null };
+  if (!answer || !isJsonObject(answer) || !isJsonObject(answer.keypair)) return { id: request.id, result: null };
   const keypair = Keypair.fromJson(answer.keypair);
   if (answer.isNew) {
     // the key is returned whatever the save reported

@@ -2,10 +2,11 @@ import { store } from '../../app/store.ts';
 import { Account } from '../../blockchain/account.ts';
 import { AccountManager } from '../../blockchain/account-manager.ts';
 import { Network } from '../../blockchain/network.ts';
+import { isJsonObject } from '../../identities/json-record.ts';
 import { platform } from '../../platform/platform.ts';
 import { ApiError } from '../api-error.ts';
 import type { ApiRequest, ApiResult } from './payload.ts';
-import { isRecord, latestKeychain, latestVault, malformedPayload, prompt } from './payload.ts';
+import { latestKeychain, latestVault, malformedPayload, prompt } from './payload.ts';
 
 function optionalText(value: unknown): boolean {
   return value === undefined || typeof value === 'string';
@@ -15,10 +16,10 @@ function optionalText(value: unknown): boolean {
 export async function linkAccount(request: ApiRequest): Promise<ApiResult> {
   const { origin, publicKey, account, network } = request.payload;
   if (typeof publicKey !== 'string') return { id: request.id, result: malformedPayload('publicKey') };
-  if (account !== undefined && (!isRecord(account) || !optionalText(account.name) || !optionalText(account.authority))) {
+  if (account !== undefined && (!isJsonObject(account) || !optionalText(account.name) || !optionalText(account.authority))) {
     return { id: request.id, result: malformedPayload('account') };
   }
-  if (!isRecord(network)) return { id: request.id, result: ApiError.badNetwork() };
+  if (!isJsonObject(network)) return { id: request.id, result: ApiError.badNetwork() };
 
   if (!(await prompt(request))) return { id: request.id, result: null };
 
@@ -50,7 +51,7 @@ export async function linkAccount(request: ApiRequest): Promise<ApiResult> {
 export async function requestAddNetwork(request: ApiRequest): Promise<ApiResult> {
   const invalid = (): ApiResult => ({ id: request.id, result: new ApiError('bad_network', 'The network being suggested is invalid') });
   const { origin, network } = request.payload;
-  if (!isRecord(network)) return invalid();
+  if (!isJsonObject(network)) return invalid();
   const candidate = Network.fromJson({ ...network, name: origin });
   request.payload.network = candidate;
   if (!candidate.isValid()) return invalid();

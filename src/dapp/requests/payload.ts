@@ -23,11 +23,6 @@ export interface ApiResult {
   result?: unknown;
 }
 
-/** True for a plain JSON object. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The error a dapp gets for a payload member that is missing or of the wrong form. */
 export function malformedPayload(member: string): ApiError {
   return new ApiError('malformed_payload', `The request's payload member "${member}" is missing or of the wrong form`);
