@@ -204,15 +204,15 @@ export class DappLinkService {
 
   private async api(body: Json): Promise<void> {
     const data = body.data;
-    if (!isJsonObject(data) || !Object.hasOwn(data, 'appkey')) return;
+    if (!isJsonObject(data)) return;
     const payload = data.payload;
     if (!isJsonObject(payload) || typeof payload.origin !== 'string') return;
     const origin = payload.origin;
     const app = latestKeychain()?.findApp(origin);
-    if (!app) return;
-    if (typeof data.appkey !== 'string' || !app.checkKey(data.appkey)) return;
+    // checkKey and checkNonce refuse anything that is not text, a missing member included
+    if (!app?.checkKey(data.appkey)) return;
 
-    if (app.nextNonce !== '' && (typeof data.nonce !== 'string' || !app.checkNonce(data.nonce))) {
+    if (app.nextNonce !== '' && !app.checkNonce(data.nonce)) {
       // a foreign message: the pairing is void and the dapp must pair again
       await store.change((vault) => {
         const stored = vault.unlockedKeychain().findApp(origin);
