@@ -8,7 +8,7 @@ import { prompt } from './payload.ts';
 /** Answers "getPublicKey": the public key of the key pair the user chose, saving it first when new. */
 export async function getPublicKey(request: ApiRequest): Promise<ApiResult> {
   const answer = await prompt(request);
-  if (!answer || !isJsonObject(answer) || !isJsonObject(answer.keypair)) return { id: request.id, result: null };
+  if (!isJsonObject(answer) || !isJsonObject(answer.keypair)) return { id: request.id, result: null };
   const keypair = Keypair.fromJson(answer.keypair);
   if (answer.isNew) {
     // the key is returned whatever the save reported

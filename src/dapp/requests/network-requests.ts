@@ -56,8 +56,7 @@ export async function requestAddNetwork(request: ApiRequest): Promise<ApiResult>
   request.payload.network = candidate;
   if (!candidate.isValid()) return invalid();
   const unique = candidate.unique();
-  const known = (): boolean => !!latestVault()?.settings.networks.some((n) => n.unique() === unique);
-  if (known()) return { id: request.id, result: true };
+  if (latestVault()?.settings.networks.some((n) => n.unique() === unique)) return { id: request.id, result: true };
 
   if (!(await prompt(request))) return { id: request.id, result: false };
   // answered before the save completes; a network added meanwhile is not added twice
