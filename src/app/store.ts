@@ -124,6 +124,7 @@ export class Store {
   private readonly queue: Pending[] = [];
   private inFlight: Ambrel | null = null;
   private flushScheduled = false;
+  private readonly settledWaiters: (() => void)[] = [];
 
   constructor() {
     makeObservable<Store, 'working'>(this, {
@@ -289,10 +290,9 @@ export class Store {
   }
 
   /** Resolves once every accepted change has been written or has failed. */
-  async settled(): Promise<void> {
-    while (this.inFlight !== null || this.queue.length > 0 || this.flushScheduled) {
-      await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    }
+  settled(): Promise<void> {
+    if (this.isSettled()) return Promise.resolve();
+    return new Promise<void>((resolve) => this.settledWaiters.push(resolve));
   }
 
   /** Back to the state of a fresh start; for tests, with no write running. */
@@ -312,6 +312,16 @@ export class Store {
     this.shared = false;
     this.queue.length = 0;
     this.inFlight = null;
+    this.wakeIfSettled();
+  }
+
+  private isSettled(): boolean {
+    return this.inFlight === null && this.queue.length === 0 && !this.flushScheduled;
+  }
+
+  private wakeIfSettled(): void {
+    if (!this.isSettled()) return;
+    for (const resolve of this.settledWaiters.splice(0)) resolve();
   }
 
   private enqueue(input: PendingInput): Promise<Ambrel> {
@@ -384,7 +394,12 @@ export class Store {
   }
 
   private async flush(): Promise<void> {
-    if (this.inFlight !== null || this.queue.length === 0) return;
+    if (this.inFlight !== null) return;
+    // every write ends by scheduling one more flush, so an empty queue here is where the store goes idle
+    if (this.queue.length === 0) {
+      this.wakeIfSettled();
+      return;
+    }
     // a replacement or a new seed ends its write, so the very record handed in is what gets held
     const barrier = this.queue.findIndex((item) => item.kind !== 'mutate');
     const batch = this.queue.splice(0, barrier < 0 ? this.queue.length : barrier + 1);
