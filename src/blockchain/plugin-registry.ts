@@ -35,7 +35,7 @@ export class PluginRegistryService {
 
   /** Every signature provider's endorsed network, asked all at once, in provider order. */
   endorsedNetworks(): Promise<Network[]> {
-    return Promise.all(this.signatureProviders().map((plugin) => pluginEndorsedNetwork(plugin)));
+    return Promise.all(this.signatureProviders().map((plugin) => plugin.getEndorsedNetwork()));
   }
 
   /** Each blockchain's first explorer, for the blockchains that have a plugin. */
@@ -57,15 +57,6 @@ export class PluginRegistryService {
     }
     return table;
   }
-}
-
-// the chain operations join the plugin class later; until then a plugin without them fails here, not silently
-function pluginEndorsedNetwork(plugin: RegisteredPlugin): Promise<Network> {
-  const chain = plugin as unknown as { getEndorsedNetwork?: () => Promise<Network> };
-  if (typeof chain.getEndorsedNetwork !== 'function') {
-    return Promise.reject(new Error(`The ${plugin.name} plugin has no endorsed network`));
-  }
-  return chain.getEndorsedNetwork();
 }
 
 let shared: PluginRegistryService | undefined;
