@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../identities/json-record.ts';
 import { Account } from '../account.ts';
 import type { Keypair } from '../keypair.ts';
 import { Network } from '../network.ts';
@@ -29,19 +30,11 @@ export function isEndorsed(network: Pick<Network, 'hostport'>): boolean {
   return network.hostport() === endorsedNetwork().hostport();
 }
 
-function baseUrl(network: Pick<Network, 'protocol' | 'hostport'>): string {
-  return `${network.protocol}://${network.hostport()}`;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The chain id the node reports, in lower case, or "" after any failure. */
-export async function chainIdOf(network: Pick<Network, 'protocol' | 'hostport'>): Promise<string> {
+export async function chainIdOf(network: Pick<Network, 'fullhost'>): Promise<string> {
   try {
-    const info = await chainCall(chainClient(baseUrl(network)), '/v1/chain/get_info');
-    const id = isObject(info) ? info.chain_id : undefined;
+    const info = await chainCall(chainClient(network.fullhost()), '/v1/chain/get_info');
+    const id = isJsonObject(info) ? info.chain_id : undefined;
     return typeof id === 'string' && /^[0-9a-fA-F]{64}$/.test(id) ? id.toLowerCase() : '';
   } catch {
     // an unreachable node or a bad answer: the caller keeps the chain id it had
@@ -51,26 +44,26 @@ export async function chainIdOf(network: Pick<Network, 'protocol' | 'hostport'>)
 
 /** The permissions of one `get_account` answer that list `publicKey` itself among their keys, in the chain's order. */
 export function permissionsHolding(answer: unknown, publicKey: string): FoundAccount[] {
-  if (!isObject(answer) || typeof answer.account_name !== 'string' || !Array.isArray(answer.permissions)) {
+  if (!isJsonObject(answer) || typeof answer.account_name !== 'string' || !Array.isArray(answer.permissions)) {
     throw new ChainAnswerError('/v1/chain/get_account', 'the answer has no account name or permissions');
   }
   const found: FoundAccount[] = [];
   for (const permission of answer.permissions as unknown[]) {
-    if (!isObject(permission) || typeof permission.perm_name !== 'string') continue;
+    if (!isJsonObject(permission) || typeof permission.perm_name !== 'string') continue;
     const auth = permission.required_auth;
-    const keys = isObject(auth) && Array.isArray(auth.keys) ? (auth.keys as unknown[]) : [];
+    const keys = isJsonObject(auth) && Array.isArray(auth.keys) ? (auth.keys as unknown[]) : [];
     // exact text, prefix and case included; keys reached through other accounts or waits are not followed
     for (const entry of keys) {
-      if (isObject(entry) && entry.key === publicKey) found.push({ name: answer.account_name, authority: permission.perm_name });
+      if (isJsonObject(entry) && entry.key === publicKey) found.push({ name: answer.account_name, authority: permission.perm_name });
     }
   }
   return found;
 }
 
 async function discover(keypair: Keypair, network: Network): Promise<Account[]> {
-  const client = chainClient(baseUrl(network), { chainId: network.chainId, timeoutMs: DISCOVERY_LIMIT_MS + HTTP_GRACE_MS });
+  const client = chainClient(network.fullhost(), { chainId: network.chainId, timeoutMs: DISCOVERY_LIMIT_MS + HTTP_GRACE_MS });
   const keyAccounts = await chainCall(client, '/v1/history/get_key_accounts', { public_key: keypair.publicKey });
-  const names = isObject(keyAccounts) ? keyAccounts.account_names : undefined;
+  const names = isJsonObject(keyAccounts) ? keyAccounts.account_names : undefined;
   if (!Array.isArray(names) || names.some((n) => typeof n !== 'string')) return [];
   const answers = await Promise.all((names as string[]).map((name) => chainCall(client, '/v1/chain/get_account', { account_name: name })));
   return answers
@@ -101,7 +94,7 @@ export async function importableAccounts(keypair: Keypair, network: Network): Pr
 export async function accountRecord(account: Pick<Account, 'name'>, network: Network): Promise<Record<string, unknown> | undefined> {
   const client = chainClient(network.fullhost(), { chainId: network.chainId, timeoutMs: ACCOUNT_DATA_LIMIT_MS + HTTP_GRACE_MS });
   const work = chainCall(client, '/v1/chain/get_account', { account_name: account.name }).then((answer) => {
-    if (!isObject(answer) || typeof answer.account_name !== 'string') throw new ChainAnswerError('/v1/chain/get_account', 'the answer is not an account');
+    if (!isJsonObject(answer) || typeof answer.account_name !== 'string') throw new ChainAnswerError('/v1/chain/get_account', 'the answer is not an account');
     return answer;
   });
   const result = await withTimeLimit(work, ACCOUNT_DATA_LIMIT_MS);
