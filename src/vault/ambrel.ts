@@ -25,24 +25,26 @@ export class Ambrel {
   meta: Meta = Meta.placeholder();
   keychain: Keychain | string = Keychain.placeholder();
   settings: Settings = Settings.placeholder();
-  hash: string = Hashing.insecureHash(RandomIds.text(2048));
+  // drawn in fromJson only for a record without one, so a clone does no randomness or hashing
+  hash = '';
   nonce = 0;
   noncePrefix = 'nonce';
 
   /** A new vault with the defaults and a fresh random hash. */
   static placeholder(): Ambrel {
-    return new Ambrel();
+    return Ambrel.fromJson({});
   }
 
   /** A vault from stored JSON: members copied over the defaults, meta, settings and a keychain record rebuilt. */
   static fromJson(json: unknown): Ambrel {
     const ambrel = new Ambrel();
     copyMembers(ambrel, json);
-    if (!isJsonObject(json)) return ambrel;
-    if ('meta' in json) ambrel.meta = Meta.fromJson(json.meta);
-    if ('settings' in json) ambrel.settings = Settings.fromJson(json.settings);
-    if ('keychain' in json) {
-      ambrel.keychain = typeof json.keychain === 'string' ? json.keychain : Keychain.fromJson(json.keychain);
+    const source = isJsonObject(json) ? json : {};
+    if (!Object.hasOwn(source, 'hash')) ambrel.hash = Hashing.insecureHash(RandomIds.text(2048));
+    if ('meta' in source) ambrel.meta = Meta.fromJson(source.meta);
+    if ('settings' in source) ambrel.settings = Settings.fromJson(source.settings);
+    if ('keychain' in source) {
+      ambrel.keychain = typeof source.keychain === 'string' ? source.keychain : Keychain.fromJson(source.keychain);
     }
     return ambrel;
   }
