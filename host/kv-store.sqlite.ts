@@ -39,11 +39,6 @@ export class SqliteKeyValueStore implements KeyValueStore {
     });
   }
 
-  /** The file path of the database. */
-  get file(): string {
-    return join(this.dataDir, DB_FILE);
-  }
-
   async getItem(key: string): Promise<string | null> {
     return this.getStmt.get(key)?.value ?? null;
   }
