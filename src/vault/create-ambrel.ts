@@ -48,8 +48,8 @@ async function create(password: string): Promise<true> {
   try {
     const phrase = await store.setSeed(password);
     if (phrase === null) throw new CreateAmbrelError('NO_SEED', 'the seed could not be derived');
+    // setAmbrel holds this very record once it is stored
     await store.setAmbrel(vault);
-    store.holdAmbrel(vault);
     PopupQueue.push(Popup.mnemonic(phrase));
   } catch (error) {
     store.holdSeed('');
