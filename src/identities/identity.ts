@@ -1,4 +1,4 @@
-import { PrivateKey } from '@wharfkit/antelope';
+import { privateToPublic, randomPrivateKey } from '../blockchain/eos/eos-keys.ts';
 import { openPrivateKey, sealPrivateKey } from '../vault/private-key-envelope.ts';
 import { readRequirements } from './identity-required-fields.ts';
 import { asText, copyMembers, isJsonObject, jsonCopy, orderedMembers } from './json-record.ts';
@@ -76,10 +76,9 @@ export class Identity {
 
   /** Makes the identity's random K1 key pair and sets its hash. */
   async initialize(hash: string): Promise<true> {
-    const key = PrivateKey.generate('K1');
-    const publicKey = key.toPublic().toLegacyString('EOS');
-    this.privateKey = key.toWif();
-    this.publicKey = publicKey;
+    const privateKey = randomPrivateKey();
+    this.privateKey = privateKey;
+    this.publicKey = privateToPublic(privateKey);
     this.hash = hash;
     return true;
   }
