@@ -1,7 +1,8 @@
 import { sha256 } from '@noble/hashes/sha256';
+import { bytesToHex } from '@noble/hashes/utils';
 import { platform } from '../platform/platform.ts';
 import type { ScryptParams } from '../platform/native-crypto.ts';
-import { bytesToHex, utf8Encode } from './bytes.ts';
+import { utf8Encode } from './bytes.ts';
 import { VaultStorage } from './vault-storage.ts';
 
 /** The scrypt cost of turning a password into key material: 16 MiB of memory per attempt. */

@@ -1,20 +1,14 @@
 import { entropyToMnemonic, mnemonicToSeedSync } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils';
 import { randomBytes } from '../platform/random.ts';
-import { bytesToHex, utf8Encode } from './bytes.ts';
+import { utf8Encode } from './bytes.ts';
 import { Hashing } from './hashing.ts';
 
 /** A mnemonic phrase and the seed it gives. */
 export interface SeedPair {
   phrase: string;
   seed: string;
-}
-
-function hexToBytes(hex: string): Uint8Array {
-  if (!/^([0-9a-f]{2})*$/i.test(hex)) throw new SyntaxError('not hex');
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
 }
 
 /** The BIP-39 seed of a phrase (PBKDF2-HMAC-SHA512, 2048 rounds) by the platform's native PBKDF2, as 128 hex characters. */
