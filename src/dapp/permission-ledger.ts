@@ -110,8 +110,12 @@ function requirementsCandidate(origin: string, identity: Pick<Identity, 'publicK
   });
 }
 
+function findGrant(keychain: LedgerKeychain | undefined, candidate: Permission): Permission | undefined {
+  return keychain ? withChecksum(keychain.permissions, candidate).find((stored) => sameGrant(stored, candidate)) : undefined;
+}
+
 function holdsGrant(keychain: LedgerKeychain | undefined, candidate: Permission): boolean {
-  return keychain ? withChecksum(keychain.permissions, candidate).some((stored) => sameGrant(stored, candidate)) : false;
+  return findGrant(keychain, candidate) !== undefined;
 }
 
 /** Creates, finds and removes the grants dapps hold; changes go through the store's change path. */
@@ -177,10 +181,7 @@ export const PermissionLedger = {
 
   /** The stored permission granting these identity fields to the origin, or undefined. */
   hasIdentityRequirementsPermission(origin: string, identity: Identity, fields: unknown): Permission | undefined {
-    const keychain = latestKeychain();
-    if (!keychain) return undefined;
-    const candidate = requirementsCandidate(origin, identity, fields);
-    return withChecksum(keychain.permissions, candidate).find((stored) => sameGrant(stored, candidate));
+    return findGrant(latestKeychain(), requirementsCandidate(origin, identity, fields));
   },
 
   /** A new action permission for a whitelist, or undefined when the same grant is already stored. */
@@ -205,7 +206,7 @@ export const PermissionLedger = {
     for (const whitelist of whitelists) {
       const permission = PermissionLedger.createActionPermission(origin, identity, accounts, whitelist);
       // one grant per combination, also within one batch
-      if (permission && !fresh.some((other) => other.checksum() === permission.checksum() && sameGrant(other, permission))) {
+      if (permission && !fresh.some((other) => sameGrant(other, permission))) {
         fresh.push(permission);
       }
     }
