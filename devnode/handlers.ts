@@ -134,7 +134,7 @@ function getKeyAccounts(state: DevnodeState, params: unknown): unknown {
   return { account_names: names };
 }
 
-/** The node's routes by path; other modules add theirs with `addRoute`. */
+/** The node's routes by path. */
 const routes = new Map<string, Handler>([
   ['/v1/chain/get_info', getInfo],
   ['/v1/chain/get_account', getAccount],
@@ -142,16 +142,6 @@ const routes = new Map<string, Handler>([
   ['/v1/chain/get_raw_abi', getRawAbi],
   ['/v1/history/get_key_accounts', getKeyAccounts],
 ]);
-
-/** Registers (or replaces) the handler of one path. */
-export function addRoute(path: string, handler: Handler): void {
-  routes.set(path, handler);
-}
-
-/** Whether a path has a handler. */
-export function hasRoute(path: string): boolean {
-  return routes.has(path);
-}
 
 /** Runs the handler of `path`; node failures become the node's JSON error answers. */
 export function handle(state: DevnodeState, path: string, params: unknown): NodeAnswer {
