@@ -1,4 +1,5 @@
 import { store } from '../app/store.ts';
+import { isJsonObject } from '../identities/json-record.ts';
 import { Hashing } from '../vault/hashing.ts';
 import { Notifications } from './notifications.ts';
 import type { Popup } from './popup.ts';
@@ -24,9 +25,7 @@ function dataKey(popup: Popup): string {
 
 function originOf(popup: Popup): string {
   const payload = popup.data.props.payload;
-  if (typeof payload !== 'object' || payload === null) return '';
-  const origin = (payload as Record<string, unknown>).origin;
-  return typeof origin === 'string' ? origin : '';
+  return isJsonObject(payload) && typeof payload.origin === 'string' ? payload.origin : '';
 }
 
 function notify(popup: Popup): void {

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../identities/json-record.ts';
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from './bytes.ts';
 import { randomBytes } from '../platform/random.ts';
 
@@ -64,11 +65,8 @@ function parseEnvelope(envelope: unknown): Envelope {
     // the parser's message quotes the input; the envelope is not secret, but keep errors uniform
     throw new AesError('AES_BAD_ENVELOPE', 'the envelope is not JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new AesError('AES_BAD_ENVELOPE', 'the envelope is not a JSON object');
-  }
-  const record = value as Record<string, unknown>;
-  const parsed = { iv: member(record, 'iv'), salt: member(record, 'salt'), ct: member(record, 'ct') };
+  if (!isJsonObject(value)) throw new AesError('AES_BAD_ENVELOPE', 'the envelope is not a JSON object');
+  const parsed = { iv: member(value, 'iv'), salt: member(value, 'salt'), ct: member(value, 'ct') };
   if (parsed.ct.length < TAG_BITS / 8) throw new AesError('AES_BAD_ENVELOPE', 'the envelope ciphertext is shorter than its tag');
   return parsed;
 }
