@@ -43,7 +43,6 @@ export class WebNotifications implements LocalNotifications {
   private registration: Promise<ServiceWorkerRegistration | undefined> = Promise.resolve(undefined);
   private readonly shown = new Map<string, Shown>();
   private container: HTMLElement | undefined;
-  private actions: string[] = [];
   private readonly log: (...parts: unknown[]) => void;
 
   constructor(
@@ -82,14 +81,8 @@ export class WebNotifications implements LocalNotifications {
   }
   private registrationStarted = false;
 
-  registerActions(actions: string[]): void {
-    this.actions = [...actions];
-  }
-
-  /** The labels registered with `registerActions`. */
-  get registeredActions(): readonly string[] {
-    return this.actions;
-  }
+  /** A browser registers no action sets: each notification carries its own buttons. */
+  registerActions(_actions: string[]): void {}
 
   localNotification(fields: LocalNotificationFields): void {
     const id = String(fields.id);
