@@ -16,13 +16,17 @@ export const TEST_PIN = '1234';
 /** A fixed installation salt, so tests derive the same seed. */
 export const TEST_SALT = 'a3f1c2d4e5b6a7980123456789abcdef0123456789abcdef0123456789abcdef';
 
+function forgetProcessState(): void {
+  store.reset();
+  resetSnackbarGuard();
+  resetNotificationCounter();
+}
+
 /** A fresh process: an in-process platform (node:crypto scrypt unless overridden), an empty store. */
 export function freshApp(overrides: Partial<Platform> = {}): MemoryPlatform {
   const installed = memoryPlatform({ crypto: nodeScrypt, ...overrides });
   setPlatform(installed);
-  store.reset();
-  resetSnackbarGuard();
-  resetNotificationCounter();
+  forgetProcessState();
   return installed;
 }
 
@@ -61,8 +65,6 @@ export async function withStoredVault(
   overrides: Partial<Platform> = {},
 ): Promise<TestVault> {
   const made = await withVault(fill, overrides);
-  store.reset();
-  resetSnackbarGuard();
-  resetNotificationCounter();
+  forgetProcessState();
   return made;
 }
