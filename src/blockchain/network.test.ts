@@ -142,7 +142,7 @@ describe('Network', () => {
   it('builds the same hostport and fullhost every time', () => {
     const network = new Network('n', 'https', 'eos.example.com', 443, 'eos', CHAIN);
     expect(network.hostport()).toBe('eos.example.com:443');
-    expect(network.fullhost()).toBe(`${network.protocol}://${network.hostport()}`);
+    expect(network.fullhost()).toBe('https://eos.example.com:443');
     expect(network.clone().hostport()).toBe(network.hostport());
   });
 });
