@@ -47,7 +47,9 @@ describe('IdentityRequiredFields', () => {
   it('treats account-only requirements as empty and keeps only account entries in the permission form', () => {
     const required = IdentityRequiredFields.fromJson({ accounts: [{ blockchain: 'eos', host: 'h', port: 1 }] });
     expect(required.isEmpty()).toBe(true);
-    expect(required.forPermission().every((entry) => entry.startsWith('account:'))).toBe(true);
+    const entries = required.forPermission();
+    expect(entries).toHaveLength(1);
+    expect(entries.every((entry) => entry.startsWith('account:'))).toBe(true);
   });
 
   it('reads the permission form back', () => {
