@@ -3,9 +3,7 @@ import { promisify } from 'node:util';
 import sjcl from 'sjcl';
 import { store } from '../src/app/store.ts';
 import { Keypair } from '../src/blockchain/keypair.ts';
-import { memoryPlatform } from '../src/platform/memory-platform.ts';
-import { setPlatform } from '../src/platform/platform.ts';
-import { nodeScrypt } from '../src/testing/node-scrypt.ts';
+import { freshApp } from '../src/testing/with-vault.ts';
 import { AES } from '../src/vault/aes.ts';
 import { Ambrel } from '../src/vault/ambrel.ts';
 import type { Keychain } from '../src/vault/keychain.ts';
@@ -41,13 +39,6 @@ async function nativeOpen(envelope: string, password: string): Promise<string> {
   return Buffer.concat([decipher.update(bytes.subarray(0, bytes.length - 8)), decipher.final()]).toString('utf8');
 }
 
-function installVaultPlatform(): ReturnType<typeof memoryPlatform> {
-  const installed = memoryPlatform({ crypto: nodeScrypt });
-  setPlatform(installed);
-  store.reset();
-  return installed;
-}
-
 async function vaultWithKeys(count: number, seed: string): Promise<Ambrel> {
   const vault = Ambrel.placeholder();
   const envelope = await AES.encrypt(WIF, seed);
@@ -59,7 +50,7 @@ async function vaultWithKeys(count: number, seed: string): Promise<Ambrel> {
 }
 
 async function unlock(rounds: number): Promise<string> {
-  const installed = installVaultPlatform();
+  const installed = freshApp();
   await installed.storage.setItem(StorageKeys.SALT, SALT);
   const { phrase, seed } = await Mnemonic.generateMnemonic(PIN, SALT);
   store.holdSeed(seed);
@@ -114,9 +105,9 @@ async function envelopes(rounds: number): Promise<string[]> {
 async function saves(sizes: number[], rounds: number): Promise<string[]> {
   const lines: string[] = [];
   let previous: { size: number; ms: number } | undefined;
+  const { seed } = await Mnemonic.generateMnemonic(PIN, SALT);
   for (const size of sizes) {
-    installVaultPlatform();
-    const { seed } = await Mnemonic.generateMnemonic(PIN, SALT);
+    freshApp();
     store.holdSeed(seed);
     await store.setAmbrel(await vaultWithKeys(size, seed));
     const samples: number[] = [];
