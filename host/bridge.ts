@@ -11,6 +11,8 @@ export const MAX_BRIDGE_FRAME_BYTES = 32 * 1024 * 1024;
 /** Options of the bridge hub. */
 export interface BridgeHubOptions {
   token: string;
+  /** Host header values the host answers to: its own address. */
+  hosts: readonly string[];
   /** Origins allowed to open the bridge: the host's own. */
   origins: readonly string[];
   modules: NativeModulesContext;
@@ -39,6 +41,8 @@ export class BridgeHub {
 
   /** Checks an upgrade request and, when it is the host's own page with the token, opens the bridge. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // a page served under another host name (DNS rebinding) must not reach the bridge
+    if (!this.options.hosts.includes(req.headers.host ?? '')) return refuse(socket, 403, 'Forbidden');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://127.0.0.1');

@@ -129,6 +129,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const bridge = new BridgeHub({
     token,
+    hosts,
     origins,
     modules: { storage, socket: socketServer, http: { maxResponseBytes: options.maxHttpResponseBytes ?? MAX_RESPONSE_BYTES } },
     log,
@@ -144,12 +145,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', (err) => log('upgrade socket error', err.message));
-    // a page served under another host name (DNS rebinding) must not reach the bridge either
-    if (!hosts.includes(req.headers.host ?? '')) {
-      socket.once('finish', () => socket.destroy());
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
     bridge.handleUpgrade(req, socket, head);
   });
 
