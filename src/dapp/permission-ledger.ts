@@ -140,7 +140,7 @@ export const PermissionLedger = {
   addIdentityOriginPermission(identity: Identity, accounts: Account[], fields: unknown, origin: string): Promise<void> {
     const identityRequirements = IdentityRequiredFields.fromJson(fields).forPermission();
     const held = (keychain: LedgerKeychain | undefined): boolean =>
-      !!keychain?.permissions.some((p) => p.isIdentity === true && p.origin === origin && p.identity === identity.publicKey);
+      !!keychain?.permissions.some((p) => p.isIdentityPermissionFor(origin) && p.identity === identity.publicKey);
     if (held(latestKeychain())) return Promise.resolve();
     const permission = Permission.fromAction(origin, identity, accounts, { identityRequirements, isIdentity: true });
     return store
@@ -159,10 +159,10 @@ export const PermissionLedger = {
   async removeIdentityPermission(origin: string): Promise<ApiError | undefined> {
     const missing = (): ApiError =>
       new ApiError('already_forgotten', `This identity does not have a permission for ${origin}`);
-    if (!latestKeychain()?.permissions.some((p) => p.isIdentity === true && p.origin === origin)) return missing();
+    if (!latestKeychain()?.permissions.some((p) => p.isIdentityPermissionFor(origin))) return missing();
     await store.change((vault) => {
       const keychain = keychainOf(vault);
-      const permission = keychain?.permissions.find((p) => p.isIdentity === true && p.origin === origin);
+      const permission = keychain?.permissions.find((p) => p.isIdentityPermissionFor(origin));
       if (keychain && permission) keychain.permissions = keychain.permissions.filter((p) => p.id !== permission.id);
     });
     return undefined;
