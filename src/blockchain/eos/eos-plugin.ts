@@ -1,5 +1,5 @@
 import type { Account } from '../account.ts';
-import { BlockchainPlugin, PluginTypes, type Explorer } from '../blockchain-plugin.ts';
+import { BlockchainPlugin, PluginTypes, type Explorer, type RecordOperations } from '../blockchain-plugin.ts';
 import { Blockchains } from '../blockchains.ts';
 import type { Keypair } from '../keypair.ts';
 import type { Network } from '../network.ts';
@@ -21,7 +21,7 @@ const EXPLORERS: readonly Explorer[] = [
 ];
 
 /** The EOS blockchain plugin. */
-export class EosPlugin extends BlockchainPlugin {
+export class EosPlugin extends BlockchainPlugin implements RecordOperations {
   constructor() {
     super(Blockchains.EOSIO, PluginTypes.BLOCKCHAIN_SUPPORT);
   }
