@@ -71,6 +71,16 @@ describe('PasswordGate.verifyPassword', () => {
     for (const secret of [made.pin, made.seed, made.phrase, WIF, IDENTITY_WIF]) expect(logged).not.toContain(secret);
     expect(made.platform.socketServer.calls).toEqual([{ call: 'stop' }]);
   });
+
+  it('gives false for a PIN whose seed cannot be derived, even while the right seed is still held', async () => {
+    const made = await withStoredVault(withKeys);
+    store.holdSeed(made.seed);
+    made.platform.crypto = { scrypt: () => Promise.reject(new Error('scrypt unavailable')) };
+    await expect(PasswordGate.verifyPassword('9876')).resolves.toBe(false);
+    expect(store.state.ambrel).toBeNull();
+    expect(made.platform.log.lines.some((line) => line[0] === 'e')).toBe(true);
+    expect(made.platform.socketServer.calls).toEqual([{ call: 'stop' }]);
+  });
 });
 
 describe('PasswordGate.changePassword', () => {

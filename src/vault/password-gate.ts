@@ -105,8 +105,11 @@ export const PasswordGate = {
    * failure gives false, logs "e" with the failure and stops the dapp socket server.
    */
   async verifyPassword(password?: string): Promise<boolean> {
-    if (password) await PasswordGate.seedPassword(password);
     try {
+      // a password with no seed must fail here: the seed still held from before would open the vault
+      if (password && (await PasswordGate.seedPassword(password)).seed === null) {
+        throw new UnlockError('NO_SEED', 'the seed of the password could not be derived');
+      }
       const vault = await openStoredVault(store.state.seed);
       store.holdAmbrel(vault);
       return true;
