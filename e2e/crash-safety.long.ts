@@ -93,7 +93,7 @@ export async function crashLoop(kills: number, env: NodeJS.ProcessEnv = process.
     for (let run = 0; run <= kills; run += 1) {
       const { child, events } = startWorker(dataDir, run, env);
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      let killer: NodeJS.Timeout | undefined;
+      let killer: ReturnType<typeof setTimeout> | undefined;
       for await (const line of { [Symbol.asyncIterator]: () => events }) {
         const event = JSON.parse(line) as WorkerEvent;
         if (event.kind === 'failed') faults.push(`run ${run} failed: ${String(event.message)}`);
