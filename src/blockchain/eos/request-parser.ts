@@ -1,5 +1,5 @@
 import { ABI, Action, Serializer } from '@wharfkit/antelope';
-import { isJsonObject } from '../../identities/json-record.ts';
+import { isJsonObject } from '../../records/json-record.ts';
 import { platform } from '../../platform/platform.ts';
 import { VaultStorage } from '../../vault/vault-storage.ts';
 import type { Authorization, Message } from '../message.ts';
