@@ -5,6 +5,7 @@ import { store } from '../../app/store.ts';
 import { Account } from '../../blockchain/account.ts';
 import { Keypair } from '../../blockchain/keypair.ts';
 import { Network } from '../../blockchain/network.ts';
+import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { Permission } from '../../dapp/permission.ts';
 import { withVault } from '../../testing/index.ts';
 import { AES } from '../../vault/aes.ts';
@@ -148,11 +149,11 @@ describe('KeypairEditorModel on a stored key pair', () => {
     expect(model.networkOptions).toEqual([{ value: 'Dev', label: 'Dev' }]);
 
     await model.findAccounts();
-    expect(model.offeredAccounts.map((a) => a.formatted())).toEqual(['alice@active', 'alice@owner', 'carol@active']);
+    expect(model.offeredAccounts.map((a) => a.formatted(PluginRegistry))).toEqual(['alice@active', 'alice@owner', 'carol@active']);
 
     await model.link(model.offeredAccounts[0]);
-    expect(model.linkedAccounts.map((a) => a.formatted())).toEqual(['alice@active']);
-    expect(model.offeredAccounts.map((a) => a.formatted())).toEqual(['alice@owner', 'carol@active']);
+    expect(model.linkedAccounts.map((a) => a.formatted(PluginRegistry))).toEqual(['alice@active']);
+    expect(model.offeredAccounts.map((a) => a.formatted(PluginRegistry))).toEqual(['alice@owner', 'carol@active']);
 
     const linked = model.linkedAccounts[0];
     await store.change((vault) => {
@@ -160,7 +161,7 @@ describe('KeypairEditorModel on a stored key pair', () => {
     });
     await model.unlink(linked);
     expect(model.linkedAccounts).toEqual([]);
-    expect(model.offeredAccounts.map((a) => a.formatted())).toEqual(['alice@active', 'alice@owner', 'carol@active']);
+    expect(model.offeredAccounts.map((a) => a.formatted(PluginRegistry))).toEqual(['alice@active', 'alice@owner', 'carol@active']);
     expect(head().keychain.permissions).toEqual([]);
   });
 

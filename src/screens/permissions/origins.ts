@@ -3,6 +3,7 @@ import type { Account } from '../../blockchain/account.ts';
 import type { Network } from '../../blockchain/network.ts';
 import type { LinkedApp } from '../../dapp/linked-app.ts';
 import type { Permission } from '../../dapp/permission.ts';
+import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { platform } from '../../platform/platform.ts';
 import { Popup } from '../../prompts/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
@@ -61,14 +62,14 @@ function accountsOf(permission: Permission, keychain: Keychain): Account[] {
 
 function withNetwork(account: Account, networks: readonly Network[]): string {
   const network = networks.find((n) => n.unique() === account.networkUnique);
-  return `${network?.name ?? ''} - ${account.formatted()}`;
+  return `${network?.name ?? ''} - ${account.formatted(PluginRegistry)}`;
 }
 
 /** The Identity card's rows: the identity's name, and its accounts when it has any. */
 export function identityRows(permission: Permission, keychain: Keychain): CardRow[] {
   const rows = [{ k: 'Identity', v: identityName(permission, keychain) }];
   const accounts = accountsOf(permission, keychain);
-  if (accounts.length) rows.push({ k: 'Accounts', v: accounts.map((account) => account.formatted()).join(', ') });
+  if (accounts.length) rows.push({ k: 'Accounts', v: accounts.map((account) => account.formatted(PluginRegistry)).join(', ') });
   return rows;
 }
 

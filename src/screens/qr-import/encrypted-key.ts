@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../identities/json-record.ts';
+import { isJsonObject } from '../../records/json-record.ts';
 import { Popup } from '../../prompts/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import { AES } from '../../vault/aes.ts';

@@ -1,5 +1,6 @@
 import type { Account } from '../../blockchain/account.ts';
 import type { Network } from '../../blockchain/network.ts';
+import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import type { Keychain } from '../../vault/keychain.ts';
 
 /** A linked account the screen can send from, with the network it lives on. */
@@ -54,7 +55,7 @@ export function sendingAccounts(keychain: Pick<Keychain, 'accounts' | 'keypairs'
   return keychain.accounts.flatMap((account) => {
     const network = networks.find((n) => n.unique() === account.networkUnique);
     if (!network || !keypairs.has(account.keypairUnique) || !account.name) return [];
-    return [{ account, network, value: account.unique(), label: `${network.name} - ${account.formatted()}` }];
+    return [{ account, network, value: account.unique(), label: `${network.name} - ${account.formatted(PluginRegistry)}` }];
   });
 }
 
