@@ -1,5 +1,5 @@
 import type { Account } from '../account.ts';
-import { BlockchainPlugin, PluginTypes, type Explorer, type RecordOperations } from '../blockchain-plugin.ts';
+import { PluginTypes, type BlockchainPlugin, type Explorer } from '../blockchain-plugin.ts';
 import { Blockchains } from '../blockchains.ts';
 import type { Keypair } from '../keypair.ts';
 import type { Network } from '../network.ts';
@@ -21,10 +21,9 @@ const EXPLORERS: readonly Explorer[] = [
 ];
 
 /** The EOS blockchain plugin. */
-export class EosPlugin extends BlockchainPlugin implements RecordOperations {
-  constructor() {
-    super(Blockchains.EOSIO, PluginTypes.BLOCKCHAIN_SUPPORT);
-  }
+export class EosPlugin implements BlockchainPlugin {
+  readonly name = Blockchains.EOSIO;
+  readonly type = PluginTypes.BLOCKCHAIN_SUPPORT;
 
   /** The block explorers, the default first. */
   explorers(): Explorer[] {
