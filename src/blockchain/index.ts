@@ -11,6 +11,8 @@ export {
   type NetworkOperations,
   type PluginIdentity,
   type RecordOperations,
+  type SigningBufferCheck,
+  type SigningOperations,
 } from './blockchain-plugin.ts';
 export { PluginRegistry, PluginRegistryService } from './plugin-registry.ts';
 export { EosPlugin } from './eos/eos-plugin.ts';
@@ -24,3 +26,5 @@ export {
   DiyWallet,
   installExternalWalletReader,
 } from './external-wallet.ts';
+export type { Authorization, Message } from './message.ts';
+export { RicardianRenderer } from './eos/ricardian-renderer.ts';
