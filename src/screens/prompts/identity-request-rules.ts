@@ -2,7 +2,7 @@ import type { Account } from '../../blockchain/account.ts';
 import { Network } from '../../blockchain/network.ts';
 import type { Identity } from '../../identities/identity.ts';
 import { IdentityRequiredFields } from '../../identities/identity-required-fields.ts';
-import { asText, isJsonObject } from '../../identities/json-record.ts';
+import { asText, isJsonObject } from '../../records/json-record.ts';
 
 /** What the identity prompt holds: the chosen identity (none at first) and the accounts chosen so far. */
 export interface IdentityChoice {

@@ -1,5 +1,5 @@
 import type { Popup } from '../../prompts/popup.ts';
-import { isJsonObject } from '../../identities/json-record.ts';
+import { isJsonObject } from '../../records/json-record.ts';
 
 /** The request kinds the modal screen has a prompt for. */
 export const PROMPT_KINDS = [

@@ -1,7 +1,7 @@
 import { Network } from '../../blockchain/network.ts';
 import type { Keypair } from '../../blockchain/keypair.ts';
 import type { Identity } from '../../identities/identity.ts';
-import { asText, isJsonObject } from '../../identities/json-record.ts';
+import { asText, isJsonObject } from '../../records/json-record.ts';
 
 /** One labelled line of what a request asks. */
 export interface SummaryRow {

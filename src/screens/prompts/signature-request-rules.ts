@@ -1,7 +1,7 @@
 import { Account } from '../../blockchain/account.ts';
 import { PermissionLedger } from '../../dapp/permission-ledger.ts';
 import { Identity } from '../../identities/identity.ts';
-import { asText, isJsonObject, jsonCopy } from '../../identities/json-record.ts';
+import { asText, isJsonObject, jsonCopy } from '../../records/json-record.ts';
 import { isBranch } from './record-tree-rows.ts';
 
 /** One decoded action as the signature prompt shows it. */
