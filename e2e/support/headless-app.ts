@@ -14,6 +14,8 @@ import { connectNodePage, dappSocketUrl, startTestHost, type TestHost } from './
 export interface HeadlessAppOptions {
   /** The PIN the vault is created or unlocked with. */
   pin?: string;
+  /** PINs to try in turn on a stored vault (the first creates a new one); overrides `pin`. */
+  pins?: string[];
   /** Edits a newly created vault before its first save. */
   fill?: (vault: UnlockedAmbrel) => void;
   /** Reuse a host (for restarts); a fresh one on free ports otherwise. */
@@ -28,6 +30,8 @@ export interface HeadlessApp {
   notifications: MemoryNotifications;
   alert: MemoryAlert;
   log: MemoryLog;
+  /** The PIN that opened or created the vault. */
+  openedWith: string;
   /** Where dapps connect. */
   socketUrl: string;
   /** The queued pop-outs of one kind, oldest first. */
@@ -50,12 +54,21 @@ export async function startHeadlessApp(options: HeadlessAppOptions = {}): Promis
   store.reset();
   Notifications.init();
 
-  const pin = options.pin ?? '1234';
+  const pins = options.pins ?? [options.pin ?? '1234'];
+  let openedWith = pins[0];
   const stored = await store.loadAmbrel();
   if (stored) {
-    if (!(await PasswordGate.verifyPassword(pin))) throw new Error('the stored vault did not open with the PIN given');
+    let opened = false;
+    for (const pin of pins) {
+      if (await PasswordGate.verifyPassword(pin)) {
+        openedWith = pin;
+        opened = true;
+        break;
+      }
+    }
+    if (!opened) throw new Error('the stored vault did not open with the PIN given');
   } else {
-    const { seed } = await PasswordGate.seedPassword(pin);
+    const { seed } = await PasswordGate.seedPassword(openedWith);
     if (seed === null) throw new Error('no seed could be derived from the PIN');
     const vault = Ambrel.placeholder() as UnlockedAmbrel;
     options.fill?.(vault);
@@ -82,6 +95,7 @@ export async function startHeadlessApp(options: HeadlessAppOptions = {}): Promis
     notifications,
     alert,
     log,
+    openedWith,
     socketUrl: dappSocketUrl(host),
     popups,
     nextPopup: (type) =>
