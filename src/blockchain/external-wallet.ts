@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform.ts';
 import { RandomIds } from '../vault/random-ids.ts';
-import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../identities/json-record.ts';
+import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../records/json-record.ts';
 import { Keypair } from './keypair.ts';
 import { DIY_KEY_LIMIT_MS, DIY_SIGN_LIMIT_MS, diyWalletBaseUrl } from './external-wallet-config.ts';
 

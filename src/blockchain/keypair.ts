@@ -1,6 +1,6 @@
 import { RandomIds } from '../vault/random-ids.ts';
 import { openPrivateKey, sealPrivateKey } from '../vault/private-key-envelope.ts';
-import { asText, copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../identities/json-record.ts';
+import { asText, copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../records/json-record.ts';
 import { Blockchains } from './blockchains.ts';
 
 const KEYPAIR_FIELDS = ['id', 'blockchain', 'name', 'privateKey', 'publicKey', 'external', 'fork'] as const;

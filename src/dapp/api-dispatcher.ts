@@ -1,4 +1,4 @@
-import { isJsonObject } from '../identities/json-record.ts';
+import { isJsonObject } from '../records/json-record.ts';
 import { platform } from '../platform/platform.ts';
 import { ApiError } from './api-error.ts';
 import { forgetIdentity, getOrRequestIdentity, identityFromPermissions } from './requests/identity-requests.ts';

@@ -1,8 +1,9 @@
 import { store } from '../app/store.ts';
 import type { Account } from '../blockchain/account.ts';
+import { PluginRegistry } from '../blockchain/plugin-registry.ts';
 import type { Identity, IdentityAnswer } from '../identities/identity.ts';
 import { IdentityRequiredFields } from '../identities/identity-required-fields.ts';
-import { isJsonObject } from '../identities/json-record.ts';
+import { isJsonObject } from '../records/json-record.ts';
 import { platform } from '../platform/platform.ts';
 import { ApiError } from './api-error.ts';
 import { Permission } from './permission.ts';
@@ -133,7 +134,7 @@ export const PermissionLedger = {
     if (!formatted) return Object.assign(identity.clone(), { accounts }) as PermittedIdentity;
     const answer = identity.asOnlyRequiredFields(requirements);
     if (!answer) return undefined;
-    return { ...answer, accounts: accounts.map((account) => account.asReturnable()) };
+    return { ...answer, accounts: accounts.map((account) => account.asReturnable(PluginRegistry)) };
   },
 
   /** Grants an origin an identity with its accounts and requested fields; resolves once the write settles. */

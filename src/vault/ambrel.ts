@@ -1,4 +1,4 @@
-import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../identities/json-record.ts';
+import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../records/json-record.ts';
 import { AES } from './aes.ts';
 import { Hashing } from './hashing.ts';
 import { Keychain } from './keychain.ts';

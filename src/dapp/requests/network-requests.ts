@@ -2,7 +2,8 @@ import { store } from '../../app/store.ts';
 import { Account } from '../../blockchain/account.ts';
 import { AccountManager } from '../../blockchain/account-manager.ts';
 import { Network } from '../../blockchain/network.ts';
-import { isJsonObject } from '../../identities/json-record.ts';
+import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
+import { isJsonObject } from '../../records/json-record.ts';
 import { platform } from '../../platform/platform.ts';
 import { ApiError } from '../api-error.ts';
 import type { ApiRequest, ApiResult } from './payload.ts';
@@ -24,7 +25,7 @@ export async function linkAccount(request: ApiRequest): Promise<ApiResult> {
   if (!(await prompt(request))) return { id: request.id, result: null };
 
   const candidate = Network.fromJson({ ...network, name: origin });
-  if (!candidate.isValid()) return { id: request.id, result: ApiError.badNetwork() };
+  if (!candidate.isValid(PluginRegistry)) return { id: request.id, result: ApiError.badNetwork() };
   const keypair = latestKeychain()?.keypairs.find((k) => k.publicKey === publicKey);
   if (!keypair) return { id: request.id, result: ApiError.noKeypair() };
 
@@ -54,7 +55,7 @@ export async function requestAddNetwork(request: ApiRequest): Promise<ApiResult>
   if (!isJsonObject(network)) return invalid();
   const candidate = Network.fromJson({ ...network, name: origin });
   request.payload.network = candidate;
-  if (!candidate.isValid()) return invalid();
+  if (!candidate.isValid(PluginRegistry)) return invalid();
   const unique = candidate.unique();
   if (latestVault()?.settings.networks.some((n) => n.unique() === unique)) return { id: request.id, result: true };
 
