@@ -1,4 +1,6 @@
 import type { Account } from './account.ts';
+import type { Message } from './message.ts';
+import type { Network } from './network.ts';
 
 /** Plugin types; a blockchain-support plugin holds keys and signs for its blockchain. */
 export const PluginTypes = {
@@ -33,4 +35,19 @@ export interface RecordOperations {
   forkSupport(): boolean;
   accountsAreImported(): boolean;
   convertsTo(): string[];
+}
+
+/** How a signing payload's bytes to sign compare with its transaction. */
+export type SigningBufferCheck = 'matches' | 'mismatch' | 'malformed';
+
+/** The signing operations every blockchain-support plugin offers. */
+export interface SigningOperations {
+  /** The signature by the stored key behind `publicKey`, or undefined when none is stored. */
+  signer(payload: Record<string, unknown>, publicKey: string, arbitrary?: boolean, isHash?: boolean): Promise<string | undefined>;
+  /** The payload's transaction decoded into messages, one per action, in order. */
+  requestParser(payload: Record<string, unknown>, network: Network): Promise<Message[]>;
+  /** actor@permission of every authorization of the payload's messages, in order, repeats kept. */
+  actionParticipants(payload: Record<string, unknown>): string[];
+  /** Whether the payload's bytes to sign are exactly those of its transaction on the network's chain. */
+  checkSigningBuffer(payload: Record<string, unknown>, network: Network): SigningBufferCheck;
 }
