@@ -28,10 +28,6 @@ class KeypairNotStored extends Error {
 const invalidName = () => Popup.prompt('Invalid Keypair Name', 'The keypair name you have entered is invalid', 'ban', 'Okay');
 const keypairExists = () => Popup.prompt('Keypair Exists', 'There is already a keypair with the key', 'ban', 'Okay');
 
-function openKeychain(): Keychain | undefined {
-  const vault = store.head();
-  return vault ? vault.keychain : undefined;
-}
 
 /** Runs a vault change whose checks may refuse it; a refusal raises its prompt and gives false. */
 async function changeUnlessRefused(mutate: (keychain: Keychain) => void): Promise<boolean> {
@@ -140,7 +136,7 @@ export const KeypairManager = {
    * undefined. With `decrypt` the answer is a copy whose private key is plain; the vault itself is left encrypted.
    */
   async getKeyPairFromPublicKey(publicKey: string, decrypt = false): Promise<Keypair | undefined> {
-    const keychain = openKeychain();
+    const keychain = store.head()?.keychain;
     if (!keychain || typeof publicKey !== 'string' || publicKey === '') return undefined;
     const stored = keychain.keypairs.find((k) => k.publicKey === publicKey);
     if (stored) {
