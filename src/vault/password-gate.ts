@@ -2,7 +2,7 @@ import { store } from '../app/store.ts';
 import { platform } from '../platform/platform.ts';
 import { Popup } from '../prompts/popup.ts';
 import { PopupQueue } from '../prompts/popup-queue.ts';
-import { isJsonObject } from '../identities/json-record.ts';
+import { isJsonObject } from '../records/json-record.ts';
 import { AES, AesError } from './aes.ts';
 import { Ambrel, DamagedKeychainError } from './ambrel.ts';
 import { Hashing } from './hashing.ts';
