@@ -3,11 +3,15 @@ import { Network } from '../../blockchain/network.ts';
 import type { Identity } from '../../identities/identity.ts';
 import { IdentityRequiredFields } from '../../identities/identity-required-fields.ts';
 import { asText, isJsonObject } from '../../records/json-record.ts';
+import type { DeepReadonly } from '../../vault/readonly-vault.ts';
+
+type HeldIdentity = DeepReadonly<Identity>;
+type HeldAccount = DeepReadonly<Account>;
 
 /** What the identity prompt holds: the chosen identity (none at first) and the accounts chosen so far. */
 export interface IdentityChoice {
-  identity: Identity | null;
-  accounts: Account[];
+  identity: HeldIdentity | null;
+  accounts: HeldAccount[];
 }
 
 /** The answer the identity prompt gives once a choice is complete. */
@@ -32,7 +36,7 @@ export function requiredAccounts(fields: unknown): unknown[] {
 }
 
 /** The keychain identities that hold every field the request asks for, in keychain order. */
-export function listedIdentities(identities: readonly Identity[], fields: unknown): Identity[] {
+export function listedIdentities<T extends HeldIdentity>(identities: readonly T[], fields: unknown): T[] {
   return identities.filter((identity) => identity.hasRequiredFields(fields));
 }
 
@@ -43,7 +47,7 @@ export function requiredNetworksText(fields: unknown): string {
 }
 
 /** The keychain accounts on a required network and blockchain that are not chosen yet. */
-export function offeredAccounts(accounts: readonly Account[], fields: unknown, chosen: readonly Account[]): Account[] {
+export function offeredAccounts<T extends HeldAccount>(accounts: readonly T[], fields: unknown, chosen: readonly HeldAccount[]): T[] {
   const entries = requiredAccounts(fields);
   const networks = new Set(entries.map((entry) => Network.fromJson(entry).unique()));
   const blockchains = new Set(entries.map((entry) => asText(isJsonObject(entry) ? entry.blockchain : undefined).toLowerCase()));
@@ -54,18 +58,18 @@ export function offeredAccounts(accounts: readonly Account[], fields: unknown, c
   );
 }
 
-function answer(identity: Identity, accounts: Account[]): IdentityStep {
+function answer(identity: HeldIdentity, accounts: readonly HeldAccount[]): IdentityStep {
   return { kind: 'answer', answer: { identity: identity.clone(), accounts: accounts.map((account) => account.clone()) } };
 }
 
 /** Touching an identity: answers at once when no accounts are asked for, else holds it for the account step. */
-export function chooseIdentity(choice: IdentityChoice, identity: Identity, fields: unknown): IdentityStep {
+export function chooseIdentity(choice: IdentityChoice, identity: HeldIdentity, fields: unknown): IdentityStep {
   if (requiredAccounts(fields).length === 0) return answer(identity, choice.accounts);
   return { kind: 'choose', choice: { identity, accounts: choice.accounts } };
 }
 
 /** Touching an account: adds it, and answers once as many accounts are chosen as networks are required. */
-export function chooseAccount(choice: IdentityChoice, account: Account, fields: unknown): IdentityStep {
+export function chooseAccount(choice: IdentityChoice, account: HeldAccount, fields: unknown): IdentityStep {
   if (!choice.identity) return { kind: 'choose', choice };
   const accounts = [...choice.accounts, account];
   if (accounts.length >= requiredAccounts(fields).length) return answer(choice.identity, accounts);

@@ -2,6 +2,7 @@ import { Account } from '../../blockchain/account.ts';
 import { PermissionLedger } from '../../dapp/permission-ledger.ts';
 import { Identity } from '../../identities/identity.ts';
 import { asText, isJsonObject, jsonCopy } from '../../records/json-record.ts';
+import type { DeepReadonly } from '../../vault/readonly-vault.ts';
 import { isBranch } from './record-tree-rows.ts';
 
 /** One decoded action as the signature prompt shows it. */
@@ -54,7 +55,7 @@ export function promptParticipants(payload: unknown): Account[] | undefined {
 }
 
 /** A copy of the keychain identity with the request's identity key, or undefined when it is gone. */
-export function signingIdentity(identities: readonly Identity[], identityKey: unknown): Identity | undefined {
+export function signingIdentity(identities: readonly DeepReadonly<Identity>[], identityKey: unknown): Identity | undefined {
   if (typeof identityKey !== 'string' || identityKey === '') return undefined;
   const found = identities.find((identity) => identity.publicKey === identityKey);
   return found ? Identity.fromJson(jsonCopy(found)) : undefined;
