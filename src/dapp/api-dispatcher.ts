@@ -1,3 +1,4 @@
+import { store } from '../app/store.ts';
 import { isJsonObject } from '../records/json-record.ts';
 import { platform } from '../platform/platform.ts';
 import { ApiError } from './api-error.ts';
@@ -6,7 +7,7 @@ import { getPublicKey } from './requests/key-requests.ts';
 import { linkAccount, requestAddNetwork } from './requests/network-requests.ts';
 import { authenticate, requestArbitrarySignature, requestSignature } from './requests/signature-requests.ts';
 import type { ApiRequest, ApiResult } from './requests/payload.ts';
-import { latestVault, malformedPayload } from './requests/payload.ts';
+import { malformedPayload } from './requests/payload.ts';
 
 export type { ApiRequest, ApiResult } from './requests/payload.ts';
 
@@ -29,7 +30,7 @@ export const ApiRequestTypes = {
 type Operation = (request: ApiRequest) => ApiResult | undefined | Promise<ApiResult | undefined>;
 
 function getVersion(request: ApiRequest): ApiResult {
-  return { id: request.id, result: latestVault()?.meta.version };
+  return { id: request.id, result: store.head()?.meta.version };
 }
 
 function requestVersionUpdate(): undefined {
