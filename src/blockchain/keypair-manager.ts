@@ -3,13 +3,8 @@ import { Popup } from '../prompts/popup.ts';
 import { PopupQueue } from '../prompts/popup-queue.ts';
 import type { Keychain } from '../vault/keychain.ts';
 import { Blockchains, BlockchainsArray } from './blockchains.ts';
-// loaded for its effect: stored key pairs rebuild their hardware wallet records
-import './external-wallet.ts';
 import { Keypair } from './keypair.ts';
 import { PluginRegistry } from './plugin-registry.ts';
-
-/** How long `makePublicKey` waits before deriving, so typing stays responsive. */
-const DERIVE_DELAY_MS = 100;
 
 /** The shortest private key text worth deriving from. */
 const SHORTEST_PRIVATE_KEY = 50;
@@ -49,10 +44,6 @@ async function changeUnlessRefused(mutate: (keychain: Keychain) => void): Promis
   }
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Turning private keys into key pairs, adding, renaming and removing them, and finding the key behind a public key. */
 export const KeypairManager = {
   /** A new, unstored key pair for the private key text (white space around it ignored), or undefined when no plugin accepts it. */
@@ -80,7 +71,6 @@ export const KeypairManager = {
 
   /** Fills in the public key and blockchain from the private key; false when the private key is too short. */
   async makePublicKey(keypair: Keypair): Promise<boolean> {
-    await delay(DERIVE_DELAY_MS);
     if (typeof keypair.privateKey !== 'string' || keypair.privateKey.length < SHORTEST_PRIVATE_KEY) return false;
     let publicKey = '';
     for (const { value } of BlockchainsArray) {

@@ -1,5 +1,5 @@
 import type { Account } from '../account.ts';
-import { BlockchainPlugin, PluginTypes, type Explorer, type RecordOperations, type SigningBufferCheck, type SigningOperations } from '../blockchain-plugin.ts';
+import { PluginTypes, type BlockchainPlugin, type Explorer, type SigningBufferCheck } from '../blockchain-plugin.ts';
 import type { Message } from '../message.ts';
 import { Blockchains } from '../blockchains.ts';
 import type { Keypair } from '../keypair.ts';
@@ -25,10 +25,9 @@ const EXPLORERS: readonly Explorer[] = [
 ];
 
 /** The EOS blockchain plugin. */
-export class EosPlugin extends BlockchainPlugin implements RecordOperations, SigningOperations {
-  constructor() {
-    super(Blockchains.EOSIO, PluginTypes.BLOCKCHAIN_SUPPORT);
-  }
+export class EosPlugin implements BlockchainPlugin {
+  readonly name = Blockchains.EOSIO;
+  readonly type = PluginTypes.BLOCKCHAIN_SUPPORT;
 
   /** The block explorers, the default first. */
   explorers(): Explorer[] {
