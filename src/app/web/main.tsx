@@ -1,4 +1,5 @@
 import { AppRegistry } from 'react-native';
+import { installExternalWalletReader } from '../../blockchain/external-wallet.ts';
 import { DappLink } from '../../dapp/dapp-link.ts';
 import { DomAlert } from '../../platform/alert.web.ts';
 import { connectBridgePlatform } from '../../platform/bridge-client.ts';
@@ -46,6 +47,8 @@ function rootTag(): HTMLElement {
 }
 
 async function start(): Promise<void> {
+  // key pairs read from the vault need the reader before any vault is loaded
+  installExternalWalletReader();
   const token = document.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_META}"]`)?.content;
   if (!token) {
     show('Ambrel: open the address the device host printed (this page has no bridge token).');
