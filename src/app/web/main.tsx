@@ -6,6 +6,8 @@ import { connectBridgePlatform } from '../../platform/bridge-client.ts';
 import { BRIDGE_META } from '../../platform/bridge-protocol.ts';
 import { WebNotifications } from '../../platform/local-notifications.web.ts';
 import { setPlatform } from '../../platform/platform.ts';
+import { setQrCodeReader } from '../../platform/qr-code-reader.ts';
+import { webQrCodeReader } from '../../platform/qr-code-reader.web.tsx';
 import { NavigationRoot } from '../../screens/navigation-root.tsx';
 
 /** The name the app registers its root under. */
@@ -49,6 +51,7 @@ function rootTag(): HTMLElement {
 async function start(): Promise<void> {
   // key pairs read from the vault need the reader before any vault is loaded
   installExternalWalletReader();
+  setQrCodeReader(webQrCodeReader);
   const token = document.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_META}"]`)?.content;
   if (!token) {
     show('Ambrel: open the address the device host printed (this page has no bridge token).');
