@@ -140,7 +140,9 @@ describe('resolveSigningRequest', () => {
 
     const key = PrivateKey.generate('K1');
     const signature = key.signDigest(resolved.signingDigest);
-    const delivery = callbackDelivery(resolved.getCallback([signature])!);
+    const callback = resolved.getCallback([signature]);
+    if (!callback) throw new Error('the request has a callback');
+    const delivery = callbackDelivery(callback);
     expect(delivery.kind).toBe('post');
     const payload = JSON.parse((delivery as { body: string }).body) as Record<string, string>;
     expect(delivery.url).toBe(`https://cb.example/${payload.tx}`);
