@@ -17,6 +17,8 @@ export interface BridgeHubOptions {
   origins: readonly string[];
   modules: NativeModulesContext;
   log: (...parts: unknown[]) => void;
+  /** Headers every response carries, refusals of an upgrade included. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 function digest(text: string): Buffer {
@@ -42,27 +44,31 @@ export class BridgeHub {
   /** Checks an upgrade request and, when it is the host's own page with the token, opens the bridge. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     // a page served under another host name (DNS rebinding) must not reach the bridge
-    if (!this.options.hosts.includes(req.headers.host ?? '')) return refuse(socket, 403, 'Forbidden');
+    if (!this.options.hosts.includes(req.headers.host ?? '')) return this.refuse(socket, 403, 'Forbidden');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://127.0.0.1');
     } catch {
       // a target such as "//[" is no URL; thrown here it would end the host
-      return refuse(socket, 400, 'Bad Request');
+      return this.refuse(socket, 400, 'Bad Request');
     }
-    if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
+    if (url.pathname !== BRIDGE_PATH) return this.refuse(socket, 404, 'Not Found');
     const origin = req.headers.origin;
     if (typeof origin !== 'string' || !this.options.origins.includes(origin)) {
       this.options.log('bridge refused: foreign origin');
-      return refuse(socket, 403, 'Forbidden');
+      return this.refuse(socket, 403, 'Forbidden');
     }
     const token = url.searchParams.get('token');
     // compare digests so neither the contents nor the length of the token leak through timing
     if (token === null || !timingSafeEqual(digest(token), this.tokenDigest)) {
       this.options.log('bridge refused: wrong token');
-      return refuse(socket, 403, 'Forbidden');
+      return this.refuse(socket, 403, 'Forbidden');
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  private refuse(socket: Duplex, status: number, text: string): void {
+    refuse(socket, status, text, this.options.headers);
   }
 
   /** Sends a device event to the app page, if one is connected. */
@@ -97,7 +103,12 @@ export class BridgeHub {
         return;
       }
       if (typeof frame !== 'object' || frame === null) return;
-      this.receive(ws, frame as Record<string, unknown>);
+      try {
+        this.receive(ws, frame as Record<string, unknown>);
+      } catch (cause) {
+        // no frame may end the host: every dapp and the page would be cut
+        this.options.log('bridge: frame handling failed', cause instanceof Error ? cause.message : typeof cause);
+      }
     });
     if (!this.active) this.promote(ws);
     else {
@@ -138,25 +149,36 @@ export class BridgeHub {
       send(ws, { kind: 'result', id, ok: false, error: { code: 'BRIDGE_ELSEWHERE', message: 'Ambrel is open in another window' } });
       return;
     }
-    callNative(this.options.modules, frame.module, frame.method, frame.args).then(
-      (value) => send(ws, { kind: 'result', id, ok: true, value: value ?? null }),
-      (cause: unknown) => {
-        const code: BridgeErrorCode = cause instanceof NativeCallError ? cause.code : 'BRIDGE_BAD_CALL';
-        const message = cause instanceof Error ? cause.message : 'call failed';
-        if (!(cause instanceof NativeCallError) || code === 'STORAGE_FAILED' || code === 'CRYPTO_FAILED') {
-          this.options.log(`bridge call ${String(frame.module)}.${String(frame.method)} failed`, cause instanceof Error && cause.cause instanceof Error ? cause.cause.message : message);
-        }
-        send(ws, { kind: 'result', id, ok: false, error: { code, message } });
-      },
-    );
+    callNative(this.options.modules, frame.module, frame.method, frame.args)
+      .then(
+        (value) => send(ws, { kind: 'result', id, ok: true, value: value ?? null }),
+        (cause: unknown) => {
+          const code: BridgeErrorCode = cause instanceof NativeCallError ? cause.code : 'BRIDGE_BAD_CALL';
+          const message = cause instanceof Error ? cause.message : 'call failed';
+          if (!(cause instanceof NativeCallError) || code === 'STORAGE_FAILED' || code === 'CRYPTO_FAILED') {
+            this.options.log(`bridge call ${nameOf(frame.module)}.${nameOf(frame.method)} failed`, cause instanceof Error && cause.cause instanceof Error ? cause.cause.message : message);
+          }
+          send(ws, { kind: 'result', id, ok: false, error: { code, message } });
+        },
+      )
+      .catch((cause: unknown) => {
+        // an unhandled rejection would end the process
+        this.options.log('bridge: answering a call failed', cause instanceof Error ? cause.message : typeof cause);
+      });
   }
+}
+
+/** A frame member for the log: a text as it is, anything else only by its type (its own toString may throw). */
+function nameOf(v: unknown): string {
+  return typeof v === 'string' ? v : `<${typeof v}>`;
 }
 
 function send(ws: WebSocket, frame: HostFrame): void {
   if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
 }
 
-function refuse(socket: Duplex, status: number, text: string): void {
+function refuse(socket: Duplex, status: number, text: string, headers: Readonly<Record<string, string>> = {}): void {
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
   socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n${lines}\r\n`);
 }

@@ -28,13 +28,17 @@ async function rawBridge(host: TestHost, opts: { origin?: string; token?: string
     else frames.push(f);
   });
   const closed = new Promise<{ code: number; reason: string }>((ok) => ws.on('close', (code, reason) => ok({ code, reason: reason.toString() })));
+  let refusalHeaders: Record<string, unknown> = {};
   const opened = new Promise<number>((ok, fail) => {
     ws.once('open', () => ok(101));
-    ws.once('unexpected-response', (_req, res) => ok(res.statusCode ?? 0));
+    ws.once('unexpected-response', (_req, res) => {
+      refusalHeaders = res.headers;
+      ok(res.statusCode ?? 0);
+    });
     ws.once('error', fail);
   });
   const next = () => (frames.length ? Promise.resolve(frames.shift() as Frame) : new Promise<Frame>((ok) => waiters.push(ok)));
-  return { ws, opened, closed, next, send: (f: Frame) => ws.send(JSON.stringify(f)) };
+  return { ws, opened, closed, next, send: (f: Frame) => ws.send(JSON.stringify(f)), refusalHeaders: () => refusalHeaders };
 }
 
 function get(host: TestHost, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
@@ -128,10 +132,12 @@ describe('device host', () => {
       ['no token', { token: null }],
       ['an empty token', { token: '' }],
       ['a rebinding Host header', { hostHeader: 'evil.example' }],
-    ] as const)('refuses %s with 403', async (_name, opts) => {
+    ] as const)('refuses %s with 403 and the security headers', async (_name, opts) => {
       const b = await rawBridge(host, opts);
       expect(await b.opened).toBe(403);
       expect(host.hasApp()).toBe(false);
+      expect(b.refusalHeaders()).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff' });
+      expect(b.refusalHeaders()['content-security-policy']).toContain("default-src 'self'");
     });
 
     it('accepts localhost as the host origin too', async () => {
@@ -169,6 +175,21 @@ describe('device host', () => {
       await b.next();
       b.send({ kind: 'call', id: 1, module, method, args });
       expect(await b.next()).toMatchObject({ kind: 'result', id: 1, ok: false, error: { code: 'BRIDGE_BAD_CALL' } });
+      b.ws.close();
+    });
+
+    it.each([
+      ['a module whose toString is no function', { module: { toString: 1 }, method: 'x', args: [] }],
+      ['a method whose toString is no function', { module: 'storage', method: { toString: 1 }, args: [] }],
+      ['both, with arguments that are no list', { module: { toString: 1 }, method: { valueOf: 1 }, args: { length: 1 } }],
+      ['a module that is a list', { module: ['storage'], method: 'getItem', args: ['k'] }],
+    ])('answers a call with %s with BRIDGE_BAD_CALL and keeps running', async (_name, call) => {
+      const b = await rawBridge(host);
+      await b.next();
+      b.send({ kind: 'call', id: 14, ...call });
+      expect(await b.next()).toMatchObject({ kind: 'result', id: 14, ok: false, error: { code: 'BRIDGE_BAD_CALL' } });
+      b.send({ kind: 'call', id: 15, module: 'storage', method: 'getItem', args: ['none'] });
+      expect(await b.next()).toEqual({ kind: 'result', id: 15, ok: true, value: null });
       b.ws.close();
     });
 
@@ -272,6 +293,49 @@ describe('device host', () => {
       host.httpServer.emit('error', Object.assign(new Error('too many open files'), { code: 'EMFILE' }));
       expect(await page.storage.getItem('k')).toBe('v');
       expect(host.hostLog.text()).toContain('too many open files');
+    });
+  });
+
+  describe('slow clients', () => {
+    let quick: TestHost;
+    beforeEach(async () => {
+      quick = await startTestHost({ appDir, slowClientLimits: { headersMs: 300, requestMs: 600 } });
+    });
+    afterEach(async () => {
+      await quick.dispose();
+    });
+
+    /** Writes a request's start and never finishes it; resolves with what the server said once it cut the client off. */
+    async function trickle(port: number, start: string): Promise<string> {
+      const raw = connect(port, '127.0.0.1');
+      raw.on('error', () => undefined);
+      let answer = '';
+      raw.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+      const ended = new Promise((ok) => raw.once('close', ok));
+      raw.write(start);
+      await ended;
+      return answer;
+    }
+
+    it.each([
+      ['headers that never end', (port: number) => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `],
+      ['a body that never comes', (port: number) => `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 1000\r\n\r\nabc`],
+      ['an upgrade whose headers never end', (port: number) => `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n`],
+    ])('cuts off %s on the app server', async (_name, start) => {
+      const answer = await trickle(quick.port, start(quick.port));
+      expect(answer).not.toMatch(/^HTTP\/1.1 2/);
+    });
+
+    it('cuts off a dapp whose upgrade headers never end, and keeps a bridge that is quiet for longer', async () => {
+      const page = await connectNodePage(quick);
+      const started = new Promise<void>((ok) => page.events.addListener('socket', () => ok()));
+      page.socketServer.start();
+      await started;
+      await trickle(quick.socketPort, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${quick.socketPort}\r\nUpgrade: websocket\r\n`);
+      await new Promise((ok) => setTimeout(ok, 700));
+      // the bridge has been open longer than a whole request may take
+      expect(await page.storage.getItem('none')).toBeNull();
+      expect(quick.hasApp()).toBe(true);
     });
   });
 

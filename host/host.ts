@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { BridgeHub } from './bridge.ts';
 import { SqliteKeyValueStore } from './kv-store.sqlite.ts';
 import { MAX_RESPONSE_BYTES } from './native-http.ts';
+import { slowClientOptions, SLOW_CLIENT_LIMITS, type SlowClientLimits } from './slow-clients.ts';
 import { DappSocketServer, DEFAULT_SOCKET_PORT } from './socket-server.ts';
-import { mimeType, readIndex, resolveInside } from './static-files.ts';
+import { isOutOfHandles, mimeType, readIndex, resolveInside } from './static-files.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -18,7 +19,6 @@ export const REPO_ROOT = resolve(HERE, '..');
 export const DEFAULT_APP_DIR = join(REPO_ROOT, 'dist', 'app');
 /** The host's default HTTP port. */
 export const DEFAULT_PORT = 7841;
-
 /** How to start a host. */
 export interface HostOptions {
   /** HTTP port; 0 picks a free one. Default 7841. */
@@ -33,6 +33,8 @@ export interface HostOptions {
   log?: (...parts: unknown[]) => void;
   /** Response size limit of native HTTP. */
   maxHttpResponseBytes?: number;
+  /** Limits on slow clients of both servers; `SLOW_CLIENT_LIMITS` by default. */
+  slowClientLimits?: SlowClientLimits;
 }
 
 /** A running host. */
@@ -101,13 +103,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   // the hub needs the socket server and the socket server reports through the hub
   const relay: { hub?: BridgeHub } = {};
+  const slowClients = options.slowClientLimits ?? SLOW_CLIENT_LIMITS;
   const socketServer = new DappSocketServer({
     port: socketPort,
     onEvent: (event, data) => relay.hub?.emit(event, data),
     log: (...parts) => log('[socket]', ...parts),
+    slowClientLimits: slowClients,
   });
 
-  const server = createServer();
+  // a client that trickles its headers or body would otherwise hold a descriptor for a minute or more
+  const server = createServer(slowClientOptions(slowClients));
   await new Promise<void>((ok, fail) => {
     const failed = (err: Error): void => {
       storage.close();
@@ -133,14 +138,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origins,
     modules: { storage, socket: socketServer, http: { maxResponseBytes: options.maxHttpResponseBytes ?? MAX_RESPONSE_BYTES } },
     log,
+    headers,
   });
   relay.hub = bridge;
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     serve(req, res).catch((cause: unknown) => {
       log('request failed', cause instanceof Error ? cause.message : cause);
-      if (!res.headersSent) res.writeHead(500, headers).end();
-      else res.destroy();
+      if (res.headersSent) res.destroy();
+      else if (isOutOfHandles(cause)) {
+        res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '5', ...headers }).end('The host is out of file descriptors: try again shortly.');
+      } else res.writeHead(500, headers).end();
     });
   });
   server.on('upgrade', (req, socket, head) => {
@@ -173,12 +181,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(404, { 'content-type': 'text/plain', ...headers }).end('Not Found');
       return;
     }
-    res.writeHead(200, { 'content-type': mimeType(file), 'cache-control': 'no-cache', ...headers });
     if (req.method === 'HEAD') {
-      res.end();
+      res.writeHead(200, { 'content-type': mimeType(file), 'cache-control': 'no-cache', ...headers }).end();
       return;
     }
-    createReadStream(file)
+    // opened before the answer starts, so running out of descriptors is still told as such
+    const handle = await open(file, 'r');
+    res.writeHead(200, { 'content-type': mimeType(file), 'cache-control': 'no-cache', ...headers });
+    handle
+      .createReadStream()
       .on('error', (err) => {
         log('reading a file failed', err.message);
         res.destroy();

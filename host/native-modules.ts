@@ -160,6 +160,8 @@ function socketCall(ctx: NativeModulesContext, method: string, args: unknown[]):
 
 /** Runs one native call from the page; the answer is the result value, a failure a `NativeCallError`. */
 export async function callNative(ctx: NativeModulesContext, module: unknown, method: unknown, args: unknown): Promise<unknown> {
+  // checked before any of them is turned into text: an object's own toString may throw
+  if (typeof module !== 'string') throw bad('module must be a string');
   if (typeof method !== 'string') throw bad('method must be a string');
   if (!Array.isArray(args)) throw bad('args must be a list');
   switch (module) {
@@ -173,6 +175,6 @@ export async function callNative(ctx: NativeModulesContext, module: unknown, met
       return socketCall(ctx, method, args);
     default:
       // notifications are raised by the page itself; the host has no such module
-      throw bad(`unknown module ${String(module)}`);
+      throw bad(`unknown module ${module}`);
   }
 }

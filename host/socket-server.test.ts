@@ -335,6 +335,17 @@ describe('DappSocketServer', () => {
     expect(ctx.api.map(([type, m]) => [type, String(m.id).split(':').pop()])).toEqual([['pair', 'after-restart']]);
   });
 
+  it('closes a connection over the limit at once, even when its client never answers the close', async () => {
+    const held = await Promise.all(Array.from({ length: MAX_DAPP_CONNECTIONS }, () => open()));
+    const extra = await rawClient(ctx.server.port);
+    expect(await extra.upgrade()).toMatch(/ 101 /);
+    // the client ignores the close frame; only the server can end it, and it must not wait 30 s for an answer
+    await extra.closed;
+    expect(ctx.server.connectionCount).toBe(MAX_DAPP_CONNECTIONS);
+    held[0].send(pair('still-served'));
+    await ctx.delivered(1);
+  }, 10_000);
+
   it('stops without waiting on a dapp turned away over the connection limit', async () => {
     const held = await Promise.all(Array.from({ length: MAX_DAPP_CONNECTIONS }, () => open()));
     const extra = await rawClient(ctx.server.port);

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { slowClientOptions, SLOW_CLIENT_LIMITS, type SlowClientLimits } from './slow-clients.ts';
 
 /** The dapp socket's default port. */
 export const DEFAULT_SOCKET_PORT = 50005;
@@ -22,6 +23,8 @@ export interface DappSocketServerOptions {
   onEvent: DappSocketSink;
   log?: (...parts: unknown[]) => void;
   maxPayload?: number;
+  /** Limits on clients that send their upgrade slowly; `SLOW_CLIENT_LIMITS` by default. */
+  slowClientLimits?: SlowClientLimits;
 }
 
 interface Connection {
@@ -148,7 +151,7 @@ export class DappSocketServer {
       this.options.onEvent('socket', 'started');
       return Promise.resolve();
     }
-    const http = createServer((_req, res) => {
+    const http = createServer(slowClientOptions(this.options.slowClientLimits ?? SLOW_CLIENT_LIMITS), (_req, res) => {
       res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only');
     });
     return new Promise<void>((resolve) => {
@@ -206,6 +209,8 @@ export class DappSocketServer {
     if (this.conns.size >= MAX_DAPP_CONNECTIONS) {
       this.log('too many dapp connections; refusing one');
       ws.close(1013, 'too many connections');
+      // waiting for its close answer would let a silent client hold the descriptor for 30 s
+      setImmediate(() => ws.terminate());
       return;
     }
     const conn: Connection = { id: this.nextConnId++, ws, origin: originHeader, pending: new Set(), rekeysAsked: [] };

@@ -50,10 +50,18 @@ export async function resolveInside(root: string, urlPath: string): Promise<stri
     if (realFile !== realBase && !realFile.startsWith(realBase + sep)) return undefined;
     const s = await stat(realFile);
     return s.isFile() ? realFile : undefined;
-  } catch {
+  } catch (cause) {
+    // out of file handles the file may well be there: that is no "not found"
+    if (isOutOfHandles(cause)) throw cause;
     // a missing file is simply not found
     return undefined;
   }
+}
+
+/** Whether a failure is the process or the system running out of file descriptors. */
+export function isOutOfHandles(cause: unknown): boolean {
+  const code = (cause as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EMFILE' || code === 'ENFILE';
 }
 
 /** Puts the bridge token into the page as a meta tag, right after `<head>`. */
@@ -69,7 +77,8 @@ export function injectToken(html: string, token: string): string {
 export async function readIndex(root: string, token: string): Promise<string | undefined> {
   try {
     return injectToken(await readFile(resolve(root, 'index.html'), 'utf8'), token);
-  } catch {
+  } catch (cause) {
+    if (isOutOfHandles(cause)) throw cause;
     // not built yet: the caller answers with a hint
     return undefined;
   }

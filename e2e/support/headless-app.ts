@@ -1,4 +1,5 @@
 import { store } from '../../src/app/store.ts';
+import { installExternalWalletReader } from '../../src/blockchain/external-wallet.ts';
 import { DappLink } from '../../src/dapp/dapp-link.ts';
 import type { BridgePlatform } from '../../src/platform/bridge-client.ts';
 import { MemoryAlert, MemoryNotifications } from '../../src/platform/memory-platform.ts';
@@ -14,6 +15,8 @@ import { connectNodePage, dappSocketUrl, startTestHost, type TestHost } from './
 export interface HeadlessAppOptions {
   /** The PIN the vault is created or unlocked with. */
   pin?: string;
+  /** PINs to try in turn on a stored vault (the first creates a new one); overrides `pin`. */
+  pins?: string[];
   /** Edits a newly created vault before its first save. */
   fill?: (vault: UnlockedAmbrel) => void;
   /** Reuse a host (for restarts); a fresh one on free ports otherwise. */
@@ -28,6 +31,8 @@ export interface HeadlessApp {
   notifications: MemoryNotifications;
   alert: MemoryAlert;
   log: MemoryLog;
+  /** The PIN that opened or created the vault. */
+  openedWith: string;
   /** Where dapps connect. */
   socketUrl: string;
   /** The queued pop-outs of one kind, oldest first. */
@@ -47,15 +52,25 @@ export async function startHeadlessApp(options: HeadlessAppOptions = {}): Promis
   const alert = new MemoryAlert();
   const platform = await connectNodePage(host, { log, alert, notifications: (events) => new MemoryNotifications(events) });
   setPlatform(platform);
+  installExternalWalletReader();
   store.reset();
   Notifications.init();
 
-  const pin = options.pin ?? '1234';
+  const pins = options.pins ?? [options.pin ?? '1234'];
+  let openedWith = pins[0];
   const stored = await store.loadAmbrel();
   if (stored) {
-    if (!(await PasswordGate.verifyPassword(pin))) throw new Error('the stored vault did not open with the PIN given');
+    let opened = false;
+    for (const pin of pins) {
+      if (await PasswordGate.verifyPassword(pin)) {
+        openedWith = pin;
+        opened = true;
+        break;
+      }
+    }
+    if (!opened) throw new Error('the stored vault did not open with the PIN given');
   } else {
-    const { seed } = await PasswordGate.seedPassword(pin);
+    const { seed } = await PasswordGate.seedPassword(openedWith);
     if (seed === null) throw new Error('no seed could be derived from the PIN');
     const vault = Ambrel.placeholder() as UnlockedAmbrel;
     options.fill?.(vault);
@@ -82,6 +97,7 @@ export async function startHeadlessApp(options: HeadlessAppOptions = {}): Promis
     notifications,
     alert,
     log,
+    openedWith,
     socketUrl: dappSocketUrl(host),
     popups,
     nextPopup: (type) =>

@@ -10,6 +10,7 @@ import { Account } from './account.ts';
 import { AccountManager } from './account-manager.ts';
 import { Keypair } from './keypair.ts';
 import { Network } from './network.ts';
+import { PluginRegistry } from './plugin-registry.ts';
 
 let node: Devnode;
 const alice = demoKey('alice');
@@ -34,7 +35,7 @@ describe('AccountManager', () => {
     await withVault();
     const kp = Keypair.fromJson({ name: 'A', blockchain: 'eos', publicKey: alice.publicKey });
     const accounts = await AccountManager.getImportableAccounts(kp, devnetwork());
-    expect(accounts?.map((a) => a.formatted())).toEqual(['alice@active', 'alice@owner', 'carol@active']);
+    expect(accounts?.map((a) => a.formatted(PluginRegistry))).toEqual(['alice@active', 'alice@owner', 'carol@active']);
     expect(AccountManager.accountsAreImported(kp)).toBe(true);
   });
 

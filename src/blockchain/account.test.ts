@@ -1,12 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { store } from '../app/store.ts';
-import { memoryPlatform } from '../platform/memory-platform.ts';
-import { setPlatform } from '../platform/platform.ts';
-import { Ambrel } from '../vault/ambrel.ts';
+import { describe, expect, it } from 'vitest';
 import { Keychain } from '../vault/keychain.ts';
+import { Settings } from '../vault/settings.ts';
 import { Account } from './account.ts';
 import { Keypair } from './keypair.ts';
 import { Network } from './network.ts';
+import { PluginRegistry } from './plugin-registry.ts';
 
 const network = Network.fromJson({ id: 'n1', name: 'EOS Mainnet', protocol: 'https', host: 'node.example', port: 443, chainId: 'ab'.repeat(32) });
 const keypair = Keypair.fromJson({ id: 'k'.repeat(24), publicKey: 'EOS6AbC', name: 'main' });
@@ -23,14 +21,8 @@ function linked(json: Record<string, unknown> = {}): Account {
 }
 
 describe('Account', () => {
-  beforeEach(() => {
-    setPlatform(memoryPlatform());
-    store.reset();
-    const vault = Ambrel.placeholder();
-    vault.keychain = Keychain.fromJson({ keypairs: [keypair.toJSON()] });
-    vault.settings.networks = [network];
-    store.holdAmbrel(vault);
-  });
+  const settings = Settings.fromJson({ networks: [network.toJSON()] });
+  const keychain = Keychain.fromJson({ keypairs: [keypair.toJSON()] });
 
   it('joins key pair, network, name and authority into its unique text', () => {
     const account = Account.fromJson({ keypairUnique: 'eos:eos6abc', networkUnique: 'N', name: 'alice', authority: 'active' });
@@ -39,27 +31,40 @@ describe('Account', () => {
     expect(Account.fromJson({ keypairUnique: 'nocolon' }).blockchain()).toBe('nocolon');
   });
 
-  it('formats itself through its plugin, with its network name', () => {
-    expect(linked().formatted()).toBe('alice@active');
-    expect(linked().formattedWithNetwork()).toBe('EOS Mainnet - alice@active');
-    expect(linked().asReturnable()).toEqual({ name: 'alice', authority: 'active', publicKey: 'EOS6AbC', blockchain: 'eos' });
-    expect(linked({ keypairUnique: 'eth:0x1' }).asReturnable()).toBeUndefined();
+  it('formats itself through the plugin of its blockchain, with the name of its network in the settings', () => {
+    expect(linked().formatted(PluginRegistry)).toBe('alice@active');
+    expect(linked().formattedWithNetwork(settings, PluginRegistry)).toBe('EOS Mainnet - alice@active');
+    expect(linked().asReturnable(PluginRegistry)).toEqual({ name: 'alice', authority: 'active', publicKey: 'EOS6AbC', blockchain: 'eos' });
+    expect(linked({ keypairUnique: 'eth:0x1' }).asReturnable(PluginRegistry)).toBeUndefined();
   });
 
-  it('finds its network and key pair in the held vault, or none', () => {
-    expect(linked().network()?.id).toBe('n1');
-    expect(linked().keypair()?.name).toBe('main');
-    expect(linked({ networkUnique: 'gone' }).network()).toBeUndefined();
-    expect(linked({ keypairUnique: 'eos:gone' }).keypair()).toBeUndefined();
-    expect(linked({ networkUnique: 'gone' }).formattedWithNetwork()).toBe(' - alice@active');
-    store.holdAmbrel(null);
-    expect(linked().network()).toBeUndefined();
+  it('asks the plugins it is given for its own blockchain only', () => {
+    const asked: string[] = [];
+    const plugins = {
+      plugin: (blockchain: string) => {
+        asked.push(blockchain);
+        return { accountFormatter: (a: Account) => `<${a.name}>`, returnableAccount: (a: Account) => ({ who: a.name }) };
+      },
+    };
+    expect(linked().formatted(plugins)).toBe('<alice>');
+    expect(linked().asReturnable(plugins)).toEqual({ who: 'alice' });
+    expect(asked).toEqual(['eos', 'eos']);
+  });
+
+  it('finds its network and key pair in the settings and keychain it is given, or none', () => {
+    expect(linked().network(settings)?.id).toBe('n1');
+    expect(linked().keypair(keychain)?.name).toBe('main');
+    expect(linked({ networkUnique: 'gone' }).network(settings)).toBeUndefined();
+    expect(linked({ keypairUnique: 'eos:gone' }).keypair(keychain)).toBeUndefined();
+    expect(linked({ networkUnique: 'gone' }).formattedWithNetwork(settings, PluginRegistry)).toBe(' - alice@active');
+    expect(linked().network(Settings.placeholder())).toBeUndefined();
+    expect(linked().keypair(Keychain.placeholder())).toBeUndefined();
   });
 
   it.each([null, 'x', 1, { authority: 7, name: null }])('builds from %j without throwing', (json) => {
     const account = Account.fromJson(json);
     expect(typeof account.unique()).toBe('string');
-    expect(account.formatted()).toBe('');
+    expect(account.formatted(PluginRegistry)).toBe('');
   });
 
   it('keeps an empty authority when the JSON lacks one, and unknown members in order', () => {

@@ -1,19 +1,17 @@
-import { store } from '../app/store.ts';
-import { asText, copyMembers, jsonCopy, orderedMembers } from '../identities/json-record.ts';
-import type { Keypair } from './keypair.ts';
-import type { Network } from './network.ts';
-import { PluginRegistry } from './plugin-registry.ts';
+import { asText, copyMembers, jsonCopy, orderedMembers } from '../records/json-record.ts';
 
 const ACCOUNT_FIELDS = ['keypairUnique', 'networkUnique', 'publicKey', 'name', 'authority'] as const;
 
-/** The parts of the held vault that account look-ups read. */
-interface HeldVault {
-  keychain?: { keypairs?: Keypair[] };
-  settings?: { networks?: Network[] };
+/** The plugins an account is formatted by: the plugin serving a blockchain identifier, if any (the registry). */
+export interface AccountPlugins {
+  plugin(blockchain: string):
+    | { accountFormatter(account: Account): string; returnableAccount(account: Account): Record<string, unknown> }
+    | undefined;
 }
 
-function heldVault(): HeldVault | undefined {
-  return (store.state.ambrel ?? undefined) as HeldVault | undefined;
+/** A record an account refers to by its unique text. */
+interface Unique {
+  unique(): string;
 }
 
 /** A blockchain account linked to a key pair on one network. */
@@ -54,28 +52,28 @@ export class Account {
   }
 
   /** The account in its blockchain's notation, or empty text when no plugin serves the blockchain. */
-  formatted(): string {
-    return PluginRegistry.plugin(this.blockchain())?.accountFormatter(this) ?? '';
+  formatted(plugins: AccountPlugins): string {
+    return plugins.plugin(this.blockchain())?.accountFormatter(this) ?? '';
   }
 
-  /** The network's name, " - " and the formatted account; an unknown network shows an empty name. */
-  formattedWithNetwork(): string {
-    return `${this.network()?.name ?? ''} - ${this.formatted()}`;
+  /** The network's name in the settings, " - " and the formatted account; an unknown network shows an empty name. */
+  formattedWithNetwork(settings: { readonly networks?: readonly (Unique & { readonly name: string })[] }, plugins: AccountPlugins): string {
+    return `${this.network(settings)?.name ?? ''} - ${this.formatted(plugins)}`;
   }
 
-  /** The first stored network whose unique text is this account's network. */
-  network(): Network | undefined {
-    return heldVault()?.settings?.networks?.find((network) => network.unique() === this.networkUnique);
+  /** The first network of the settings whose unique text is this account's network. */
+  network<N extends Unique>(settings: { readonly networks?: readonly N[] }): N | undefined {
+    return settings.networks?.find((network) => network.unique() === this.networkUnique);
   }
 
-  /** The first key pair of the held keychain whose unique text is this account's key pair. */
-  keypair(): Keypair | undefined {
-    return heldVault()?.keychain?.keypairs?.find((keypair) => keypair.unique() === this.keypairUnique);
+  /** The first key pair of the keychain whose unique text is this account's key pair. */
+  keypair<K extends Unique>(keychain: { readonly keypairs?: readonly K[] }): K | undefined {
+    return keychain.keypairs?.find((keypair) => keypair.unique() === this.keypairUnique);
   }
 
   /** The reduced form sent to dapps, or undefined when no plugin serves the blockchain. */
-  asReturnable(): Record<string, unknown> | undefined {
-    return PluginRegistry.plugin(this.blockchain())?.returnableAccount(this);
+  asReturnable(plugins: AccountPlugins): Record<string, unknown> | undefined {
+    return plugins.plugin(this.blockchain())?.returnableAccount(this);
   }
 
   /** The stored JSON form, fields in order, unknown members kept. */

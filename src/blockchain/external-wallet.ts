@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform.ts';
 import { RandomIds } from '../vault/random-ids.ts';
-import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../identities/json-record.ts';
+import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../records/json-record.ts';
 import { Keypair } from './keypair.ts';
 import { DIY_KEY_LIMIT_MS, DIY_SIGN_LIMIT_MS, diyWalletBaseUrl } from './external-wallet-config.ts';
 
@@ -163,10 +163,7 @@ export class ExternalWallet {
   }
 }
 
-/** Makes stored key pairs rebuild their hardware wallet records. */
+/** Makes stored key pairs rebuild their hardware wallet records; start-up calls it before any vault is read. */
 export function installExternalWalletReader(): void {
   Keypair.useExternalWalletReader((json) => ExternalWallet.fromJson(json));
 }
-
-// key pairs read from the vault need the reader before any vault is loaded
-installExternalWalletReader();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Network } from './network.ts';
+import { PluginRegistry } from './plugin-registry.ts';
 
 const CHAIN = 'aca376f206b8fc25a6ed44dbdc66547c36c6c33e3a119ffbeaef943642f0e906';
 
@@ -94,7 +95,7 @@ describe('Network', () => {
     ['a numeric chain id', { protocol: 'https', host: 'h', port: 1, chainId: 7 }, false],
     ['a numeric name', { protocol: 'https', host: 'h', port: 1, name: 7 }, false],
   ])('isValid of %s is %s', (_label, json, valid) => {
-    expect(Network.fromJson(json).isValid()).toBe(valid);
+    expect(Network.fromJson(json).isValid(PluginRegistry)).toBe(valid);
   });
 
   it.each([null, undefined, 'text', 42, [], [1, 2], { port: { a: 1 } }, { __proto__: 'x' }])(
@@ -104,7 +105,7 @@ describe('Network', () => {
       expect(network).toBeInstanceOf(Network);
       expect(typeof network.unique()).toBe('string');
       expect(typeof network.hostport()).toBe('string');
-      expect(network.isValid()).toBe(false);
+      expect(network.isValid(PluginRegistry)).toBe(false);
     },
   );
 

@@ -1,7 +1,6 @@
 import { RandomIds } from '../vault/random-ids.ts';
-import { asText, copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../identities/json-record.ts';
+import { asText, copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../records/json-record.ts';
 import { Blockchains } from './blockchains.ts';
-import { PluginRegistry } from './plugin-registry.ts';
 
 const NETWORK_FIELDS = ['id', 'name', 'protocol', 'host', 'port', 'blockchain', 'chainId'] as const;
 const CHAIN_MARK = ':chain:';
@@ -134,14 +133,15 @@ export class Network {
   /**
    * Whether the network can be stored and served: protocol "http" or "https"; a host name, IPv4 address or bracketed
    * IPv6 address with no scheme, path or spaces; a whole port from 1 to 65535; a blockchain with a plugin; a chain id
-   * that is empty or 64 hex characters; and text name and id.
+   * that is empty or 64 hex characters; and text name and id. `plugins` tells which blockchains have a plugin (the
+   * registry).
    */
-  isValid(): boolean {
+  isValid(plugins: { plugin(blockchain: string): unknown }): boolean {
     if (typeof this.id !== 'string' || typeof this.name !== 'string') return false;
     if (this.protocol !== 'http' && this.protocol !== 'https') return false;
     if (typeof this.host !== 'string' || !isHostName(this.host)) return false;
     if (typeof this.port !== 'number' || !Number.isInteger(this.port) || this.port < 1 || this.port > 65535) return false;
-    if (typeof this.blockchain !== 'string' || !PluginRegistry.plugin(this.blockchain)) return false;
+    if (typeof this.blockchain !== 'string' || !plugins.plugin(this.blockchain)) return false;
     return typeof this.chainId === 'string' && (this.chainId === '' || HEX_CHAIN_ID.test(this.chainId));
   }
 

@@ -1,5 +1,5 @@
 import { Hashing } from '../vault/hashing.ts';
-import { copyMembers, jsonCopy, orderedMembers } from '../identities/json-record.ts';
+import { copyMembers, jsonCopy, orderedMembers } from '../records/json-record.ts';
 
 const LINKED_APP_FIELDS = ['origin', 'appkey', 'nextNonce', 'createdAt'] as const;
 

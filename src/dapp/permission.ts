@@ -1,9 +1,8 @@
 import { RandomIds } from '../vault/random-ids.ts';
 import { Hashing } from '../vault/hashing.ts';
-import { store } from '../app/store.ts';
 import type { Account } from '../blockchain/account.ts';
 import type { Identity } from '../identities/identity.ts';
-import { copyMembers, jsonCopy, orderedMembers } from '../identities/json-record.ts';
+import { copyMembers, jsonCopy, orderedMembers } from '../records/json-record.ts';
 
 const PERMISSION_FIELDS = [
   'id',
@@ -21,17 +20,6 @@ const PERMISSION_FIELDS = [
   'isIdentityRequirements',
   'isContractAction',
 ] as const;
-
-/** The keychain lists a permission reads. */
-interface PermissionKeychain {
-  identities?: Identity[];
-  accounts?: Account[];
-}
-
-function heldKeychain(): PermissionKeychain | undefined {
-  const vault = store.state.ambrel as { keychain?: PermissionKeychain } | null | undefined;
-  return vault?.keychain;
-}
 
 // every vault change copies the permission records, so digests are remembered by their input text, not by record
 const checksums = new Map<string, string>();
@@ -142,14 +130,14 @@ export class Permission {
     return digest;
   }
 
-  /** The keychain identity the grant belongs to. */
-  getIdentity(keychain: PermissionKeychain | undefined = heldKeychain()): Identity | undefined {
-    return keychain?.identities?.find((identity) => identity.publicKey === this.identity);
+  /** The identity of the keychain the grant belongs to. */
+  getIdentity<I extends Pick<Identity, 'publicKey'>>(keychain: { readonly identities?: readonly I[] }): I | undefined {
+    return keychain.identities?.find((identity) => identity.publicKey === this.identity);
   }
 
-  /** The keychain accounts the grant names, in its order; names no longer in the keychain are left out. */
-  getAccounts(keychain: PermissionKeychain | undefined = heldKeychain()): Account[] {
-    const accounts = keychain?.accounts ?? [];
+  /** The accounts of the keychain the grant names, in its order; names no longer in the keychain are left out. */
+  getAccounts<A extends Pick<Account, 'unique'>>(keychain: { readonly accounts?: readonly A[] }): A[] {
+    const accounts = keychain.accounts ?? [];
     const names = Array.isArray(this.accounts) ? this.accounts : [];
     return names.flatMap((unique) => accounts.find((account) => account.unique() === unique) ?? []);
   }

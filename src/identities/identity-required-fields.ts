@@ -1,6 +1,6 @@
 import { Network } from '../blockchain/network.ts';
 import { isLocationField, isPersonalField } from './fields.ts';
-import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from './json-record.ts';
+import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../records/json-record.ts';
 
 const REQUIRED_FIELDS = ['accounts', 'personal', 'location'] as const;
 const ACCOUNT_PREFIX = 'account:';

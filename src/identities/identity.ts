@@ -1,7 +1,7 @@
 import { privateToPublic, randomPrivateKey } from '../blockchain/eos/eos-keys.ts';
 import { openPrivateKey, sealPrivateKey } from '../vault/private-key-envelope.ts';
 import { readRequirements } from './identity-required-fields.ts';
-import { asText, copyMembers, isJsonObject, jsonCopy, orderedMembers } from './json-record.ts';
+import { asText, copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../records/json-record.ts';
 import { LocationInformation } from './location-information.ts';
 import { PersonalInformation } from './personal-information.ts';
 

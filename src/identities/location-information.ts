@@ -1,5 +1,5 @@
 import { RandomIds } from '../vault/random-ids.ts';
-import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from './json-record.ts';
+import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../records/json-record.ts';
 import { isPresent } from './personal-information.ts';
 
 const LOCATION_FIELDS = ['id', 'name', 'isDefault', 'phone', 'address', 'city', 'state', 'country', 'zipcode'] as const;

@@ -1,4 +1,4 @@
-import { copyMembers, jsonCopy, orderedMembers } from './json-record.ts';
+import { copyMembers, jsonCopy, orderedMembers } from '../records/json-record.ts';
 import { PersonalFields } from './fields.ts';
 
 const PERSONAL_FIELDS = Object.keys(PersonalFields);

@@ -9,6 +9,7 @@ import { BridgeKeyValueStore } from './kv-store.web.ts';
 import type { LocalNotifications } from './local-notifications.ts';
 import { MemoryNotifications } from './memory-platform.ts';
 import { BridgeCrypto } from './native-crypto.web.ts';
+import { PageCrypto } from './crypto.web.ts';
 import type { Platform } from './platform.ts';
 import { BridgeSocketServer } from './socket-server.web.ts';
 
@@ -220,6 +221,7 @@ function buildPlatform(conn: BridgeConnection, options: BridgeConnectOptions, lo
     alert: options.alert ?? consoleAlert,
     log,
     crypto: new BridgeCrypto(conn),
+    signing: new PageCrypto(),
     bridge: conn,
   };
 }

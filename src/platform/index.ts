@@ -1,4 +1,8 @@
 export type { Alert } from './alert.ts';
+export type { Crypto } from './crypto.ts';
+export { SignInputError } from './crypto.ts';
+export { MemoryCrypto } from './crypto.memory.ts';
+export { PageCrypto } from './crypto.web.ts';
 export type { DebugLog } from './debug-log.ts';
 export { consoleLog, MemoryLog } from './debug-log.ts';
 export type { DeviceEventName, DeviceEvents } from './device-events.ts';

@@ -1,5 +1,6 @@
 import { scryptAsync } from '@noble/hashes/scrypt';
 import type { Alert } from './alert.ts';
+import { MemoryCrypto } from './crypto.memory.ts';
 import { MemoryLog } from './debug-log.ts';
 import { MemoryDeviceEvents } from './device-events.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from './http-client.ts';
@@ -129,6 +130,7 @@ export interface MemoryPlatform extends Platform {
   notifications: MemoryNotifications;
   alert: MemoryAlert;
   log: MemoryLog;
+  signing: MemoryCrypto;
 }
 
 /** Builds a fresh in-process platform. */
@@ -143,6 +145,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
     alert: new MemoryAlert(),
     log: new MemoryLog(),
     crypto: scriptScrypt,
+    signing: new MemoryCrypto(),
     ...overrides,
   } as MemoryPlatform;
 }

@@ -1,4 +1,5 @@
 import type { Alert } from './alert.ts';
+import type { Crypto } from './crypto.ts';
 import type { DebugLog } from './debug-log.ts';
 import type { DeviceEvents } from './device-events.ts';
 import type { HttpClient } from './http-client.ts';
@@ -17,6 +18,8 @@ export interface Platform {
   alert: Alert;
   log: DebugLog;
   crypto: NativeCrypto;
+  /** Signing with private keys; runs where the keys are, never across the bridge. */
+  signing: Crypto;
 }
 
 let current: Platform | undefined;

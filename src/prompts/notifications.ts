@@ -1,6 +1,6 @@
 import { store } from '../app/store.ts';
 import type { DeviceEvents } from '../platform/device-events.ts';
-import { isJsonObject } from '../identities/json-record.ts';
+import { isJsonObject } from '../records/json-record.ts';
 import { platform } from '../platform/platform.ts';
 import type { LocalNotificationFields, OpenedNotification } from '../platform/local-notifications.ts';
 

@@ -1,5 +1,5 @@
 import { store } from '../app/store.ts';
-import { isJsonObject } from '../identities/json-record.ts';
+import { isJsonObject } from '../records/json-record.ts';
 import { Hashing } from '../vault/hashing.ts';
 import { Notifications } from './notifications.ts';
 import type { Popup } from './popup.ts';

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../identities/json-record.ts';
+import { isJsonObject } from '../records/json-record.ts';
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from './bytes.ts';
 import { randomBytes } from '../platform/random.ts';
 

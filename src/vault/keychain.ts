@@ -1,4 +1,4 @@
-import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../identities/json-record.ts';
+import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../records/json-record.ts';
 import { Account } from '../blockchain/account.ts';
 import { Keypair } from '../blockchain/keypair.ts';
 import { Identity } from '../identities/identity.ts';

@@ -1,4 +1,4 @@
-import { copyMembers, jsonCopy, orderedMembers } from '../identities/json-record.ts';
+import { copyMembers, jsonCopy, orderedMembers } from '../records/json-record.ts';
 
 const META_FIELDS = ['version', 'lastVersion', 'acceptedTerms'] as const;
 

@@ -1,4 +1,4 @@
-import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../identities/json-record.ts';
+import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../records/json-record.ts';
 import { Network } from '../blockchain/network.ts';
 import { LANG } from './lang.ts';
 

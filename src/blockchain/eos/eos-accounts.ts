@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../identities/json-record.ts';
+import { isJsonObject } from '../../records/json-record.ts';
 import { Account } from '../account.ts';
 import type { Keypair } from '../keypair.ts';
 import { Network } from '../network.ts';

@@ -1,7 +1,8 @@
 import { Account } from '../../blockchain/account.ts';
+import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { Identity } from '../../identities/identity.ts';
 import { IdentityRequiredFields } from '../../identities/identity-required-fields.ts';
-import { isJsonObject } from '../../identities/json-record.ts';
+import { isJsonObject } from '../../records/json-record.ts';
 import { ApiError } from '../api-error.ts';
 import { PermissionLedger } from '../permission-ledger.ts';
 import type { ApiRequest, ApiResult } from './payload.ts';
@@ -29,7 +30,7 @@ export async function getOrRequestIdentity(request: ApiRequest): Promise<ApiResu
   const accounts = (Array.isArray(answer.accounts) ? answer.accounts : []).map((account) => Account.fromJson(account));
   // the grant's save is not waited for: the dapp may have its answer before the vault is written
   void PermissionLedger.addIdentityOriginPermission(identity, accounts, fields, origin);
-  const result = { ...identity.asOnlyRequiredFields(fields), accounts: accounts.map((account) => account.asReturnable()) };
+  const result = { ...identity.asOnlyRequiredFields(fields), accounts: accounts.map((account) => account.asReturnable(PluginRegistry)) };
   return { id: request.id, result };
 }
 

@@ -1,6 +1,6 @@
 import { Keypair } from '../../blockchain/keypair.ts';
 import { KeypairManager } from '../../blockchain/keypair-manager.ts';
-import { isJsonObject } from '../../identities/json-record.ts';
+import { isJsonObject } from '../../records/json-record.ts';
 import { platform } from '../../platform/platform.ts';
 import type { ApiRequest, ApiResult } from './payload.ts';
 import { prompt } from './payload.ts';

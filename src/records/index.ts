@@ -1,0 +1,1 @@
+export { asText, copyMembers, isJsonObject, jsonCopy, orderedMembers } from './json-record.ts';

@@ -1,0 +1,78 @@
+import type { Ref } from 'react';
+import { StyleSheet, TextInput } from 'react-native';
+import type { KeyboardTypeOptions, TextInput as TextInputHandle } from 'react-native';
+import { colors, fontFamily, radius, space, touchTarget } from '../theme.ts';
+
+/** What a `TextField` shows and whom it tells. */
+export interface TextFieldProps {
+  /** The text shown; without it the field shows what the user types. */
+  value?: string;
+  /** Called with the whole new text after each edit. */
+  changed?: (text: string) => void;
+  placeholder?: string;
+  secure?: boolean;
+  /** Takes the input focus when shown. */
+  focused?: boolean;
+  /** Read-only while true. */
+  disabled?: boolean;
+  /** Taller, with type size 40 instead of 20. */
+  isLarge?: boolean;
+  /** Keyboard kind. */
+  type?: KeyboardTypeOptions;
+  /** The name assistive technology reads; the placeholder unless given. */
+  accessibilityLabel?: string;
+  inputRef?: Ref<TextInputHandle>;
+}
+
+/** The single-line text input of every form; selects its whole text on focus. */
+export function TextField({
+  value,
+  changed,
+  placeholder,
+  secure = false,
+  focused = false,
+  disabled = false,
+  isLarge = false,
+  type = 'default',
+  accessibilityLabel,
+  inputRef,
+}: TextFieldProps) {
+  return (
+    <TextInput
+      ref={inputRef}
+      value={value}
+      onChangeText={changed ? (text) => changed(text) : undefined}
+      placeholder={placeholder}
+      placeholderTextColor={colors.textMuted}
+      secureTextEntry={secure}
+      autoFocus={focused}
+      readOnly={disabled}
+      selectTextOnFocus
+      keyboardType={type}
+      autoCapitalize="none"
+      autoCorrect={false}
+      aria-label={accessibilityLabel ?? placeholder}
+      aria-disabled={disabled}
+      style={[styles.field, isLarge && styles.large, disabled && styles.disabled]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    alignSelf: 'stretch',
+    minHeight: touchTarget + 4,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    marginVertical: space.xs,
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.surface,
+    color: colors.text,
+    fontFamily,
+    fontSize: 20,
+  },
+  large: { minHeight: 72, fontSize: 40, fontWeight: '700' },
+  disabled: { backgroundColor: colors.surfaceSunken, color: colors.textMuted },
+});
