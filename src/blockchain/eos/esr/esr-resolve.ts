@@ -1,13 +1,9 @@
 import { ABI, PermissionLevel, Serializer, type ABIDef } from '@wharfkit/antelope';
-import type { ResolvedSigningRequest, SigningRequest } from '@wharfkit/signing-request';
+import type { ResolvedSigningRequest, SigningRequest, TransactionContext } from '@wharfkit/signing-request';
 import { EsrError } from './esr-error.ts';
 
 /** The reference block and expiry a node gives a new transaction. */
-export interface TransactionHeader {
-  expiration: string;
-  ref_block_num: number;
-  ref_block_prefix: number;
-}
+export type TransactionHeader = Required<Pick<TransactionContext, 'expiration' | 'ref_block_num' | 'ref_block_prefix'>>;
 
 /** What resolving a request needs from the chain and the user. */
 export interface ResolveContext {
