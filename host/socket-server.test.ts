@@ -154,6 +154,25 @@ describe('DappSocketServer', () => {
     }
   });
 
+  it.each([
+    ['a whole number', 7],
+    ['zero', 0],
+    ['a fraction', -2.5],
+    ['a text', 'seven'],
+  ])('passes a pairing id and a request id that is %s back unchanged', async (_case, id) => {
+    const d = await open();
+    d.send({ ...pair('x'), id });
+    d.send({ ...apiFrame('x'), data: { ...apiFrame('x').data, id } });
+    await ctx.delivered(2);
+    const pairHostId = ctx.api[0][1].id as string;
+    const apiHostId = (ctx.api[1][1].data as Frame).id as string;
+    expect(typeof pairHostId).toBe('string');
+    ctx.server.pairReply(pairHostId, true);
+    ctx.server.reply(apiHostId, JSON.stringify({ id: apiHostId, result: 'ok' }));
+    expect(await d.next((f) => f.type === 'paired')).toEqual({ type: 'paired', id, paired: true });
+    expect(await d.next((f) => f.type === 'api')).toEqual({ type: 'api', id, response: { id, result: 'ok' } });
+  });
+
   it('answers a reply without text, or with text that is not a record, with a null response', async () => {
     const d = await open();
     d.send(apiFrame('a1'));
@@ -228,7 +247,9 @@ describe('DappSocketServer', () => {
     ['an unknown type', JSON.stringify({ type: 'steal', id: 'x', data: {} })],
     ['no type', JSON.stringify({ id: 'x', data: { origin: 'o', appkey: 'k' } })],
     ['a pair without id', JSON.stringify({ type: 'pair', data: { origin: 'o', appkey: 'k' } })],
-    ['a pair with a number id', JSON.stringify({ type: 'pair', id: 7, data: { origin: 'o', appkey: 'k' } })],
+    ['a pair with a boolean id', JSON.stringify({ type: 'pair', id: true, data: { origin: 'o', appkey: 'k' } })],
+    ['a pair with an id too large to be a finite number', '{"type":"pair","id":1e400,"data":{"origin":"o","appkey":"k"}}'],
+    ['a pair with a list id', JSON.stringify({ type: 'pair', id: [1], data: { origin: 'o', appkey: 'k' } })],
     ['a pair with an empty id', JSON.stringify({ type: 'pair', id: '', data: { origin: 'o', appkey: 'k' } })],
     ['a pair with a huge id', JSON.stringify({ type: 'pair', id: 'i'.repeat(300), data: { origin: 'o', appkey: 'k' } })],
     ['a pair with data a string', JSON.stringify({ type: 'pair', id: 'x', data: 'o' })],
@@ -279,9 +300,44 @@ describe('DappSocketServer', () => {
     asker.send(pair('sentinel'));
     await ctx.delivered(3);
     expect(ctx.api.slice(1).map(([type]) => type)).toEqual(['rekeyed', 'pair']);
-    expect(ctx.api[1][1]).toEqual({ data: { origin: 'https://dapp.example', appkey: 'appkey:new' } });
+    // tagged with the pairing it answers
+    expect(ctx.api[1][1]).toEqual({ id: hostId, data: { origin: 'https://dapp.example', appkey: 'appkey:new' } });
     ctx.server.pairReply(hostId, true);
     expect(await asker.next((f) => f.type === 'paired')).toEqual({ type: 'paired', id: 'r1', paired: true });
+  });
+
+  it('tags each key with the pairing it answers: the one named, else the oldest asked; even a dapp that claims an id gets its own', async () => {
+    const d = await open();
+    const other = await open();
+    d.send(pair('a', 'https://dapp.example', 'digest'));
+    d.send(pair('b', 'https://dapp.example', 'digest'));
+    other.send(pair('c', 'https://other.example', 'digest'));
+    await ctx.delivered(3);
+    const [ha, hb, hc] = ctx.api.map(([, m]) => m.id as string);
+    for (const hostId of [ha, hb, hc]) ctx.server.rekey('pair', hostId);
+    await d.next((f) => f.type === 'rekey' && f.id === 'b');
+    await other.next((f) => f.type === 'rekey');
+    const key = (appkey: string) => ({ origin: 'https://dapp.example', appkey });
+    d.send({ type: 'rekeyed', id: 'b', data: key('appkey:for-b') });
+    // naming another connection's host id is no way to reach its pairing
+    d.send({ type: 'rekeyed', id: hc, data: key('appkey:for-a') });
+    await ctx.delivered(5);
+    expect(ctx.api.slice(3).map(([, m]) => [m.id, (m.data as Frame).appkey])).toEqual([
+      [hb, 'appkey:for-b'],
+      [ha, 'appkey:for-a'],
+    ]);
+  });
+
+  it('forwards a browser rekeyed naming another origin, tagged, so its pairing can be answered no', async () => {
+    const d = await open('https://dapp.example');
+    d.send(pair('r1', 'https://dapp.example', 'digest'));
+    await ctx.delivered(1);
+    const hostId = ctx.api[0][1].id as string;
+    ctx.server.rekey('pair', hostId);
+    await d.next((f) => f.type === 'rekey');
+    d.send({ type: 'rekeyed', data: { origin: 'https://bank.example', appkey: 'appkey:x' } });
+    await ctx.delivered(2);
+    expect(ctx.api[1]).toEqual(['rekeyed', { id: hostId, data: { origin: 'https://bank.example', appkey: 'appkey:x' } }]);
   });
 
   it.each([1, 2])('drops a rekeyed answer that comes after its pairing was answered (asked %i times)', async (times) => {

@@ -37,10 +37,13 @@ interface Connection {
   readonly rekeysAsked: string[];
 }
 
+/** A dapp's own request id: a text or a finite number, passed back unchanged. */
+type DappId = string | number;
+
 interface Pending {
   readonly conn: Connection;
   readonly kind: 'pair' | 'api';
-  readonly dappId: string;
+  readonly dappId: DappId;
 }
 
 type Frame = Record<string, unknown>;
@@ -49,7 +52,8 @@ function isObject(v: unknown): v is Frame {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function isId(v: unknown): v is string {
+function isId(v: unknown): v is DappId {
+  if (typeof v === 'number') return Number.isFinite(v);
   return typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH;
 }
 
@@ -263,11 +267,14 @@ export class DappSocketServer {
       if (!hostId) return reject('too many outstanding messages');
       this.deliver(['api', { ...rest, data: { ...data, id: hostId } }]);
     } else if (type === 'rekeyed') {
-      if (!this.speaksForItself(conn, data.origin)) return reject('declared origin differs from the connection origin');
       // only the connection that was asked may hand over a key
       if (conn.rekeysAsked.length === 0) return reject('rekeyed without a rekey request');
-      conn.rekeysAsked.shift();
-      this.deliver(['rekeyed', rest]);
+      // a dapp may name the pairing it answers; otherwise it answers the oldest one asked
+      const named = rest.id === undefined ? -1 : conn.rekeysAsked.findIndex((hostId) => this.pending.get(hostId)?.dappId === rest.id);
+      const [pairingId] = conn.rekeysAsked.splice(Math.max(named, 0), 1);
+      // tagged with the pairing it answers, so it can answer no other; a key for another origin still reaches the
+      // app, which ends that pairing with no instead of leaving it waiting
+      this.deliver(['rekeyed', { ...rest, id: pairingId }]);
     } else {
       return reject('unknown type');
     }
@@ -277,7 +284,7 @@ export class DappSocketServer {
     return conn.origin === undefined || declared === conn.origin;
   }
 
-  private track(conn: Connection, kind: 'pair' | 'api', dappId: string): string | undefined {
+  private track(conn: Connection, kind: 'pair' | 'api', dappId: DappId): string | undefined {
     if (conn.pending.size >= MAX_PENDING_PER_CONNECTION) return undefined;
     const hostId = `${conn.id}:${++this.seq}:${dappId}`;
     this.pending.set(hostId, { conn, kind, dappId });
