@@ -1,3 +1,8 @@
+import { freezeHandedOutVaults } from './src/vault/readonly-vault.ts';
+
+// an edit of a vault the store handed out throws in every test
+freezeHandedOutVaults();
+
 // jsdom lacks ResizeObserver, which the navigation containers use.
 if (typeof globalThis.ResizeObserver === 'undefined') {
   class ResizeObserverStub {

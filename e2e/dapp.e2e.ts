@@ -6,6 +6,7 @@ import { Keypair } from '../src/blockchain/keypair.ts';
 import { Network } from '../src/blockchain/network.ts';
 import { Identity } from '../src/identities/identity.ts';
 import type { UnlockedAmbrel } from '../src/vault/ambrel.ts';
+import type { ReadonlyVault } from '../src/vault/readonly-vault.ts';
 import { startHeadlessApp, type HeadlessApp } from './support/headless-app.ts';
 import { RawDapp } from './support/raw-dapp.ts';
 
@@ -20,7 +21,7 @@ function fill(vault: UnlockedAmbrel): void {
   vault.keychain.keypairs.push(Keypair.fromJson({ name: 'main', publicKey: PUBLIC_KEY, privateKey: '' }));
 }
 
-function heldVault(): UnlockedAmbrel {
+function heldVault(): ReadonlyVault {
   const vault = store.head();
   if (!vault) throw new Error('no open vault');
   return vault;

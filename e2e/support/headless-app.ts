@@ -1,4 +1,5 @@
 import { store } from '../../src/app/store.ts';
+import { installExternalWalletReader } from '../../src/blockchain/external-wallet.ts';
 import { DappLink } from '../../src/dapp/dapp-link.ts';
 import type { BridgePlatform } from '../../src/platform/bridge-client.ts';
 import { MemoryAlert, MemoryNotifications } from '../../src/platform/memory-platform.ts';
@@ -51,6 +52,7 @@ export async function startHeadlessApp(options: HeadlessAppOptions = {}): Promis
   const alert = new MemoryAlert();
   const platform = await connectNodePage(host, { log, alert, notifications: (events) => new MemoryNotifications(events) });
   setPlatform(platform);
+  installExternalWalletReader();
   store.reset();
   Notifications.init();
 

@@ -4,13 +4,14 @@ import { Popup } from '../prompts/popup.ts';
 import { freshApp, withStoredVault, withVault } from '../testing/with-vault.ts';
 import { AES } from '../vault/aes.ts';
 import { Ambrel } from '../vault/ambrel.ts';
+import type { ReadonlyVault } from '../vault/readonly-vault.ts';
 import { store, VaultLockedError } from './store.ts';
 
 const network = (name: string): Network => Network.fromJson({ id: name, name, host: `${name}.example` });
 const addNetwork = (name: string) => (vault: Ambrel) => {
   vault.settings.networks.push(network(name));
 };
-const namesOf = (vault: Ambrel | null | string): string[] =>
+const namesOf = (vault: Ambrel | ReadonlyVault | null | string): string[] =>
   vault instanceof Ambrel ? vault.settings.networks.map((n) => n.name) : [];
 
 async function storedNames(items: Map<string, string>, seed: string): Promise<string[]> {
@@ -120,7 +121,7 @@ describe('store change path', () => {
     const { platform } = await withVault();
     const held = store.state.ambrel;
     platform.storage.failWrites = 1;
-    await expect(store.dispatch('setAmbrel', Ambrel.placeholder())).rejects.toMatchObject({ code: 'STORAGE_FAULT' });
+    await expect(store.dispatch('setAmbrel', (store.head() as ReadonlyVault).clone())).rejects.toMatchObject({ code: 'STORAGE_FAULT' });
     expect(store.state.ambrel).toBe(held);
   });
 
@@ -160,6 +161,61 @@ describe('store change path', () => {
     store.holdAmbrel('{"iv":"a","salt":"b","ct":"c"}');
     await expect(store.change(addNetwork('x'))).rejects.toBeInstanceOf(VaultLockedError);
     await expect(store.setAmbrel(Ambrel.fromJson({ keychain: 'envelope' }))).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('setAmbrel against the latest vault', () => {
+  const copyOfHeld = (): Ambrel => (store.state.ambrel as Ambrel).clone();
+  const copyOfHead = (): Ambrel => (store.head() as ReadonlyVault).clone();
+
+  it.each<[string, () => Ambrel]>([
+    ['a copy of the held vault while a change is unwritten', copyOfHeld],
+    ['a vault made from scratch', () => Ambrel.placeholder()],
+    ['a vault rebuilt from the head as JSON', () => Ambrel.fromJson(JSON.parse(JSON.stringify(store.head())))],
+  ])('refuses %s with VAULT_CONFLICT and keeps the pending change', async (_, make) => {
+    const { platform, seed } = await withVault(addNetwork('kept'));
+    const pending = store.change(addNetwork('pending'));
+    const stale = make();
+    stale.settings.networks.push(network('edit'));
+    await expect(store.setAmbrel(stale)).rejects.toMatchObject({ code: 'VAULT_CONFLICT' });
+    await pending;
+    expect(namesOf(store.state.ambrel)).toEqual(['kept', 'pending']);
+    expect(await storedNames(platform.storage.items, seed)).toEqual(['kept', 'pending']);
+  });
+
+  it('refuses a copy taken before a later change, even once that change is written', async () => {
+    await withVault();
+    const early = copyOfHead();
+    await store.change(addNetwork('later'));
+    early.settings.networks.push(network('edit'));
+    await expect(store.setAmbrel(early)).rejects.toMatchObject({ code: 'VAULT_CONFLICT' });
+    expect(namesOf(store.state.ambrel)).toEqual(['later']);
+  });
+
+  it('takes a copy of the latest vault, written or not, and a new vault while none is open', async () => {
+    const { platform, seed } = await withVault();
+    void store.change(addNetwork('a'));
+    const copy = copyOfHead();
+    copy.settings.networks.push(network('b'));
+    await expect(store.setAmbrel(copy)).resolves.toBe(copy);
+    expect(await storedNames(platform.storage.items, seed)).toEqual(['a', 'b']);
+
+    freshApp();
+    store.holdSeed(seed);
+    const fresh = Ambrel.placeholder();
+    await expect(store.setAmbrel(fresh)).resolves.toBe(fresh);
+  });
+
+  it('hands out a head that cannot be edited', async () => {
+    await withVault(addNetwork('kept'));
+    void store.change(addNetwork('pending'));
+    const head = store.head() as Ambrel;
+    expect(() => head.settings.networks.push(network('sneaked'))).toThrow(TypeError);
+    expect(() => {
+      (store.state.ambrel as Ambrel).nonce = 5;
+    }).toThrow(TypeError);
+    await store.settled();
+    expect(namesOf(store.state.ambrel)).toEqual(['kept', 'pending']);
   });
 });
 

@@ -1,4 +1,7 @@
 import type { Account } from './account.ts';
+import type { Keypair } from './keypair.ts';
+import type { Message } from './message.ts';
+import type { Network } from './network.ts';
 
 /** Plugin types; a blockchain-support plugin holds keys and signs for its blockchain. */
 export const PluginTypes = {
@@ -13,24 +16,68 @@ export interface Explorer {
   block(id: string | number): string;
 }
 
-/** The base of every blockchain plugin. */
-export class BlockchainPlugin {
-  name: string;
-  type: string;
-
-  /** A plugin serving a blockchain identifier, of a plugin type. */
-  constructor(name = '', type = '') {
-    this.name = name;
-    this.type = type;
-  }
+/** What names a plugin: the blockchain identifier it serves and its plugin type. */
+export interface PluginIdentity {
+  readonly name: string;
+  readonly type: string;
 }
 
-/** The record-level operations every blockchain-support plugin offers. */
+/** How a blockchain shows and hands out its records: explorers, account notation, fork prefixes. */
 export interface RecordOperations {
   explorers(): Explorer[];
-  accountFormatter(account: Account): string;
-  returnableAccount(account: Account): Record<string, unknown>;
+  accountFormatter(account: Pick<Account, 'name' | 'authority'>): string;
+  returnableAccount(account: Pick<Account, 'name' | 'authority' | 'publicKey'>): Record<string, unknown>;
   forkSupport(): boolean;
-  accountsAreImported(): boolean;
-  convertsTo(): string[];
 }
+
+/** The networks a blockchain ships with and what their nodes report. */
+export interface NetworkOperations {
+  getEndorsedNetwork(): Promise<Network>;
+  isEndorsedNetwork(network: Network): Promise<boolean>;
+  getChainId(network: Network): Promise<string>;
+}
+
+/** Finding the accounts a key controls, and reading an account's record on the chain. */
+export interface AccountOperations {
+  accountsAreImported(): boolean;
+  getImportableAccounts(keypair: Keypair, network: Network): Promise<Account[]>;
+  accountData(account: Pick<Account, 'name'>, network: Network): Promise<Record<string, unknown> | undefined>;
+}
+
+/** Key formats: checking, deriving, making and converting keys. */
+export interface KeyOperations {
+  privateToPublic(privateKey: string, fork?: string | null): string;
+  validPrivateKey(privateKey: unknown): boolean;
+  validPublicKey(publicKey: unknown, fork?: string | null): boolean;
+  randomPrivateKey(): Promise<string>;
+  conformPrivateKey(text: string): string;
+  convertsTo(): string[];
+  from_eth(hex: string): string | undefined;
+}
+
+/** How a signing payload's bytes to sign compare with its transaction. */
+export type SigningBufferCheck = 'matches' | 'mismatch' | 'malformed';
+
+/** The signing operations every blockchain-support plugin offers. */
+export interface SigningOperations {
+  /** The signature by the stored key behind `publicKey`, or undefined when none is stored. */
+  signer(payload: Record<string, unknown>, publicKey: string, arbitrary?: boolean, isHash?: boolean): Promise<string | undefined>;
+  /** The payload's transaction decoded into messages, one per action, in order. */
+  requestParser(payload: Record<string, unknown>, network: Network): Promise<Message[]>;
+  /** actor@permission of every authorization of the payload's messages, in order, repeats kept. */
+  actionParticipants(payload: Record<string, unknown>): string[];
+  /** Whether the payload's bytes to sign are exactly those of its transaction on the network's chain. */
+  checkSigningBuffer(payload: Record<string, unknown>, network: Network): SigningBufferCheck;
+}
+
+/**
+ * The contract of a blockchain plugin: every operation the registry hands out. Each group of operations is its own
+ * interface; a new group (transactions, tokens) is declared beside these and joins the list below.
+ */
+export interface BlockchainPlugin
+  extends PluginIdentity,
+    RecordOperations,
+    NetworkOperations,
+    AccountOperations,
+    KeyOperations,
+    SigningOperations {}

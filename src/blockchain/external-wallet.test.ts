@@ -5,7 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { DIY_WALLET_DEFAULT_HOST, diyWalletBaseUrl, diyWalletHost, setDiyWalletHost } from './external-wallet-config.ts';
-import { DiyWallet, EXT_WALLET_TYPES, EXT_WALLET_TYPES_ARR, ExternalWallet, ExternalWalletInterface } from './external-wallet.ts';
+import {
+  DiyWallet,
+  EXT_WALLET_TYPES,
+  EXT_WALLET_TYPES_ARR,
+  ExternalWallet,
+  ExternalWalletInterface,
+  installExternalWalletReader,
+} from './external-wallet.ts';
 import { Keypair } from './keypair.ts';
 
 /** A stand-in device on loopback: records each request and answers as told. */
@@ -194,8 +201,12 @@ describe('ExternalWallet', () => {
     expect(ExternalWallet.fromJson({ type: 'Some Other Wallet' }).interface).toBeUndefined();
   });
 
-  it('is rebuilt inside a stored key pair, and survives a clone', () => {
-    const keypair = Keypair.fromJson({ publicKey: PUB, external: { id: 'y'.repeat(64), type: EXT_WALLET_TYPES.DIY } });
+  it('is rebuilt inside a stored key pair once its reader is installed, and survives a clone', () => {
+    const stored = { publicKey: PUB, external: { id: 'y'.repeat(64), type: EXT_WALLET_TYPES.DIY } };
+    Keypair.useExternalWalletReader(undefined);
+    expect(Keypair.fromJson(stored).external).not.toBeInstanceOf(ExternalWallet);
+    installExternalWalletReader();
+    const keypair = Keypair.fromJson(stored);
     expect(keypair.external).toBeInstanceOf(ExternalWallet);
     const copy = keypair.clone();
     expect(copy.external).toBeInstanceOf(ExternalWallet);

@@ -163,10 +163,7 @@ export class ExternalWallet {
   }
 }
 
-/** Makes stored key pairs rebuild their hardware wallet records. */
+/** Makes stored key pairs rebuild their hardware wallet records; start-up calls it before any vault is read. */
 export function installExternalWalletReader(): void {
   Keypair.useExternalWalletReader((json) => ExternalWallet.fromJson(json));
 }
-
-// key pairs read from the vault need the reader before any vault is loaded
-installExternalWalletReader();

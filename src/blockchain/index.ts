@@ -2,9 +2,29 @@ export { Blockchains, BlockchainsArray, blockchainName, type Blockchain } from '
 export { Keypair, type ExternalWalletReader } from './keypair.ts';
 export { Account } from './account.ts';
 export { Network } from './network.ts';
-export { BlockchainPlugin, PluginTypes, type Explorer, type RecordOperations } from './blockchain-plugin.ts';
-export { PluginRegistry, PluginRegistryService, type RegisteredPlugin } from './plugin-registry.ts';
+export {
+  PluginTypes,
+  type AccountOperations,
+  type BlockchainPlugin,
+  type Explorer,
+  type KeyOperations,
+  type NetworkOperations,
+  type PluginIdentity,
+  type RecordOperations,
+  type SigningBufferCheck,
+  type SigningOperations,
+} from './blockchain-plugin.ts';
+export { PluginRegistry, PluginRegistryService } from './plugin-registry.ts';
 export { EosPlugin } from './eos/eos-plugin.ts';
 export { KeypairManager } from './keypair-manager.ts';
 export { AccountManager } from './account-manager.ts';
-export { ExternalWallet, ExternalWalletInterface, EXT_WALLET_TYPES, EXT_WALLET_TYPES_ARR, DiyWallet } from './external-wallet.ts';
+export {
+  ExternalWallet,
+  ExternalWalletInterface,
+  EXT_WALLET_TYPES,
+  EXT_WALLET_TYPES_ARR,
+  DiyWallet,
+  installExternalWalletReader,
+} from './external-wallet.ts';
+export type { Authorization, Message } from './message.ts';
+export { RicardianRenderer } from './eos/ricardian-renderer.ts';

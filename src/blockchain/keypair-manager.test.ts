@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { store } from '../app/store.ts';
 import { Permission } from '../dapp/permission.ts';
 import { Identity } from '../identities/identity.ts';
@@ -53,6 +53,21 @@ describe('KeypairManager making keys', () => {
     const kp = keypair({ privateKey, fork });
     expect(await KeypairManager.makePublicKey(kp)).toBe(answer);
     expect(kp.publicKey).toBe(publicKey);
+  });
+
+  it('derives at once: waiting while the user types is the editor screen\'s business', async () => {
+    vi.useFakeTimers();
+    try {
+      const kp = keypair({ privateKey: WIF });
+      let answered = false;
+      void KeypairManager.makePublicKey(kp).then(() => (answered = true));
+      // no timer is advanced: a pause in the service would leave it unanswered
+      for (let turn = 0; turn < 10 && !answered; turn += 1) await Promise.resolve();
+      expect(answered).toBe(true);
+      expect(kp.publicKey).toBe(PUB);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

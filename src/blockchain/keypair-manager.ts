@@ -3,13 +3,8 @@ import { Popup } from '../prompts/popup.ts';
 import { PopupQueue } from '../prompts/popup-queue.ts';
 import type { Keychain } from '../vault/keychain.ts';
 import { Blockchains, BlockchainsArray } from './blockchains.ts';
-// loaded for its effect: stored key pairs rebuild their hardware wallet records
-import './external-wallet.ts';
 import { Keypair } from './keypair.ts';
 import { PluginRegistry } from './plugin-registry.ts';
-
-/** How long `makePublicKey` waits before deriving, so typing stays responsive. */
-const DERIVE_DELAY_MS = 100;
 
 /** The shortest private key text worth deriving from. */
 const SHORTEST_PRIVATE_KEY = 50;
@@ -33,10 +28,6 @@ class KeypairNotStored extends Error {
 const invalidName = () => Popup.prompt('Invalid Keypair Name', 'The keypair name you have entered is invalid', 'ban', 'Okay');
 const keypairExists = () => Popup.prompt('Keypair Exists', 'There is already a keypair with the key', 'ban', 'Okay');
 
-function openKeychain(): Keychain | undefined {
-  const vault = store.head();
-  return vault ? vault.keychain : undefined;
-}
 
 /** Runs a vault change whose checks may refuse it; a refusal raises its prompt and gives false. */
 async function changeUnlessRefused(mutate: (keychain: Keychain) => void): Promise<boolean> {
@@ -51,10 +42,6 @@ async function changeUnlessRefused(mutate: (keychain: Keychain) => void): Promis
     if (error instanceof KeypairNotStored) return false;
     throw error;
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Turning private keys into key pairs, adding, renaming and removing them, and finding the key behind a public key. */
@@ -84,7 +71,6 @@ export const KeypairManager = {
 
   /** Fills in the public key and blockchain from the private key; false when the private key is too short. */
   async makePublicKey(keypair: Keypair): Promise<boolean> {
-    await delay(DERIVE_DELAY_MS);
     if (typeof keypair.privateKey !== 'string' || keypair.privateKey.length < SHORTEST_PRIVATE_KEY) return false;
     let publicKey = '';
     for (const { value } of BlockchainsArray) {
@@ -150,7 +136,7 @@ export const KeypairManager = {
    * undefined. With `decrypt` the answer is a copy whose private key is plain; the vault itself is left encrypted.
    */
   async getKeyPairFromPublicKey(publicKey: string, decrypt = false): Promise<Keypair | undefined> {
-    const keychain = openKeychain();
+    const keychain = store.head()?.keychain;
     if (!keychain || typeof publicKey !== 'string' || publicKey === '') return undefined;
     const stored = keychain.keypairs.find((k) => k.publicKey === publicKey);
     if (stored) {

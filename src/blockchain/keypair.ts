@@ -10,7 +10,7 @@ const PLAIN_KEY_LENGTH: Record<string, number> = { [Blockchains.EOSIO]: 51, [Blo
 // an unknown blockchain uses the longest plain length, so a plain key is never mistaken for an envelope
 const LONGEST_PLAIN_KEY = 64;
 
-/** Rebuilds a stored hardware wallet value; installed by the hardware wallet module. */
+/** Rebuilds a stored hardware wallet value; installed at start-up (`installExternalWalletReader`). */
 export type ExternalWalletReader = (json: unknown) => unknown;
 let readExternal: ExternalWalletReader | undefined;
 

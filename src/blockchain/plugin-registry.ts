@@ -1,14 +1,11 @@
 import { BlockchainsArray } from './blockchains.ts';
-import { PluginTypes, type Explorer } from './blockchain-plugin.ts';
+import { PluginTypes, type BlockchainPlugin, type Explorer } from './blockchain-plugin.ts';
 import { EosPlugin } from './eos/eos-plugin.ts';
 import type { Network } from './network.ts';
 
-/** A registered plugin: the EOS plugin's operations are the contract every plugin offers. */
-export type RegisteredPlugin = EosPlugin;
-
 /** The registry of blockchain plugins, filled once when it is made. */
 export class PluginRegistryService {
-  readonly plugins: RegisteredPlugin[] = [];
+  readonly plugins: BlockchainPlugin[] = [];
 
   constructor() {
     this.loadPlugins();
@@ -19,7 +16,7 @@ export class PluginRegistryService {
   }
 
   /** The registered signature providers, in registration order. */
-  signatureProviders(): RegisteredPlugin[] {
+  signatureProviders(): BlockchainPlugin[] {
     return this.plugins.filter((plugin) => plugin.type === PluginTypes.BLOCKCHAIN_SUPPORT);
   }
 
@@ -29,7 +26,7 @@ export class PluginRegistryService {
   }
 
   /** The first plugin serving exactly this blockchain identifier. */
-  plugin(blockchain: string): RegisteredPlugin | undefined {
+  plugin(blockchain: string): BlockchainPlugin | undefined {
     return this.plugins.find((plugin) => plugin.name === blockchain);
   }
 
@@ -63,19 +60,18 @@ let shared: PluginRegistryService | undefined;
 
 /** The one shared plugin registry, made on first use. */
 export const PluginRegistry = {
-  get plugins(): RegisteredPlugin[] {
+  get plugins(): BlockchainPlugin[] {
     return registry().plugins;
   },
-  signatureProviders: (): RegisteredPlugin[] => registry().signatureProviders(),
+  signatureProviders: (): BlockchainPlugin[] => registry().signatureProviders(),
   supportedBlockchains: (): string[] => registry().supportedBlockchains(),
-  plugin: (blockchain: string): RegisteredPlugin | undefined => registry().plugin(blockchain),
+  plugin: (blockchain: string): BlockchainPlugin | undefined => registry().plugin(blockchain),
   endorsedNetworks: (): Promise<Network[]> => registry().endorsedNetworks(),
   defaultExplorers: (): Record<string, Explorer> => registry().defaultExplorers(),
   allExplorers: (): Record<string, Explorer[]> => registry().allExplorers(),
 };
 
 function registry(): PluginRegistryService {
-  // made lazily: the records and the plugin import one another, so nothing may run at module load
   shared ??= new PluginRegistryService();
   return shared;
 }

@@ -1,11 +1,13 @@
+import { store } from '../app/store.ts';
 import { isJsonObject } from '../records/json-record.ts';
 import { platform } from '../platform/platform.ts';
 import { ApiError } from './api-error.ts';
 import { forgetIdentity, getOrRequestIdentity, identityFromPermissions } from './requests/identity-requests.ts';
 import { getPublicKey } from './requests/key-requests.ts';
 import { linkAccount, requestAddNetwork } from './requests/network-requests.ts';
+import { authenticate, requestArbitrarySignature, requestSignature } from './requests/signature-requests.ts';
 import type { ApiRequest, ApiResult } from './requests/payload.ts';
-import { latestVault, malformedPayload } from './requests/payload.ts';
+import { malformedPayload } from './requests/payload.ts';
 
 export type { ApiRequest, ApiResult } from './requests/payload.ts';
 
@@ -28,7 +30,7 @@ export const ApiRequestTypes = {
 type Operation = (request: ApiRequest) => ApiResult | undefined | Promise<ApiResult | undefined>;
 
 function getVersion(request: ApiRequest): ApiResult {
-  return { id: request.id, result: latestVault()?.meta.version };
+  return { id: request.id, result: store.head()?.meta.version };
 }
 
 function requestVersionUpdate(): undefined {
@@ -45,6 +47,9 @@ const operations = {
   linkAccount,
   requestAddNetwork,
   requestVersionUpdate,
+  requestSignature,
+  requestArbitrarySignature,
+  authenticate,
 } satisfies Record<string, Operation>;
 
 /** Answers the API requests of paired dapps. */

@@ -265,7 +265,7 @@ describe('DappLink', () => {
 
     it('replies with no text to a request type it does not answer', async () => {
       const { api, calls } = await withLink(linked(ORIGIN, KEY));
-      await api('a1', { type: 'requestSignature', nonce: 'x', nextNonce: digest('y') });
+      await api('a1', { type: 'noSuchType', nonce: 'x', nextNonce: digest('y') });
       expect(calls('reply')).toEqual([{ call: 'reply', id: 'a1', text: undefined }]);
     });
 

@@ -6,7 +6,6 @@ import { Popup } from '../prompts/popup.ts';
 import { PopupQueue } from '../prompts/popup-queue.ts';
 import { ApiDispatcher } from './api-dispatcher.ts';
 import { LinkedApp } from './linked-app.ts';
-import { latestKeychain } from './requests/payload.ts';
 
 /** The alert shown when the socket server reports "failed". */
 export const SOCKET_FAILED_MESSAGE = 'Socket failed to open. Please close Ambrel and try again.';
@@ -114,7 +113,7 @@ export class DappLinkService {
       platform().socketServer.pairReply(pairingId, false);
       return;
     }
-    const known = latestKeychain()?.findApp(origin);
+    const known = store.head()?.keychain.findApp(origin);
     const server = platform().socketServer;
 
     if (data.passthrough) {
@@ -209,7 +208,7 @@ export class DappLinkService {
     const payload = data.payload;
     if (!isJsonObject(payload) || typeof payload.origin !== 'string') return;
     const origin = payload.origin;
-    const app = latestKeychain()?.findApp(origin);
+    const app = store.head()?.keychain.findApp(origin);
     // checkKey and checkNonce refuse anything that is not text, a missing member included
     if (!app?.checkKey(data.appkey)) return;
 

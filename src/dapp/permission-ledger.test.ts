@@ -7,6 +7,7 @@ import { memoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { Ambrel } from '../vault/ambrel.ts';
 import { Keychain } from '../vault/keychain.ts';
+import type { ReadonlyVault } from '../vault/readonly-vault.ts';
 import { VaultStorage } from '../vault/vault-storage.ts';
 import { ApiError } from './api-error.ts';
 import { Permission } from './permission.ts';
@@ -33,7 +34,7 @@ function withVault(keychain: Record<string, unknown> = {}): void {
   store.holdAmbrel(vault);
 }
 
-function permissions(): Permission[] {
+function permissions(): ReadonlyVault['keychain']['permissions'] {
   return store.head()?.keychain.permissions ?? [];
 }
 
@@ -197,9 +198,10 @@ describe('PermissionLedger', () => {
       expect(PermissionLedger.hasActionPermission(ORIGIN, alice, [signer], message)).toBe(false);
       await PermissionLedger.addActionPermissions(ORIGIN, alice, [signer], [transfer({})]);
       expect(PermissionLedger.hasActionPermission(ORIGIN, alice, [signer], message)).toBe(true);
-      // an in-place edit of the list: same array, same length, another record
-      const list = permissions();
-      list.splice(0, 1, Permission.fromJson({ origin: 'elsewhere' }));
+      // an in-place edit of the list: same length, another record
+      await store.change((vault) => {
+        vault.keychain.permissions.splice(0, 1, Permission.fromJson({ origin: 'elsewhere' }));
+      });
       expect(PermissionLedger.hasActionPermission(ORIGIN, alice, [signer], message)).toBe(false);
       await store.change((vault) => {
         vault.keychain.permissions = [];

@@ -43,10 +43,6 @@ function keychainOf(vault: unknown): LedgerKeychain | undefined {
   return keychain as unknown as LedgerKeychain;
 }
 
-// the latest vault: a grant accepted a moment ago must already count
-function latestKeychain(): LedgerKeychain | undefined {
-  return keychainOf(store.head());
-}
 
 interface ChecksumIndex {
   snapshot: Permission[];
@@ -123,7 +119,7 @@ function holdsGrant(keychain: LedgerKeychain | undefined, candidate: Permission)
 export const PermissionLedger = {
   /** The identity granted to an origin, reduced to its stored requirements when formatted, or undefined. */
   identityFromPermissions(origin: string, formatted = true): PermittedIdentity | undefined {
-    const keychain = latestKeychain();
+    const keychain = keychainOf(store.head());
     const permission = keychain?.permissions.find((p) => p.isIdentityPermissionFor(origin));
     if (!keychain || !permission) return undefined;
     const requirements = IdentityRequiredFields.fromPermission(permission.identityRequirements ?? []);
@@ -142,7 +138,7 @@ export const PermissionLedger = {
     const identityRequirements = IdentityRequiredFields.fromJson(fields).forPermission();
     const held = (keychain: LedgerKeychain | undefined): boolean =>
       !!keychain?.permissions.some((p) => p.isIdentityPermissionFor(origin) && p.identity === identity.publicKey);
-    if (held(latestKeychain())) return Promise.resolve();
+    if (held(keychainOf(store.head()))) return Promise.resolve();
     const permission = Permission.fromAction(origin, identity, accounts, { identityRequirements, isIdentity: true });
     return store
       .change((vault) => {
@@ -160,7 +156,7 @@ export const PermissionLedger = {
   async removeIdentityPermission(origin: string): Promise<ApiError | undefined> {
     const missing = (): ApiError =>
       new ApiError('already_forgotten', `This identity does not have a permission for ${origin}`);
-    if (!latestKeychain()?.permissions.some((p) => p.isIdentityPermissionFor(origin))) return missing();
+    if (!keychainOf(store.head())?.permissions.some((p) => p.isIdentityPermissionFor(origin))) return missing();
     await store.change((vault) => {
       const keychain = keychainOf(vault);
       const permission = keychain?.permissions.find((p) => p.isIdentityPermissionFor(origin));
@@ -173,7 +169,7 @@ export const PermissionLedger = {
   async addIdentityRequirementsPermission(origin: string, identity: Identity, fields: unknown): Promise<void> {
     if (IdentityRequiredFields.fromJson(fields).isEmpty()) return;
     const candidate = requirementsCandidate(origin, identity, fields);
-    if (holdsGrant(latestKeychain(), candidate)) return;
+    if (holdsGrant(keychainOf(store.head()), candidate)) return;
     await store.change((vault) => {
       const keychain = keychainOf(vault);
       if (keychain && !holdsGrant(keychain, candidate)) keychain.permissions = [...keychain.permissions, candidate];
@@ -182,7 +178,7 @@ export const PermissionLedger = {
 
   /** The stored permission granting these identity fields to the origin, or undefined. */
   hasIdentityRequirementsPermission(origin: string, identity: Identity, fields: unknown): Permission | undefined {
-    return findGrant(latestKeychain(), requirementsCandidate(origin, identity, fields));
+    return findGrant(keychainOf(store.head()), requirementsCandidate(origin, identity, fields));
   },
 
   /** A new action permission for a whitelist, or undefined when the same grant is already stored. */
@@ -197,7 +193,7 @@ export const PermissionLedger = {
       timestamp: Date.now(),
       isContractAction: true,
     });
-    return holdsGrant(latestKeychain(), candidate) ? undefined : candidate;
+    return holdsGrant(keychainOf(store.head()), candidate) ? undefined : candidate;
   },
 
   /** Stores an action permission for each new whitelist and waits for the save. */
@@ -222,7 +218,7 @@ export const PermissionLedger = {
 
   /** Whether a stored whitelist covers one action for this origin, identity and ordered signers. */
   hasActionPermission(origin: string, identity: Identity, accounts: Account[], message: PermissionMessage): boolean {
-    const keychain = latestKeychain();
+    const keychain = keychainOf(store.head());
     if (!keychain || !isJsonObject(message) || typeof message.code !== 'string' || typeof message.type !== 'string') {
       return false;
     }

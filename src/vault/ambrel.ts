@@ -5,6 +5,7 @@ import { Keychain } from './keychain.ts';
 import { Meta } from './meta.ts';
 import { RandomIds } from './random-ids.ts';
 import { Settings } from './settings.ts';
+import { carryRevision } from './vault-revision.ts';
 
 const AMBREL_FIELDS = ['meta', 'keychain', 'settings', 'hash', 'nonce', 'noncePrefix'] as const;
 
@@ -49,9 +50,11 @@ export class Ambrel {
     return ambrel;
   }
 
-  /** A deep copy, in either state. */
+  /** A deep copy, in either state; it counts as derived from the vault it copies. */
   clone(): Ambrel {
-    return Ambrel.fromJson(jsonCopy(this));
+    const copy = Ambrel.fromJson(jsonCopy(this));
+    carryRevision(this, copy);
+    return copy;
   }
 
   /** Whether the keychain is an envelope text. */

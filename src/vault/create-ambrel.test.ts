@@ -3,7 +3,7 @@ import { store } from '../app/store.ts';
 import { EosPlugin } from '../blockchain/eos/eos-plugin.ts';
 import { Network } from '../blockchain/network.ts';
 import { PluginRegistry } from '../blockchain/plugin-registry.ts';
-import type { RegisteredPlugin } from '../blockchain/plugin-registry.ts';
+import type { BlockchainPlugin } from '../blockchain/blockchain-plugin.ts';
 import { Identity } from '../identities/identity.ts';
 import { MemoryKeyValueStore } from '../platform/kv-store.memory.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
@@ -78,7 +78,7 @@ describe('createAmbrel', () => {
   it('appends the endorsed network of every provider in the order the answers arrive', async () => {
     freshApp();
     const provider = (name: string, ms: number) =>
-      ({ getEndorsedNetwork: () => new Promise<Network>((resolve) => setTimeout(() => resolve(new Network(name, 'https', `${name}.test`, 443)), ms)) }) as unknown as RegisteredPlugin;
+      ({ getEndorsedNetwork: () => new Promise<Network>((resolve) => setTimeout(() => resolve(new Network(name, 'https', `${name}.test`, 443)), ms)) }) as unknown as BlockchainPlugin;
     vi.spyOn(PluginRegistry, 'signatureProviders').mockReturnValue([provider('slow', 40), provider('fast', 0)]);
     await createAmbrel(TEST_PIN);
     expect((store.state.ambrel as Ambrel).settings.networks.map((n) => n.name)).toEqual(['fast', 'slow']);

@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
+import type { Ambrel } from './ambrel.ts';
 import { store } from '../app/store.ts';
-import { freshApp, withVault } from '../testing/with-vault.ts';
+import { freshApp, TEST_PIN, withVault } from '../testing/with-vault.ts';
+import { createAmbrel } from './create-ambrel.ts';
+import { PasswordGate } from './password-gate.ts';
 import { StorageKeys, VaultStorage } from './vault-storage.ts';
 
 describe('VaultStorage', () => {
@@ -69,5 +72,38 @@ describe('VaultStorage', () => {
     expect([...made.platform.storage.items.keys()]).toEqual([]);
     expect(store.state.ambrel).toBeNull();
     expect(store.head()).toBeNull();
+  });
+
+  it('removeAmbrel refuses every change asked for after it, so none brings the vault back, and setup works again', async () => {
+    const made = await withVault();
+    made.platform.storage.writeDelayMs = 5;
+    const edit = (vault: { settings: { advancedMode: boolean } }): void => {
+      vault.settings.advancedMode = true;
+    };
+    const before = store.change(edit);
+    const removal = VaultStorage.removeAmbrel();
+    const outcome = (write: Promise<unknown>): Promise<unknown> =>
+      write.then(
+        () => 'landed',
+        (error: { code?: string }) => error.code,
+      );
+    const late = [outcome(store.change(edit))];
+    // also while the write before it runs, and in the gap between that write and the clear
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    late.push(outcome(store.change(edit)));
+    await before;
+    late.push(outcome(store.change(edit)), outcome(store.setAmbrel((store.head() as Ambrel).clone())));
+    await expect(removal).resolves.toBe(true);
+    expect(await Promise.all(late)).toEqual(Array(4).fill('VAULT_REMOVED'));
+    await store.settled();
+    expect([...made.platform.storage.items.keys()]).toEqual([]);
+    expect(store.head()).toBeNull();
+    await expect(store.change(edit)).rejects.toMatchObject({ code: 'VAULT_LOCKED' });
+
+    made.platform.storage.writeDelayMs = 0;
+    await expect(createAmbrel(TEST_PIN)).resolves.toBe(true);
+    freshApp({ storage: made.platform.storage });
+    await expect(store.loadAmbrel()).resolves.toBeTypeOf('string');
+    await expect(PasswordGate.verifyPassword(TEST_PIN)).resolves.toBe(true);
   });
 });

@@ -35,14 +35,12 @@ export const VaultStorage = {
     ]);
   },
 
-  /** Clears every stored key, then holds no vault and an empty seed. */
-  async removeAmbrel(): Promise<true> {
-    // a vault write still running would land after the clear and bring the vault back without its salt
-    await store.settled();
-    await platform().storage.clear();
-    store.holdAmbrel(null);
-    store.holdSeed('');
-    return true;
+  /**
+   * Clears every stored key, then holds no vault and an empty seed. A step of the vault's write path: changes made
+   * before it are written first, none made after it can land.
+   */
+  removeAmbrel(): Promise<true> {
+    return store.removeVault();
   },
 
   /** Caches a contract ABI record under its contract and chain id. */

@@ -1,3 +1,4 @@
+import { installExternalWalletReader } from '../../blockchain/external-wallet.ts';
 import { DappLink } from '../../dapp/dapp-link.ts';
 import { DomAlert } from '../../platform/alert.web.ts';
 import { connectBridgePlatform } from '../../platform/bridge-client.ts';
@@ -32,6 +33,8 @@ function show(text: string, action?: { label: string; run: () => void }): void {
 }
 
 async function start(): Promise<void> {
+  // key pairs read from the vault need the reader before any vault is loaded
+  installExternalWalletReader();
   const token = document.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_META}"]`)?.content;
   if (!token) {
     show('Ambrel: open the address the device host printed (this page has no bridge token).');

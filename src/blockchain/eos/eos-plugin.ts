@@ -1,10 +1,14 @@
 import type { Account } from '../account.ts';
-import { BlockchainPlugin, PluginTypes, type Explorer, type RecordOperations } from '../blockchain-plugin.ts';
+import { PluginTypes, type BlockchainPlugin, type Explorer, type SigningBufferCheck } from '../blockchain-plugin.ts';
+import type { Message } from '../message.ts';
 import { Blockchains } from '../blockchains.ts';
 import type { Keypair } from '../keypair.ts';
 import type { Network } from '../network.ts';
 import { accountRecord, chainIdOf, endorsedNetwork, importableAccounts, isEndorsed } from './eos-accounts.ts';
 import * as EosKeys from './eos-keys.ts';
+import { passThroughProvider, signer, type SigningRequest, NO_SIGNATURE } from './eos-signer.ts';
+import { actionParticipants, requestParser } from './request-parser.ts';
+import { checkSigningBuffer } from './signing-buffer.ts';
 
 function explorer(name: string, host: string, transactionPath: string): Explorer {
   return {
@@ -21,10 +25,9 @@ const EXPLORERS: readonly Explorer[] = [
 ];
 
 /** The EOS blockchain plugin. */
-export class EosPlugin extends BlockchainPlugin implements RecordOperations {
-  constructor() {
-    super(Blockchains.EOSIO, PluginTypes.BLOCKCHAIN_SUPPORT);
-  }
+export class EosPlugin implements BlockchainPlugin {
+  readonly name = Blockchains.EOSIO;
+  readonly type = PluginTypes.BLOCKCHAIN_SUPPORT;
 
   /** The block explorers, the default first. */
   explorers(): Explorer[] {
@@ -109,5 +112,30 @@ export class EosPlugin extends BlockchainPlugin implements RecordOperations {
   /** The chain's record of the account, or undefined when the node has not answered within 2 s. */
   accountData(account: Pick<Account, 'name'>, network: Network): Promise<Record<string, unknown> | undefined> {
     return accountRecord(account, network);
+  }
+
+  /** The signature by the stored key behind `publicKey`, or undefined when none is stored. */
+  signer(payload: Record<string, unknown>, publicKey: string, arbitrary = false, isHash = false): Promise<string | undefined> {
+    return signer(payload, publicKey, arbitrary, isHash);
+  }
+
+  /** The signing function for the app's own transactions: asks the user, then signs with the account's key. */
+  passThroughProvider(request: SigningRequest, account: Account, network: Network, fail: (error: typeof NO_SIGNATURE) => void): Promise<string> {
+    return passThroughProvider(request, account, network, fail);
+  }
+
+  /** The transaction's actions decoded with their contracts' ABIs, cached on the device. */
+  requestParser(payload: Record<string, unknown>, network: Network): Promise<Message[]> {
+    return requestParser(payload, network);
+  }
+
+  /** actor@permission of every authorization of the payload's messages. */
+  actionParticipants(payload: Record<string, unknown>): string[] {
+    return actionParticipants(payload);
+  }
+
+  /** Whether `buf` is the network's chain id, the packed `transaction` and its context-free digest, byte for byte. */
+  checkSigningBuffer(payload: Record<string, unknown>, network: Network): SigningBufferCheck {
+    return checkSigningBuffer(payload, String(network.chainId ?? '').toLowerCase());
   }
 }

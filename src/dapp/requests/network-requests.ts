@@ -7,7 +7,7 @@ import { isJsonObject } from '../../records/json-record.ts';
 import { platform } from '../../platform/platform.ts';
 import { ApiError } from '../api-error.ts';
 import type { ApiRequest, ApiResult } from './payload.ts';
-import { latestKeychain, latestVault, malformedPayload, prompt } from './payload.ts';
+import { malformedPayload, prompt } from './payload.ts';
 
 function optionalText(value: unknown): boolean {
   return value === undefined || typeof value === 'string';
@@ -26,11 +26,11 @@ export async function linkAccount(request: ApiRequest): Promise<ApiResult> {
 
   const candidate = Network.fromJson({ ...network, name: origin });
   if (!candidate.isValid(PluginRegistry)) return { id: request.id, result: ApiError.badNetwork() };
-  const keypair = latestKeychain()?.keypairs.find((k) => k.publicKey === publicKey);
+  const keypair = store.head()?.keychain.keypairs.find((k) => k.publicKey === publicKey);
   if (!keypair) return { id: request.id, result: ApiError.noKeypair() };
 
   const unique = candidate.unique();
-  let stored = latestVault()?.settings.networks.find((n) => n.unique() === unique);
+  let stored = store.head()?.settings.networks.find((n) => n.unique() === unique);
   if (!stored) {
     await store.change((vault) => {
       vault.settings.updateOrPushNetwork(candidate);
@@ -57,7 +57,7 @@ export async function requestAddNetwork(request: ApiRequest): Promise<ApiResult>
   request.payload.network = candidate;
   if (!candidate.isValid(PluginRegistry)) return invalid();
   const unique = candidate.unique();
-  if (latestVault()?.settings.networks.some((n) => n.unique() === unique)) return { id: request.id, result: true };
+  if (store.head()?.settings.networks.some((n) => n.unique() === unique)) return { id: request.id, result: true };
 
   if (!(await prompt(request))) return { id: request.id, result: false };
   // answered before the save completes; a network added meanwhile is not added twice

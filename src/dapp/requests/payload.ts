@@ -1,8 +1,5 @@
-import { store } from '../../app/store.ts';
 import { Popup } from '../../prompts/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
-import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
-import type { Keychain } from '../../vault/keychain.ts';
 import { ApiError } from '../api-error.ts';
 
 /** An API request as handed to the dispatcher: the "api" message's data plus its `plugin`. */
@@ -35,15 +32,4 @@ export function prompt(request: ApiRequest): Promise<unknown> {
     // a refused duplicate gets no result of its own: the identical queued request is answered instead
     PopupQueue.push(popup);
   });
-}
-
-/** The latest vault when its keychain is open: requests are only served while the vault is unlocked. */
-export function latestVault(): UnlockedAmbrel | undefined {
-  const vault = store.head();
-  return vault?.isDecrypted() ? vault : undefined;
-}
-
-/** The latest vault's keychain, or undefined while none is open. */
-export function latestKeychain(): Keychain | undefined {
-  return latestVault()?.keychain;
 }

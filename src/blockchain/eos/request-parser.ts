@@ -1,0 +1,141 @@
+import { ABI, Action, Serializer } from '@wharfkit/antelope';
+import { isJsonObject } from '../../records/json-record.ts';
+import { platform } from '../../platform/platform.ts';
+import { VaultStorage } from '../../vault/vault-storage.ts';
+import type { Authorization, Message } from '../message.ts';
+import type { Network } from '../network.ts';
+import { ChainAnswerError, chainCall, chainClient, type ChainClient } from './eos-chain-client.ts';
+import { RicardianRenderer } from './ricardian-renderer.ts';
+
+/** A cached contract ABI and when it was cached (ms since the epoch). */
+export interface AbiCacheRecord {
+  abi: unknown;
+  timestamp: number;
+}
+
+/** Raised when a transaction cannot be read or decoded. */
+export class RequestParseError extends Error {
+  constructor(
+    readonly code: 'PARSE_BAD_TRANSACTION' | 'PARSE_NO_ABI' | 'PARSE_BAD_ACTION',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'RequestParseError';
+  }
+}
+
+const RICARDIAN_TAGS = { h1: 'div class="ricardian-action"', h2: 'div class="ricardian-description"' };
+
+function transactionActions(payload: Record<string, unknown>): Action[] {
+  const transaction = payload.transaction;
+  const actions = isJsonObject(transaction) ? transaction.actions : undefined;
+  if (!Array.isArray(actions)) throw new RequestParseError('PARSE_BAD_TRANSACTION', 'the transaction has no action list');
+  return actions.map((action: unknown, index) => {
+    try {
+      return Action.from(action as Parameters<typeof Action.from>[0]);
+    } catch (cause) {
+      throw new RequestParseError('PARSE_BAD_TRANSACTION', `action ${index} is not an action`, { cause });
+    }
+  });
+}
+
+async function cachedRecord(contract: string, chainId: string): Promise<AbiCacheRecord | undefined> {
+  try {
+    const record = await VaultStorage.getCachedABI(contract, chainId);
+    if (isJsonObject(record) && isJsonObject(record.abi) && typeof record.timestamp === 'number') return { abi: record.abi, timestamp: record.timestamp };
+  } catch {
+    // a record that cannot be read counts as no record
+  }
+  return undefined;
+}
+
+/** When the contract's code last changed, in ms since the epoch; undefined when the node does not say. */
+async function lastCodeUpdate(client: ChainClient, contract: string): Promise<number | undefined> {
+  try {
+    const account = await chainCall(client, '/v1/chain/get_account', { account_name: contract });
+    const text = isJsonObject(account) ? account.last_code_update : undefined;
+    if (typeof text !== 'string') return undefined;
+    // the node writes UTC times without a zone
+    const time = Date.parse(/[zZ]|[+-]\d\d:?\d\d$/.test(text) ? text : `${text}Z`);
+    return Number.isNaN(time) ? undefined : time;
+  } catch {
+    // without the account the cached ABI cannot be trusted: it is fetched again
+    return undefined;
+  }
+}
+
+async function fetchAbi(client: ChainClient, contract: string, chainId: string): Promise<unknown> {
+  let answer: unknown;
+  try {
+    answer = await chainCall(client, '/v1/chain/get_abi', { account_name: contract });
+  } catch (cause) {
+    throw new RequestParseError('PARSE_NO_ABI', `no ABI could be had for ${contract}`, { cause });
+  }
+  const abi = isJsonObject(answer) ? answer.abi : undefined;
+  if (!isJsonObject(abi)) throw new RequestParseError('PARSE_NO_ABI', `${contract} has no contract`, { cause: new ChainAnswerError('/v1/chain/get_abi', 'no abi member') });
+  try {
+    await VaultStorage.cacheABI(contract, chainId, { abi, timestamp: Date.now() } satisfies AbiCacheRecord);
+  } catch (failure) {
+    // the ABI is still good for this parse; the next one fetches it again
+    platform().log.log('abi cache write failed', contract, failure instanceof Error ? failure.message : String(failure));
+  }
+  return abi;
+}
+
+/** The contract's ABI: the cached one while the contract's code is older than the record, else fetched and cached. */
+async function contractAbi(client: ChainClient, contract: string, chainId: string): Promise<ABI> {
+  const cached = await cachedRecord(contract, chainId);
+  let json: unknown;
+  if (cached) {
+    const updated = await lastCodeUpdate(client, contract);
+    if (updated !== undefined && cached.timestamp > updated) json = cached.abi;
+  }
+  json ??= await fetchAbi(client, contract, chainId);
+  try {
+    return ABI.from(json as Parameters<typeof ABI.from>[0]);
+  } catch (cause) {
+    throw new RequestParseError('PARSE_NO_ABI', `the ABI of ${contract} cannot be read`, { cause });
+  }
+}
+
+function decodeAction(action: Action, abi: ABI): Message {
+  const code = String(action.account);
+  const type = String(action.name);
+  const entry = abi.actions.find((a) => String(a.name) === type);
+  let data: Record<string, unknown>;
+  try {
+    const decoded: unknown = Serializer.objectify(Serializer.decode({ data: action.data, type: entry ? String(entry.type) : type, abi }));
+    if (!isJsonObject(decoded)) throw new Error('the action data is not a record');
+    data = decoded;
+  } catch (cause) {
+    throw new RequestParseError('PARSE_BAD_ACTION', `${code}::${type} cannot be decoded`, { cause });
+  }
+  const authorization: Authorization[] = action.authorization.map((level) => ({ actor: String(level.actor), permission: String(level.permission) }));
+  let ricardian: string | undefined;
+  if (entry) {
+    const template = entry.ricardian_contract;
+    const signer = authorization.length === 1 ? authorization[0].actor : null;
+    ricardian = template ? RicardianRenderer.parse(type, data, template, signer, RICARDIAN_TAGS) : '';
+  }
+  return { data, code, type, authorization, ricardian };
+}
+
+/** The transaction's actions decoded with their contracts' ABIs, in action order. */
+export async function requestParser(payload: Record<string, unknown>, network: Network): Promise<Message[]> {
+  const actions = transactionActions(payload);
+  const chainId = String(network.chainId ?? '').toLowerCase();
+  const client = chainClient(network.fullhost(), { chainId });
+  const contracts = [...new Set(actions.map((action) => String(action.account)))];
+  const abis = new Map(await Promise.all(contracts.map(async (contract) => [contract, await contractAbi(client, contract, chainId)] as const)));
+  return actions.map((action) => decodeAction(action, abis.get(String(action.account)) as ABI));
+}
+
+/** Every authorization of every message as actor@permission, in order; repeats stay. */
+export function actionParticipants(payload: Record<string, unknown>): string[] {
+  const messages = Array.isArray(payload.messages) ? (payload.messages as unknown[]) : [];
+  return messages.flatMap((message) => {
+    const authorization = isJsonObject(message) && Array.isArray(message.authorization) ? (message.authorization as unknown[]) : [];
+    return authorization.filter(isJsonObject).map((entry) => `${String(entry.actor)}@${String(entry.permission)}`);
+  });
+}

@@ -1,0 +1,36 @@
+import { StyleSheet, Text } from 'react-native';
+import type { StyleProp, TextStyle } from 'react-native';
+import { colors, fontFamily, type } from '../theme.ts';
+import { shownText, SHOWN_TEXT_LIMIT } from './shown-text.ts';
+
+/** What a `DappText` shows. */
+export interface DappTextProps {
+  /** Any value from a dapp; drawn as plain text, never as markup. */
+  value: unknown;
+  /** Characters drawn at most; more is cut. */
+  limit?: number;
+  mono?: boolean;
+  style?: StyleProp<TextStyle>;
+  accessibilityLabel?: string;
+}
+
+/** Text that came from a dapp: bounded, wrapped anywhere (a long unbroken word cannot widen the screen), selectable. */
+export function DappText({ value, limit = SHOWN_TEXT_LIMIT, mono = false, style, accessibilityLabel }: DappTextProps) {
+  return (
+    <Text selectable aria-label={accessibilityLabel} style={[styles.text, mono && styles.mono, style]}>
+      {shownText(value, limit)}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  text: {
+    ...type.body,
+    fontFamily,
+    color: colors.text,
+    flexShrink: 1,
+    // read by the web renderer; native text wraps long words by itself
+    ...({ overflowWrap: 'anywhere', wordBreak: 'break-word' } as TextStyle),
+  },
+  mono: { ...type.mono },
+});

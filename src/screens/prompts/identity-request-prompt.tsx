@@ -1,0 +1,71 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+import { store } from '../../app/store.ts';
+import { DappText } from './dapp-text.tsx';
+import {
+  chooseAccount,
+  chooseIdentity,
+  goBack,
+  listedIdentities,
+  NO_CHOICE,
+  offeredAccounts,
+  requiredNetworksText,
+} from './identity-request-rules.ts';
+import type { IdentityChoice, IdentityStep } from './identity-request-rules.ts';
+import { requestPayload } from './modal-rules.ts';
+import { answerPopup } from './prompt-answer.ts';
+import { Note, OriginLine, PromptFrame, promptStyles, Section } from './prompt-frame.tsx';
+import type { PromptProps } from './prompt-props.ts';
+
+function ChoiceRow({ label, press }: { label: string; press: () => void }) {
+  return (
+    <Pressable role="button" aria-label={label} onPress={() => press()} style={({ pressed }) => [promptStyles.row, pressed && promptStyles.rowPressed]}>
+      <DappText value={label} limit={80} style={promptStyles.rowText} />
+    </Pressable>
+  );
+}
+
+/** A dapp asks for an identity: the user picks one that holds the fields asked for, then accounts when asked. */
+export const IdentityRequestPrompt = observer(function IdentityRequestPrompt({ popup, close }: PromptProps) {
+  const [choice, setChoice] = useState<IdentityChoice>(NO_CHOICE);
+  const { origin, fields } = requestPayload(popup);
+  const keychain = store.head()?.keychain;
+
+  const follow = (step: IdentityStep): void => {
+    if (step.kind === 'choose') setChoice(step.choice);
+    else if (step.kind === 'answer') answerPopup(popup, step.answer, close);
+    else close();
+  };
+
+  const identities = listedIdentities(keychain?.identities ?? [], fields);
+  const accounts = choice.identity ? offeredAccounts(keychain?.accounts ?? [], fields, choice.accounts) : [];
+  return (
+    <PromptFrame
+      title="Identity Request"
+      actions={[
+        { label: 'Back', press: () => follow(goBack(choice)) },
+        { label: 'Deny Identity Request', tone: 'deny', press: () => answerPopup(popup, null, close) },
+      ]}
+    >
+      <OriginLine origin={origin} />
+      {choice.identity === null ? (
+        <Section label="Identities">
+          <Text style={promptStyles.heading}>Choose an identity</Text>
+          {identities.length === 0 && <Note>None of your identities holds every field this app asks for.</Note>}
+          {identities.map((identity) => (
+            <ChoiceRow key={identity.publicKey} label={identity.name} press={() => follow(chooseIdentity(choice, identity, fields))} />
+          ))}
+        </Section>
+      ) : (
+        <Section label="Accounts">
+          <DappText value={requiredNetworksText(fields)} limit={400} style={promptStyles.heading} />
+          {accounts.length === 0 && <Note>No more of your accounts are on the networks this app asks for.</Note>}
+          {accounts.map((account) => (
+            <ChoiceRow key={account.unique()} label={account.name} press={() => follow(chooseAccount(choice, account, fields))} />
+          ))}
+        </Section>
+      )}
+    </PromptFrame>
+  );
+});

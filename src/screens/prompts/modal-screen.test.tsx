@@ -1,0 +1,136 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { store } from '../../app/store.ts';
+import { Account } from '../../blockchain/account.ts';
+import { PermissionLedger } from '../../dapp/permission-ledger.ts';
+import { Identity } from '../../identities/identity.ts';
+import { Popup } from '../../prompts/popup.ts';
+import { withVault } from '../../testing/with-vault.ts';
+import { ModalScreen } from './modal-screen.tsx';
+
+const ORIGIN = 'https://dapp.example';
+const alice = Identity.fromJson({ publicKey: 'EOS_ALICE', name: 'alice', personal: { firstname: 'Alice' } });
+const bob = Identity.fromJson({ publicKey: 'EOS_BOB', name: 'bob' });
+const signer = Account.fromJson({ name: 'alice', authority: 'active', publicKey: 'EOS_KEY', keypairUnique: 'eos:eos_key', networkUnique: 'eos:chain:ab' });
+const transfer = { code: 'eosio.token', type: 'transfer', data: { from: 'alice', to: 'bob', quantity: '1.0000 EOS', memo: 'hi' } };
+
+function open(request: Record<string, unknown>) {
+  const answers: unknown[] = [];
+  const popup = Popup.popout({ id: 'r1', ...request, type: String(request.type) }, (answer) => answers.push(answer.result));
+  store.pushPopup(popup);
+  const navigation = { closed: 0, goBack: () => (navigation.closed += 1), canGoBack: () => true, navigate: () => undefined };
+  render(<ModalScreen route={{ params: { id: popup.id } }} navigation={navigation} />);
+  return { popup, answers, navigation, queued: () => store.state.popups.includes(popup) };
+}
+
+const press = (name: string | RegExp) => act(() => void fireEvent.click(screen.getByRole('button', { name })));
+const flip = (name: string | RegExp) => act(() => void fireEvent.click(screen.getByRole('switch', { name })));
+const switches = () => screen.queryAllByRole('switch').map((s) => [s.getAttribute('aria-label'), s.getAttribute('aria-checked')]);
+
+describe('ModalScreen', () => {
+  beforeEach(async () => {
+    await withVault((vault) => {
+      vault.keychain.identities.push(alice, bob);
+      vault.keychain.accounts.push(signer);
+    });
+  });
+  afterEach(cleanup);
+
+  it('shows an empty screen for an id that is no longer queued', () => {
+    const navigation = { goBack: () => undefined, canGoBack: () => true, navigate: () => undefined };
+    render(<ModalScreen route={{ params: { id: 'gone' } }} navigation={navigation} />);
+    expect(screen.queryByRole('heading')).toBeNull();
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Back']);
+  });
+
+  it.each([
+    ['Accept', true],
+    ['Deny', false],
+  ])('answers a pairing with %s once, closes and releases the popup', (button, result) => {
+    const shown = open({ type: 'linkApp', payload: { origin: ORIGIN, appkey: 'appkey:1' } });
+    expect(screen.getByRole('heading').textContent).toBe('App Link Request');
+    expect(screen.getByText(`${ORIGIN} is requesting access to your Ambrel.`)).toBeTruthy();
+    press(button);
+    expect(shown.answers).toEqual([result]);
+    expect(shown.navigation.closed).toBe(1);
+    expect(shown.queued()).toBe(false);
+  });
+
+  it('draws a hostile origin as text', () => {
+    const origin = '<img src=x onerror="window.ran=1"><b>bold</b>';
+    open({ type: 'linkApp', payload: { origin, appkey: 'appkey:1' } });
+    expect(document.querySelector('img, b')).toBeNull();
+    expect(screen.getByText(`${origin} is requesting access to your Ambrel.`)).toBeTruthy();
+  });
+
+  it('lists only the identities that meet the fields and answers with the one touched', () => {
+    const shown = open({ type: 'getOrRequestIdentity', payload: { origin: ORIGIN, fields: { personal: ['firstname'] } } });
+    expect(screen.queryByRole('button', { name: 'bob' })).toBeNull();
+    press('alice');
+    expect(shown.answers).toEqual([{ identity: expect.objectContaining({ publicKey: 'EOS_ALICE' }), accounts: [] }]);
+    expect(shown.queued()).toBe(false);
+  });
+
+  it('leaves an identity request queued on Back and answers null on Deny', () => {
+    const shown = open({ type: 'getOrRequestIdentity', payload: { origin: ORIGIN, fields: {} } });
+    press('Back');
+    expect([shown.answers, shown.navigation.closed, shown.queued()]).toEqual([[], 1, true]);
+    cleanup();
+    const again = open({ type: 'getOrRequestIdentity', id: 'r2', payload: { origin: ORIGIN, fields: {} } });
+    press('Deny Identity Request');
+    expect([again.answers, again.queued()]).toEqual([[null], false]);
+  });
+
+  it('whitelists an action with a mutable quantity and answers the whitelist on Accept', () => {
+    const shown = open({
+      type: 'requestSignature',
+      payload: { origin: ORIGIN, identityKey: 'EOS_ALICE', messages: [transfer], participants: [signer.toJSON()] },
+    });
+    expect(screen.getByText('eosio.token -> transfer')).toBeTruthy();
+    expect(switches()).toEqual([['Whitelist eosio.token -> transfer', 'false']]);
+    flip('Whitelist eosio.token -> transfer');
+    expect(switches().map(([name]) => name)).toEqual([
+      'Whitelist eosio.token -> transfer',
+      'Mutable from of eosio.token -> transfer',
+      'Mutable to of eosio.token -> transfer',
+      'Mutable quantity of eosio.token -> transfer',
+      'Mutable memo of eosio.token -> transfer',
+    ]);
+    flip('Mutable quantity of eosio.token -> transfer');
+    press('Accept');
+    expect(shown.answers).toEqual([
+      { whitelists: [{ unique: 'eosio.token:transfer:whitelist', props: ['quantity'], code: 'eosio.token', type: 'transfer', fields: transfer.data }], accepted: true },
+    ]);
+  });
+
+  it('keeps a stored whitelist on, locked and without field switches', async () => {
+    await PermissionLedger.addActionPermissions(ORIGIN, alice, [signer], [
+      { unique: 'eosio.token:transfer:whitelist', props: [], code: 'eosio.token', type: 'transfer', fields: transfer.data },
+    ]);
+    const shown = open({
+      type: 'requestSignature',
+      payload: { origin: ORIGIN, identityKey: 'EOS_ALICE', messages: [transfer], participants: [signer.toJSON()] },
+    });
+    flip('Whitelist eosio.token -> transfer');
+    expect(switches()).toEqual([['Whitelist eosio.token -> transfer', 'true']]);
+    press('Deny');
+    expect(shown.answers).toEqual([false]);
+  });
+
+  it('offers only Deny when the signing identity is gone', () => {
+    const shown = open({ type: 'requestSignature', payload: { origin: ORIGIN, identityKey: 'EOS_GONE', messages: [transfer] } });
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Deny']);
+    expect(screen.queryByText('eosio.token -> transfer')).toBeNull();
+    press('Deny');
+    expect(shown.answers).toEqual([false]);
+  });
+
+  it('grants an arbitrary signature with accepted set and warns when it signs a hash', () => {
+    const shown = open({ type: 'requestArbitrarySignature', payload: { origin: ORIGIN, publicKey: 'EOS_ALICE', data: 'ab'.repeat(32), isHash: true } });
+    expect(screen.getByText(/A hash cannot be read/)).toBeTruthy();
+    expect(screen.getByText('Identity alice')).toBeTruthy();
+    press('Accept');
+    expect(shown.answers).toEqual([{ accepted: true }]);
+  });
+});

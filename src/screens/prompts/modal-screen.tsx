@@ -1,0 +1,65 @@
+import { observer } from 'mobx-react-lite';
+import { useCallback, useRef } from 'react';
+import type { ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { store } from '../../app/store.ts';
+import { colors } from '../theme.ts';
+import { AddNetworkPrompt } from './add-network-prompt.tsx';
+import { AppLinkPrompt } from './app-link-prompt.tsx';
+import { ArbitrarySignaturePrompt } from './arbitrary-signature-prompt.tsx';
+import { IdentityRequestPrompt } from './identity-request-prompt.tsx';
+import { LinkAccountPrompt } from './link-account-prompt.tsx';
+import { findPopup, promptKind } from './modal-rules.ts';
+import type { PromptKind } from './modal-rules.ts';
+import { PromptFrame } from './prompt-frame.tsx';
+import type { PromptProps } from './prompt-props.ts';
+import { PublicKeyPrompt } from './public-key-prompt.tsx';
+import { SignatureRequestPrompt } from './signature-request-prompt.tsx';
+
+const PROMPTS: Record<PromptKind, ComponentType<PromptProps>> = {
+  linkApp: AppLinkPrompt,
+  getOrRequestIdentity: IdentityRequestPrompt,
+  requestSignature: SignatureRequestPrompt,
+  getPublicKey: PublicKeyPrompt,
+  linkAccount: LinkAccountPrompt,
+  requestAddNetwork: AddNetworkPrompt,
+  requestArbitrarySignature: ArbitrarySignaturePrompt,
+};
+
+/** The navigation the modal route is given. */
+export interface ModalScreenProps {
+  route: { params?: Readonly<Record<string, unknown>> };
+  navigation: { goBack(): void; canGoBack(): boolean; navigate(route: string): void };
+}
+
+/** The `Modal` route: shows the prompt for the queued popup whose id it was opened with. */
+export const ModalScreen = observer(function ModalScreen({ route, navigation }: ModalScreenProps) {
+  const closed = useRef(false);
+  const close = useCallback(() => {
+    // a prompt closes once, even when pressed twice before the route has gone
+    if (closed.current) return;
+    closed.current = true;
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('Home');
+  }, [navigation]);
+  const popup = findPopup(store.state.popups, route.params?.id);
+  const kind = popup ? promptKind(popup) : undefined;
+  if (!popup || !kind) {
+    return (
+      <View style={styles.empty}>
+        <PromptFrame title="" actions={[{ label: 'Back', press: close }]} />
+      </View>
+    );
+  }
+  const Prompt = PROMPTS[kind];
+  return (
+    <View style={styles.screen}>
+      <Prompt key={popup.id} popup={popup} close={close} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.surfaceSunken },
+  empty: { flex: 1, backgroundColor: colors.surfaceSunken },
+});

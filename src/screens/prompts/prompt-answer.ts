@@ -1,0 +1,21 @@
+import { store } from '../../app/store.ts';
+import { StoreActions } from '../../app/store-actions.ts';
+import type { Popup } from '../../prompts/popup.ts';
+
+const answered = new WeakSet<Popup>();
+
+/**
+ * Answers a popup once: hands the answer to its callback, closes the prompt, releases the popup. A second press, or
+ * a popup already answered elsewhere (a notification action), only closes.
+ */
+export function answerPopup(popup: Popup, result: unknown, close: () => void): void {
+  const queued = store.state.popups.some((waiting) => waiting.id === popup.id);
+  if (answered.has(popup) || !queued) {
+    close();
+    return;
+  }
+  answered.add(popup);
+  popup.data.callback({ result });
+  close();
+  store.dispatch(StoreActions.RELEASE_POPUP, popup);
+}

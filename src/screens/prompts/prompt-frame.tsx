@@ -1,0 +1,142 @@
+import type { ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
+import { DappText } from './dapp-text.tsx';
+
+/** One button of a prompt's header. */
+export interface HeaderAction {
+  label: string;
+  press: () => void;
+  tone?: 'accept' | 'deny' | 'plain';
+}
+
+/** What a `PromptFrame` holds. */
+export interface PromptFrameProps {
+  title: string;
+  actions: HeaderAction[];
+  children?: ReactNode;
+}
+
+/** A header button: at least a full touch target, its label wrapping rather than pushing others away. */
+function HeaderButton({ label, press, tone = 'plain' }: HeaderAction) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      onPress={() => press()}
+      style={({ pressed }) => [styles.button, tone === 'accept' && styles.accept, tone === 'deny' && styles.deny, pressed && styles.pressed]}
+    >
+      <Text style={[styles.buttonText, tone === 'accept' && styles.acceptText, tone === 'deny' && styles.denyText]} numberOfLines={2}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The layout every prompt shares: the answer buttons fixed on top, the title and the content scrolling beneath. */
+export function PromptFrame({ title, actions, children }: PromptFrameProps) {
+  return (
+    <View style={styles.screen}>
+      <View role="toolbar" aria-label={title === '' ? 'Prompt' : `${title} answers`} style={styles.header}>
+        {actions.map((action) => (
+          <HeaderButton key={action.label} {...action} />
+        ))}
+      </View>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        {title !== '' && (
+          <Text role="heading" aria-level={1} style={styles.title}>
+            {title}
+          </Text>
+        )}
+        {children}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** A line naming the request's origin, drawn as text whatever it holds. */
+export function OriginLine({ origin, prefix = 'Origin: ', suffix = '' }: { origin: unknown; prefix?: string; suffix?: string }) {
+  return (
+    <View style={styles.origin} aria-label="Origin">
+      <DappText value={`${prefix}${typeof origin === 'string' ? origin : ''}${suffix}`} limit={300} style={styles.originText} />
+    </View>
+  );
+}
+
+/** A titled block of the prompt's content. */
+export function Section({ children, label }: { children?: ReactNode; label?: string }) {
+  return (
+    <View style={styles.section} role="group" aria-label={label}>
+      {children}
+    </View>
+  );
+}
+
+/** A plain line of the app's own text. */
+export function Note({ children, warning = false }: { children: string; warning?: boolean }) {
+  return <Text style={[styles.note, warning && styles.warning]}>{children}</Text>;
+}
+
+/** The styles prompts share for their rows. */
+export const promptStyles = StyleSheet.create({
+  heading: { ...type.heading, fontFamily, color: colors.text, marginBottom: space.sm },
+  label: { ...type.caption, fontFamily, color: colors.textMuted, textTransform: 'uppercase', letterSpacing: 1 },
+  row: {
+    minHeight: touchTarget,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: space.sm,
+    paddingHorizontal: space.md,
+    borderRadius: radius.md,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.line,
+    marginBottom: space.sm,
+  },
+  rowPressed: { backgroundColor: colors.accentSoft },
+  rowText: { ...type.heading, fontFamily, color: colors.text, flexShrink: 1 },
+  empty: { ...type.body, fontFamily, color: colors.textMuted, fontStyle: 'italic' },
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.surfaceSunken, minHeight: 0 },
+  header: {
+    flexDirection: 'row',
+    gap: space.sm,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    backgroundColor: colors.ground,
+  },
+  button: {
+    flex: 1,
+    minHeight: touchTarget,
+    paddingHorizontal: space.sm,
+    paddingVertical: space.xs,
+    borderRadius: radius.md,
+    borderWidth: 2,
+    borderColor: colors.textOnGroundMuted,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  accept: { backgroundColor: colors.accent, borderColor: colors.accent },
+  deny: { borderColor: colors.danger, backgroundColor: colors.surface },
+  pressed: { opacity: 0.75 },
+  buttonText: { ...type.label, fontFamily, letterSpacing: 1, color: colors.textOnGround, textAlign: 'center' },
+  acceptText: { color: colors.textOnGround },
+  denyText: { color: colors.danger },
+  scroll: { flex: 1 },
+  content: { padding: space.lg, paddingBottom: space.xxl },
+  title: { ...type.title, fontFamily, color: colors.text, marginBottom: space.sm },
+  origin: { marginBottom: space.md },
+  originText: { color: colors.textMuted },
+  section: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    padding: space.md,
+    marginBottom: space.md,
+    borderWidth: 1,
+    borderColor: colors.line,
+  },
+  note: { ...type.body, fontFamily, color: colors.textMuted, marginBottom: space.md },
+  warning: { color: colors.danger, fontWeight: '700' },
+});

@@ -1,0 +1,7 @@
+import type { Popup } from '../../prompts/popup.ts';
+
+/** What every prompt is given: the popup it answers and how to leave the modal route. */
+export interface PromptProps {
+  popup: Popup;
+  close: () => void;
+}

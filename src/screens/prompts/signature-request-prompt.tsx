@@ -1,0 +1,150 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { store } from '../../app/store.ts';
+import type { Account } from '../../blockchain/account.ts';
+import type { Identity } from '../../identities/identity.ts';
+import { colors, fontFamily, radius, space, type } from '../theme.ts';
+import { DappText } from './dapp-text.tsx';
+import { MissingIdentityPrompt } from './missing-identity-prompt.tsx';
+import { requestPayload } from './modal-rules.ts';
+import { answerPopup } from './prompt-answer.ts';
+import { OriginLine, PromptFrame, promptStyles, Section } from './prompt-frame.tsx';
+import type { PromptProps } from './prompt-props.ts';
+import { PromptSwitch } from './prompt-switch.tsx';
+import { RecordTree } from './record-tree.tsx';
+import {
+  acceptSignature,
+  dataRows,
+  heldWhitelist,
+  isPreviouslyWhitelisted,
+  promptMessages,
+  promptParticipants,
+  signingIdentity,
+  toggleMutableField,
+  toggleWhitelist,
+  whitelistUnique,
+} from './signature-request-rules.ts';
+import type { PromptMessage, WhitelistRecord } from './signature-request-rules.ts';
+
+interface MessageViewProps {
+  message: PromptMessage;
+  index: number;
+  whitelists: WhitelistRecord[];
+  previously: boolean;
+  setWhitelists: (next: WhitelistRecord[]) => void;
+}
+
+function MessageView({ message, index, whitelists, previously, setWhitelists }: MessageViewProps) {
+  const heading = `${message.code} -> ${message.type}`;
+  const held = heldWhitelist(whitelists, message);
+  const ricardian = typeof message.ricardian === 'string' ? message.ricardian.trim() : '';
+  return (
+    <Section label={`Action ${index + 1}: ${heading}`}>
+      <DappText value={heading} limit={120} style={promptStyles.heading} />
+      <View style={styles.whitelistRow}>
+        <Text style={styles.whitelistText}>Whitelist</Text>
+        <PromptSwitch
+          on={previously || held !== undefined}
+          locked={previously}
+          accessibilityLabel={`Whitelist ${heading}`}
+          toggled={() => setWhitelists(toggleWhitelist(whitelists, message, previously))}
+        />
+      </View>
+      {previously && <Text style={styles.hint}>Whitelisted earlier: matching requests are signed without asking.</Text>}
+      {held && !previously && <Text style={styles.hint}>Switch on the fields whose values may change in later requests.</Text>}
+      {dataRows(message).map((row) => (
+        <View key={row.name} style={styles.field}>
+          <View style={styles.fieldLine}>
+            {held && !previously && (
+              <PromptSwitch
+                small
+                on={held.props.includes(row.name)}
+                accessibilityLabel={`Mutable ${row.name} of ${heading}`}
+                toggled={() => setWhitelists(toggleMutableField(whitelists, held.unique, row.name))}
+              />
+            )}
+            <DappText value={row.isRecord ? `${row.name} :` : `${row.name}  -> `} limit={64} mono style={styles.fieldName} />
+            {!row.isRecord && <DappText value={row.value} limit={400} mono style={styles.fieldValue} />}
+          </View>
+          {row.isRecord && <RecordTree record={row.value} label={`${row.name} of ${heading}`} />}
+        </View>
+      ))}
+      {ricardian !== '' && (
+        <View style={styles.ricardian} aria-label={`Contract terms of ${heading}`}>
+          <Text style={promptStyles.label}>Contract terms</Text>
+          <DappText value={ricardian} limit={1500} style={styles.ricardianText} />
+        </View>
+      )}
+    </Section>
+  );
+}
+
+function signers(participants: Account[] | undefined): string {
+  if (!participants || participants.length === 0) return '';
+  return participants.map((account) => (account.authority ? `${account.name}@${account.authority}` : account.name)).join(', ');
+}
+
+/** The messages of a request signed by a held identity, with their whitelist and field switches. */
+const SignatureRequestBody = observer(function SignatureRequestBody({ popup, close, identity }: PromptProps & { identity: Identity }) {
+  const [whitelists, setWhitelists] = useState<WhitelistRecord[]>([]);
+  const payload = requestPayload(popup);
+  const origin = typeof payload.origin === 'string' ? payload.origin : '';
+  const participants = promptParticipants(payload);
+  const messages = promptMessages(payload);
+  // read on every drawing: a whitelist saved while the prompt is open counts at once
+  store.head();
+  const signing = signers(participants);
+  return (
+    <PromptFrame
+      title="Signature Request"
+      actions={[
+        { label: 'Accept', tone: 'accept', press: () => answerPopup(popup, acceptSignature(whitelists), close) },
+        { label: 'Deny', tone: 'deny', press: () => answerPopup(popup, false, close) },
+      ]}
+    >
+      <OriginLine origin={payload.origin} />
+      {signing !== '' && <DappText value={`Signing as: ${signing}`} limit={300} style={styles.signers} />}
+      {messages.map((message, index) => (
+        <MessageView
+          key={`${index}:${whitelistUnique(message)}`}
+          message={message}
+          index={index}
+          whitelists={whitelists}
+          previously={isPreviouslyWhitelisted(origin, identity, participants, message)}
+          setWhitelists={setWhitelists}
+        />
+      ))}
+    </PromptFrame>
+  );
+});
+
+/** A transaction to sign: its decoded actions, whitelisting and mutable fields; Deny only once the identity is gone. */
+export const SignatureRequestPrompt = observer(function SignatureRequestPrompt({ popup, close }: PromptProps) {
+  const payload = requestPayload(popup);
+  const identity = signingIdentity(store.head()?.keychain.identities ?? [], payload.identityKey);
+  const [held] = useState<Identity | undefined>(identity);
+  if (!held) return <MissingIdentityPrompt popup={popup} close={close} />;
+  return <SignatureRequestBody popup={popup} close={close} identity={held} />;
+});
+
+const styles = StyleSheet.create({
+  signers: { ...type.caption, color: colors.textMuted, marginBottom: space.md },
+  whitelistRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: colors.surfaceSunken,
+    borderRadius: radius.md,
+    paddingLeft: space.md,
+    marginBottom: space.sm,
+  },
+  whitelistText: { ...type.heading, fontFamily, color: colors.text },
+  hint: { ...type.caption, fontFamily, color: colors.textMuted, marginBottom: space.sm },
+  field: { paddingVertical: space.xs, borderTopWidth: 1, borderTopColor: colors.surfaceSunken },
+  fieldLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', minHeight: 28 },
+  fieldName: { fontWeight: '700', color: colors.textMuted },
+  fieldValue: { color: colors.text },
+  ricardian: { marginTop: space.sm, padding: space.sm, backgroundColor: colors.surfaceSunken, borderRadius: radius.sm },
+  ricardianText: { ...type.caption, color: colors.text },
+});

@@ -1,0 +1,24 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native';
+import { colors, space } from '../theme.ts';
+import { DappText } from './dapp-text.tsx';
+import { promptStyles } from './prompt-frame.tsx';
+import type { SummaryRow } from './request-summary.ts';
+
+/** Labelled lines of what a request asks, each value drawn as plain text. */
+export function SummaryRows({ rows, limit = 300 }: { rows: SummaryRow[]; limit?: number }) {
+  return (
+    <View>
+      {rows.map((row) => (
+        <View key={row.label} style={styles.row} aria-label={row.label}>
+          <Text style={promptStyles.label}>{row.label}</Text>
+          <DappText value={row.value} limit={limit} mono />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingVertical: space.sm, borderBottomWidth: 1, borderBottomColor: colors.surfaceSunken },
+});
