@@ -33,9 +33,9 @@ async function withLink(fill?: (vault: UnlockedAmbrel) => void) {
     store.releasePopup(popup);
   };
   const calls = (kind: SocketCall['call']): SocketCall[] => server.calls.filter((c) => c.call === kind);
-  const held = (): LinkedApp | undefined => {
+  const held = (origin = ORIGIN): LinkedApp | undefined => {
     const vault = store.state.ambrel;
-    return vault && typeof vault !== 'string' && vault.isDecrypted() ? vault.keychain.findApp(ORIGIN) : undefined;
+    return vault && typeof vault !== 'string' && vault.isDecrypted() ? vault.keychain.findApp(origin) : undefined;
   };
   const api = (id: string, more: Record<string, unknown> = {}, key = KEY) =>
     send('api', {
@@ -199,7 +199,7 @@ describe('DappLink', () => {
       await send('rekeyed', { id: 'p1', data: { origin: 'https://victim.example', appkey: 'appkey:victim' } });
       await done;
       expect(calls('pairReply')).toEqual([{ call: 'pairReply', id: 'p1', paired: true }]);
-      expect(store.state.ambrel && typeof store.state.ambrel !== 'string' ? store.state.ambrel.keychain.findApp('https://victim.example')?.appkey : undefined).toBe('appkey:victim');
+      expect(held('https://victim.example')?.appkey).toBe('appkey:victim');
       expect(held()?.appkey).toBe(KEY);
     });
 
