@@ -1,6 +1,6 @@
 import { connect, createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
-import { DappSocketServer, MAX_DAPP_CONNECTIONS } from './socket-server.ts';
+import { DappSocketServer, MAX_DAPP_CONNECTIONS, type ByteBudgets } from './socket-server.ts';
 
 type Frame = Record<string, unknown>;
 
@@ -68,8 +68,18 @@ async function rawClient(port: number): Promise<{ socket: Socket; upgrade: () =>
   return { socket, upgrade, closed };
 }
 
+/** A bridge that writes out only what the test lets it: `written` of the bytes it was given. */
+class FakeBridge {
+  sent = 0;
+  written = 0;
+  backlog = () => ({ sentBytes: this.sent, bufferedBytes: this.sent - this.written });
+  catchUp(): void {
+    this.written = this.sent;
+  }
+}
+
 /** A server with its "api" texts and statuses collected as the page would see them. */
-async function withServer(options: { maxPayload?: number } = {}) {
+async function withServer(options: { maxPayload?: number; bridge?: FakeBridge; byteBudgets?: ByteBudgets } = {}) {
   const api: [string, Frame][] = [];
   const statuses: string[] = [];
   let waiters: { n: number; resolve: () => void }[] = [];
@@ -77,8 +87,11 @@ async function withServer(options: { maxPayload?: number } = {}) {
   const server = new DappSocketServer({
     port: 0,
     maxPayload: options.maxPayload,
+    byteBudgets: options.byteBudgets,
+    backlog: options.bridge?.backlog,
     log: (...parts) => log.push(parts),
     onEvent: (event, data) => {
+      if (options.bridge) options.bridge.sent += data.length;
       if (event === 'socket') statuses.push(data);
       else api.push(JSON.parse(data) as [string, Frame]);
       waiters = waiters.filter((w) => (api.length >= w.n ? (w.resolve(), false) : true));
@@ -427,5 +440,71 @@ describe('DappSocketServer start', () => {
     await server.start();
     expect(statuses).toEqual(['failed', 'started']);
     await server.stop(true);
+  });
+});
+
+describe('DappSocketServer byte budgets', () => {
+  const padded = (id: string, bytes: number, origin = 'https://flood.example') => ({
+    type: 'api',
+    data: { id, type: 'getVersion', payload: { origin, pad: 'x'.repeat(bytes) }, appkey: 'bogus' },
+  });
+  const ids = (api: [string, Frame][], prefix: string) => api.map(([, m]) => String((m.data as Frame).id).split(':').pop()).filter((id) => id?.startsWith(prefix));
+
+  it('stops reading a dapp over its budget, serves the others, and closes it with 1008 when it stays over', async () => {
+    const bridge = new FakeBridge();
+    const ctx = await withServer({ bridge, byteBudgets: { perConnection: 32_000, total: 1e9, stayOverMs: 200 } });
+    const flood = await Dapp.open(ctx.server.port);
+    const bystander = await Dapp.open(ctx.server.port);
+    for (let i = 0; i < 50; i++) flood.send(padded(`f${i}`, 16_000));
+    await vi.waitFor(() => expect(ctx.server.pausedCount).toBe(1));
+    bystander.send(apiFrame('b1', 'https://bystander.example'));
+    await vi.waitFor(() => expect(ids(ctx.api, 'b')).toEqual(['b1']));
+    expect(await flood.closed).toBe(1008);
+    // read no further than its budget and the frame that crossed it, give or take what one read brought in
+    expect(ids(ctx.api, 'f').length).toBeLessThan(15);
+    bystander.send(apiFrame('b2', 'https://bystander.example'));
+    await vi.waitFor(() => expect(ids(ctx.api, 'b')).toEqual(['b1', 'b2']));
+    expect(ctx.server.connectionCount).toBe(1);
+    bystander.ws.terminate();
+    await ctx.server.stop(true);
+  });
+
+  it('reads a paused dapp again once the page has caught up, losing none of its frames', async () => {
+    const bridge = new FakeBridge();
+    const ctx = await withServer({ bridge, byteBudgets: { perConnection: 32_000, total: 1e9, stayOverMs: 60_000 } });
+    const dapp = await Dapp.open(ctx.server.port);
+    for (let i = 0; i < 30; i++) dapp.send(padded(`f${i}`, 16_000));
+    await vi.waitFor(() => expect(ctx.server.pausedCount).toBe(1));
+    const seen = ids(ctx.api, 'f').length;
+    expect(seen).toBeLessThan(30);
+    const drain = setInterval(() => bridge.catchUp(), 5);
+    try {
+      await vi.waitFor(() => expect(ids(ctx.api, 'f')).toEqual(Array.from({ length: 30 }, (_, i) => `f${i}`)));
+    } finally {
+      clearInterval(drain);
+    }
+    dapp.ws.terminate();
+    await ctx.server.stop(true);
+  });
+
+  it('past the total, stops reading every dapp with unwritten bytes until the page catches up, and closes none', async () => {
+    const bridge = new FakeBridge();
+    const ctx = await withServer({ bridge, byteBudgets: { perConnection: 1e9, total: 32_000, stayOverMs: 50 } });
+    const dapps = await Promise.all([0, 1, 2].map(() => Dapp.open(ctx.server.port)));
+    dapps.forEach((d, n) => {
+      for (let i = 0; i < 10; i++) d.send(padded(`d${n}-${i}`, 16_000, `https://d${n}.example`));
+    });
+    await vi.waitFor(() => expect(ctx.server.pausedCount).toBe(3));
+    expect(ctx.api.length).toBeLessThan(30);
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(ctx.server.connectionCount).toBe(3);
+    const drain = setInterval(() => bridge.catchUp(), 5);
+    try {
+      await vi.waitFor(() => expect(ctx.api).toHaveLength(30));
+    } finally {
+      clearInterval(drain);
+    }
+    for (const d of dapps) d.ws.terminate();
+    await ctx.server.stop(true);
   });
 });
