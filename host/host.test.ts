@@ -345,11 +345,11 @@ describe('device host', () => {
       const budgets = { perConnection: 256 * 1024, total: 1024 * 1024, stayOverMs: 300 };
       const flooded = await startTestHost({ appDir, byteBudgets: budgets });
       try {
-        let pageSocket: WebSocket | undefined;
+        const sockets: WebSocket[] = [];
         class Recorded extends WebSocket {
           constructor(...args: ConstructorParameters<typeof WebSocket>) {
             super(...args);
-            pageSocket = this;
+            sockets.push(this);
           }
         }
         const page = await connectNodePage(flooded, { WebSocket: Recorded as unknown as WebSocketClass });
@@ -367,7 +367,8 @@ describe('device host', () => {
         const flood = await open();
         const floodClosed = new Promise<number>((ok) => flood.on('close', (code) => ok(code)));
 
-        pageSocket!.pause();
+        const [pageSocket] = sockets;
+        pageSocket.pause();
         let peak = 0;
         const sampler = setInterval(() => (peak = Math.max(peak, flooded.bridgeBacklog().bufferedBytes)), 2);
         const pad = 'x'.repeat(64 * 1024);
@@ -381,7 +382,7 @@ describe('device host', () => {
         expect(peak).toBeLessThan(budgets.total + budgets.perConnection + 2 * 1024 * 1024);
 
         bystander.send(JSON.stringify({ type: 'api', data: { id: 'by1', type: 'getVersion', payload: { origin: 'https://bystander.example' }, appkey: 'k' } }));
-        pageSocket!.resume();
+        pageSocket.resume();
         await vi.waitFor(() => expect(seen.some((text) => text.includes(':by1'))).toBe(true));
         expect(flooded.hasApp()).toBe(true);
         expect(await page.storage.getItem('none')).toBeNull();

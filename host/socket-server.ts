@@ -377,7 +377,9 @@ export class DappSocketServer {
   /** Forgets the connection's frames the bridge has written out. */
   private settle(conn: Connection, backlog: PageBacklog): void {
     const written = backlog.sentBytes - backlog.bufferedBytes;
-    while (conn.unwritten.length > 0 && conn.unwritten[0].end <= written) conn.unwrittenBytes -= conn.unwritten.shift()!.size;
+    let settled = 0;
+    while (settled < conn.unwritten.length && conn.unwritten[settled].end <= written) conn.unwrittenBytes -= conn.unwritten[settled++].size;
+    if (settled > 0) conn.unwritten.splice(0, settled);
   }
 
   private pause(conn: Connection): void {
