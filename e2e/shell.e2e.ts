@@ -1,0 +1,107 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dismissBackup, focusedLabel, openApp, pinBoxes, snap, typePin, unlock } from './support/app-page.ts';
+import { launchBrowser } from './support/browser.ts';
+import { startTestHost, type TestHost } from './support/host.ts';
+
+const PIN = '1357';
+
+describe('setting up, unlocking and the home shell in Chromium', () => {
+  let browser: Browser;
+  let host: TestHost;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    host = await startTestHost();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+  });
+
+  it('takes a new user from GET STARTED to home, and back in with the PIN after a reload', async () => {
+    const page = await openApp(browser, host);
+    await page.getByText("LET'S SET UP YOUR AMBREL").waitFor();
+    await snap(page, '01-setup');
+
+    await page.getByRole('button', { name: 'GET STARTED' }).click();
+    await page.getByText('SELECT A SETUP METHOD').waitFor();
+    await snap(page, '02-new-ambrel');
+    await page.getByRole('button', { name: 'SCAN / IMPORT' }).click();
+    await page.getByText("LET'S SET UP YOUR AMBREL").waitFor();
+
+    await page.getByRole('button', { name: 'GET STARTED' }).click();
+    await page.getByRole('button', { name: 'FRESH AMBREL' }).click();
+    await typePin(page, PIN.slice(0, 3));
+    expect(await pinBoxes(page)).toEqual(['*', '*', '*', '_']);
+    await snap(page, '03-enter-pin');
+    await page.keyboard.type(PIN.slice(3));
+
+    const backup = page.getByRole('dialog', { name: 'Your Password Backup' });
+    await backup.waitFor();
+    await expect.poll(() => backup.getByRole('listitem').count()).toBe(12);
+    const words = await backup.getByRole('listitem').allTextContents();
+    expect(words.every((word, i) => new RegExp(`^${i + 1}[a-z]+$`).test(word))).toBe(true);
+    await backup.getByText('This Mnemonic phrase is only a backup for your password, it will not regenerate your keys.').waitFor();
+    await snap(page, '04-backup-phrase');
+
+    await dismissBackup(page);
+    await expect.poll(() => backup.count()).toBe(0);
+    await page.getByRole('main', { name: 'BLOCKCHAINS' }).waitFor();
+    await snap(page, '05-home');
+
+    await page.reload();
+    await page.getByText('ENTER PIN NUMBER').waitFor();
+    // the login page opens no keyboard by itself; the first box is where typing goes
+    expect(await focusedLabel(page)).not.toBe('PIN');
+    expect(await pinBoxes(page)).toEqual(['_', '', '', '']);
+    await snap(page, '06-login');
+
+    await unlock(page, '0000');
+    await expect.poll(() => pinBoxes(page)).toEqual(['_', '', '', '']);
+    await expect.poll(() => focusedLabel(page)).toBe('PIN');
+    expect(await page.getByText('ENTER PIN NUMBER').count()).toBe(0);
+    await snap(page, '07-wrong-pin');
+
+    await page.keyboard.type(PIN);
+    await page.getByRole('tab', { name: 'BLOCKCHAINS', selected: true }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('pages the header to PERMISSIONS and back, and compacts it on a long press of the logo', async () => {
+    const page = await openApp(browser, host);
+    await unlock(page, PIN);
+    await page.getByRole('tab', { name: 'BLOCKCHAINS', selected: true }).waitFor();
+
+    const pager = page.getByRole('tablist', { name: 'Home tabs' });
+    // a horizontal wheel scroll is the swipe a desktop browser makes; the pager snaps to whole pages
+    const box = await pager.boundingBox();
+    if (!box) throw new Error('the pager is not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const swipe = (pages: number) => page.mouse.wheel(pages * box.width, 0);
+    await swipe(2);
+    await page.getByRole('tab', { name: 'PERMISSIONS', selected: true }).waitFor();
+    await page.getByRole('main', { name: 'PERMISSIONS' }).waitFor();
+    await snap(page, '08-permissions');
+    await swipe(-1);
+    await page.getByRole('main', { name: 'IDENTITIES' }).waitFor();
+    await swipe(-1);
+    await page.getByRole('main', { name: 'BLOCKCHAINS' }).waitFor();
+
+    const header = pager.locator('xpath=..');
+    const fullHeight = (await header.boundingBox())?.height;
+    const logo = page.getByRole('button', { name: 'Ambrel' });
+    const at = await logo.boundingBox();
+    if (!at) throw new Error('the logo is not on screen');
+    await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await expect.poll(() => logo.getAttribute('aria-expanded')).toBe('false');
+    expect([fullHeight, (await header.boundingBox())?.height]).toEqual([250, 90]);
+    await snap(page, '09-compact-header');
+    await page.context().close();
+  });
+});
