@@ -53,16 +53,18 @@ describe('the blockchains screens in Chromium', () => {
 
     await page.getByRole('button', { name: 'Add new Network' }).click();
     await retype(page, 'Name ( organizational )', 'Devnode');
-    await retype(page, 'Host ( eos.example.com )', 'nowhere.invalid');
+    // a loopback address nothing listens on: refused at once, with no name to look up
+    await retype(page, 'Host ( eos.example.com )', '127.0.0.2');
     await retype(page, 'Port', 'x');
     await page.getByRole('alert').getByText('The port must start with a number; 443 is kept').waitFor();
     await retype(page, 'Port', `${nodePort}x`);
     await poll(() => page.getByRole('alert').count()).toBe(0);
     await retype(page, 'Protocol ( 80, 443, etc )', 'http');
+    expect(await page.getByRole('textbox', { name: 'Protocol ( 80, 443, etc )' }).inputValue()).toBe('http');
     await snap(page, 'tabs-04-new-network');
     await page.getByRole('button', { name: 'Save' }).click();
     await snackbar(page, 'Saved Network');
-    await poll(() => page.getByText('Saved Network', { exact: true }).count()).toBe(0);
+    await poll(() => page.getByText('Saved Network', { exact: true }).filter({ visible: true }).count()).toBe(0);
     await page.getByRole('button', { name: 'EOS - Devnode' }).click();
     await page.getByRole('button', { name: 'Delete' }).waitFor();
 

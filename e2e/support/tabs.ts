@@ -22,11 +22,13 @@ export async function goToTab(page: Page, tab: (typeof PAGES)[number]): Promise<
 export async function retype(page: Page, name: string, text: string): Promise<void> {
   const field = page.getByRole('textbox', { name, exact: true });
   await field.click();
+  // the field selects its whole text a moment after it gains the focus; typing before that would be replaced
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
   await field.fill('');
   await field.pressSequentially(text);
 }
 
 /** Waits for a snackbar with this text. */
 export async function snackbar(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).first().waitFor();
+  await page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor();
 }
