@@ -1,10 +1,10 @@
-import { installExternalWalletReader } from '../../blockchain/external-wallet.ts';
 import { DappLink } from '../../dapp/dapp-link.ts';
 import { DomAlert } from '../../platform/alert.web.ts';
 import { connectBridgePlatform } from '../../platform/bridge-client.ts';
 import { BRIDGE_META } from '../../platform/bridge-protocol.ts';
 import { WebNotifications } from '../../platform/local-notifications.web.ts';
 import { setPlatform } from '../../platform/platform.ts';
+import { startUp } from '../start-up.ts';
 
 function status(): HTMLElement {
   let el = document.getElementById('ambrel-status');
@@ -33,8 +33,8 @@ function show(text: string, action?: { label: string; run: () => void }): void {
 }
 
 async function start(): Promise<void> {
-  // key pairs read from the vault need the reader before any vault is loaded
-  installExternalWalletReader();
+  // the store's actions and the key pairs read from the vault need what start-up hands them
+  startUp();
   const token = document.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_META}"]`)?.content;
   if (!token) {
     show('Ambrel: open the address the device host printed (this page has no bridge token).');
