@@ -8,7 +8,7 @@ import { BridgeHub } from './bridge.ts';
 import { SqliteKeyValueStore } from './kv-store.sqlite.ts';
 import { MAX_RESPONSE_BYTES } from './native-http.ts';
 import { slowClientOptions, SLOW_CLIENT_LIMITS, type SlowClientLimits } from './slow-clients.ts';
-import { DappSocketServer, DEFAULT_SOCKET_PORT } from './socket-server.ts';
+import { DappSocketServer, DEFAULT_SOCKET_PORT, type ByteBudgets, type PageBacklog } from './socket-server.ts';
 import { isOutOfHandles, mimeType, readIndex, resolveInside } from './static-files.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -35,6 +35,8 @@ export interface HostOptions {
   maxHttpResponseBytes?: number;
   /** Limits on slow clients of both servers; `SLOW_CLIENT_LIMITS` by default. */
   slowClientLimits?: SlowClientLimits;
+  /** Budgets of dapp bytes waiting for the page; `BYTE_BUDGETS` by default. */
+  byteBudgets?: ByteBudgets;
 }
 
 /** A running host. */
@@ -52,6 +54,8 @@ export interface RunningHost {
   socketServer: DappSocketServer;
   /** The app's HTTP server, for tests. */
   httpServer: Server;
+  /** How far the app page's bridge is with writing, for tests and benches. */
+  bridgeBacklog(): PageBacklog;
   close(): Promise<void>;
 }
 
@@ -109,6 +113,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     onEvent: (event, data) => relay.hub?.emit(event, data),
     log: (...parts) => log('[socket]', ...parts),
     slowClientLimits: slowClients,
+    backlog: () => relay.hub?.backlog() ?? { sentBytes: 0, bufferedBytes: 0 },
+    byteBudgets: options.byteBudgets,
   });
 
   // a client that trickles its headers or body would otherwise hold a descriptor for a minute or more
@@ -207,6 +213,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     hasApp: () => bridge.hasApp,
     socketServer,
     httpServer: server,
+    bridgeBacklog: () => bridge.backlog(),
     close: () => {
       closing ??= (async () => {
         await bridge.close();

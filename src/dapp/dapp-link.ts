@@ -196,7 +196,8 @@ export class DappLinkService {
 
   private rekeyed(body: Json): void {
     const pending = this.pendingRekey;
-    if (!pending) return;
+    // the host tags each key with the pairing it was asked for: one for another pairing must not settle this one
+    if (!pending || body.id !== pending.pairingId) return;
     this.pendingRekey = undefined;
     pending.settle(isJsonObject(body.data) ? body.data : {});
   }
