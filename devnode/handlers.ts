@@ -132,6 +132,15 @@ function getKeyAccounts(state: DevnodeState, params: unknown): unknown {
   return { account_names: names };
 }
 
+/** The path of the published token list, which the node also serves so tests and the demo need no outside host. */
+export const TOKEN_LIST_PATH = '/eoscafe/eos-airdrops/master/tokens.json';
+
+/** The token list the node serves: the core token again and tokens of other contracts, in the published list's form. */
+export function tokenList(): unknown {
+  const entry = (name: string, symbol: string, account: string) => ({ name, logo: '', logo_lg: '', symbol, account, chain: 'eos' });
+  return [entry('EOS', 'EOS', 'eosio.token'), entry('Devnode Token', 'DEV', 'dev.token'), entry('Other DEV', 'DEV', 'other.token')];
+}
+
 /** The node's routes by path. */
 const routes = new Map<string, Handler>([
   ['/v1/chain/get_info', getInfo],
@@ -145,6 +154,7 @@ const routes = new Map<string, Handler>([
   ['/v1/chain/get_block_header_state', getBlockHeaderState],
   ['/v1/chain/get_required_keys', getRequiredKeys],
   ['/v1/history/get_key_accounts', getKeyAccounts],
+  [TOKEN_LIST_PATH, tokenList],
 ]);
 
 /** Routes that answer with their own status, or change the state. */
