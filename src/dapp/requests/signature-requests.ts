@@ -1,10 +1,12 @@
+import { store } from '../../app/store.ts';
 import { Account } from '../../blockchain/account.ts';
 import { Blockchains } from '../../blockchain/blockchains.ts';
 import { hardwareSignature } from '../../blockchain/hardware-signature.ts';
 import { KeypairManager } from '../../blockchain/keypair-manager.ts';
 import type { Message } from '../../blockchain/message.ts';
 import { Network } from '../../blockchain/network.ts';
-import { PluginRegistry, type RegisteredPlugin } from '../../blockchain/plugin-registry.ts';
+import type { BlockchainPlugin } from '../../blockchain/blockchain-plugin.ts';
+import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { Identity } from '../../identities/identity.ts';
 import { IdentityRequiredFields } from '../../identities/identity-required-fields.ts';
 import { LocationInformation } from '../../identities/location-information.ts';
@@ -13,7 +15,7 @@ import { ListUtils } from '../../vault/list-utils.ts';
 import { ApiError } from '../api-error.ts';
 import { PermissionLedger, type Whitelist } from '../permission-ledger.ts';
 import type { ApiRequest, ApiResult } from './payload.ts';
-import { latestKeychain, malformedPayload, prompt } from './payload.ts';
+import { malformedPayload, prompt } from './payload.ts';
 
 const rejected = () => ApiError.signatureError('signature_rejected', 'User rejected the signature request');
 const missingSignature = () => ApiError.signatureError('missing_sig', 'A signature for this request was missing');
@@ -51,7 +53,7 @@ async function isHardware(publicKey: string): Promise<boolean> {
 }
 
 /** Each participant's signature, asked all at once and kept in participant order; undefined entries for none. */
-function signatures(plugin: RegisteredPlugin, payload: Record<string, unknown>, participants: Account[]): Promise<(string | undefined)[]> {
+function signatures(plugin: BlockchainPlugin, payload: Record<string, unknown>, participants: Account[]): Promise<(string | undefined)[]> {
   return Promise.all(
     participants.map(async (participant) =>
       (await isHardware(participant.publicKey))
@@ -63,7 +65,7 @@ function signatures(plugin: RegisteredPlugin, payload: Record<string, unknown>, 
 
 async function signWith(
   request: ApiRequest,
-  plugin: RegisteredPlugin,
+  plugin: BlockchainPlugin,
   participants: Account[],
   stored: Identity,
   requiredFields: Record<string, unknown>,
@@ -76,7 +78,7 @@ async function signWith(
 }
 
 /** The transaction's signers that the identity holds, repeats removed, each as the identity's first matching account. */
-function chooseParticipants(plugin: RegisteredPlugin, payload: Record<string, unknown>, accounts: Account[]): Account[] {
+function chooseParticipants(plugin: BlockchainPlugin, payload: Record<string, unknown>, accounts: Account[]): Account[] {
   const permitted = new Map<string, Account>();
   for (const account of accounts) {
     const formatted = account.formatted(PluginRegistry);
@@ -114,10 +116,11 @@ export async function requestSignature(request: ApiRequest): Promise<ApiResult> 
   if (participants.length === 0) return { id: request.id, result: ApiError.signatureAccountMissing() };
   payload.participants = participants;
 
-  const stored = latestKeychain()?.identities.find((i) => i.publicKey === identity.publicKey);
+  // a copy: the held vault is read-only, and the grants below are saved through the change path
+  const stored = store.head()?.keychain.identities.find((i) => i.publicKey === identity.publicKey)?.clone();
   if (!stored) return { id: request.id, result: ApiError.identityMissing() };
 
-  const linked = latestKeychain()?.findApp(origin) !== undefined;
+  const linked = store.head()?.keychain.findApp(origin) !== undefined;
   if (linked && stored.locations.length === 1) {
     const hardware = await Promise.all(participants.map((p) => isHardware(p.publicKey)));
     if (!hardware.some(Boolean) && PermissionLedger.isWhitelistedTransaction(origin, stored, participants, messages, requiredFields)) {
