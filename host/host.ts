@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeHub } from './bridge.ts';
-import { SqliteKeyValueStore } from './kv-store.sqlite.ts';
+import { SqliteKeyValueStore, type SqliteStoreOptions } from './kv-store.sqlite.ts';
 import { MAX_RESPONSE_BYTES } from './native-http.ts';
 import { slowClientOptions, SLOW_CLIENT_LIMITS, type SlowClientLimits } from './slow-clients.ts';
 import { DappSocketServer, DEFAULT_SOCKET_PORT, type ByteBudgets, type PageBacklog } from './socket-server.ts';
@@ -31,6 +31,8 @@ export interface HostOptions {
   appDir?: string;
   /** Host-side diagnostics; the console by default. */
   log?: (...parts: unknown[]) => void;
+  /** How the key-value store is opened; only benches and tests change it. */
+  storage?: SqliteStoreOptions;
   /** Response size limit of native HTTP. */
   maxHttpResponseBytes?: number;
   /** Limits on slow clients of both servers; `SLOW_CLIENT_LIMITS` by default. */
@@ -103,7 +105,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const appDir = resolve(options.appDir ?? DEFAULT_APP_DIR);
   const token = randomBytes(32).toString('base64url');
   const socketPort = options.socketPort === 0 ? await freePort() : (options.socketPort ?? DEFAULT_SOCKET_PORT);
-  const storage = new SqliteKeyValueStore(options.dataDir);
+  const storage = new SqliteKeyValueStore(options.dataDir, options.storage);
+  if (storage.problem !== null) {
+    const why = storage.openFailure instanceof Error ? storage.openFailure.message : String(storage.openFailure);
+    log(
+      storage.problem === 'STORAGE_FULL'
+        ? 'The disk is full: Ambrel opened its storage read-only. Changes cannot be saved until space is freed and Ambrel is started again.'
+        : 'Ambrel could not open its storage for writing and opened it read-only. Changes cannot be saved.',
+      `(${why})`,
+    );
+  }
 
   // the hub needs the socket server and the socket server reports through the hub
   const relay: { hub?: BridgeHub } = {};
