@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dismissBackup, focusedLabel, openApp, pinBoxes, snap, typePin, unlock } from './support/app-page.ts';
+import { dismissBackup, focusedLabel, openApp, pinBoxes, setUpFreshAmbrel, snap, typePin, unlock } from './support/app-page.ts';
 import { launchBrowser } from './support/browser.ts';
 import { dappSocketUrl, startTestHost, type TestHost } from './support/host.ts';
 import { RawDapp } from './support/raw-dapp.ts';
@@ -153,6 +153,26 @@ describe('setting up, unlocking and the home shell in Chromium', () => {
     } finally {
       await blocked.dispose();
       await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it.each([360, 430])('fits a %d px wide phone: nothing runs off the side and the dialog button stays on screen', async (width) => {
+    const narrow = await startTestHost();
+    try {
+      const context = await browser.newContext({ viewport: { width, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      await page.goto(narrow.url);
+      await setUpFreshAmbrel(page, PIN);
+      const okay = page.getByRole('dialog', { name: 'Your Password Backup' }).getByRole('button', { name: 'Okay' });
+      const box = await okay.boundingBox();
+      expect(box && box.y + box.height <= 640 && box.x + box.width <= width).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await snap(page, `13-backup-at-${width}px`);
+      await dismissBackup(page);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await context.close();
+    } finally {
+      await narrow.dispose();
     }
   });
 });
