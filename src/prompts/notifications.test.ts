@@ -131,3 +131,18 @@ describe('Notifications.init', () => {
     expect(answers).toEqual([]);
   });
 });
+
+describe('Notifications.withdraw', () => {
+  it('takes down every notification raised for a popup and no other', () => {
+    const app = freshApp();
+    Notifications.push('a', 'b', 'p1');
+    Notifications.push('c', 'd', 'p2');
+    Notifications.push('e', 'f', 'p1');
+    Notifications.withdraw('p1');
+    expect(app.notifications.cancelled).toEqual(['0', '2']);
+    expect(app.notifications.cleared).toEqual(['0', '2']);
+    Notifications.withdraw('p1');
+    Notifications.withdraw('unknown');
+    expect(app.notifications.cancelled).toEqual(['0', '2']);
+  });
+});
