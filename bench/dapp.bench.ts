@@ -1,6 +1,8 @@
 import { once } from 'node:events';
 import WebSocket, { WebSocketServer } from 'ws';
+import type { SyncMode } from '../host/kv-store.sqlite.ts';
 import { startHeadlessApp, type HeadlessApp } from '../e2e/support/headless-app.ts';
+import { startTestHost } from '../e2e/support/host.ts';
 import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
 import { store } from '../src/app/store.ts';
 
@@ -74,7 +76,18 @@ async function savesPerSecond(count: number): Promise<number> {
 
 /** Dapp round trips and sustained request rates through the real host socket, against their baselines. */
 export async function run(): Promise<string[]> {
-  const app = await startHeadlessApp();
+  // the host syncs every commit (FULL); NORMAL beside it shows what that costs
+  const full = await measure('FULL');
+  const normal = await measure('NORMAL');
+  return [
+    ...full.map((line) => `[synchronous FULL] ${line}`),
+    ...normal.map((line) => `[synchronous NORMAL] ${line}`),
+  ];
+}
+
+async function measure(synchronous: SyncMode): Promise<string[]> {
+  const host = await startTestHost({ storage: { synchronous } });
+  const app = await startHeadlessApp({ host });
   try {
     const single = await client(app, 'https://bench.example');
     for (let i = 0; i < 20; i += 1) await single.getVersion();
@@ -105,5 +118,6 @@ export async function run(): Promise<string[]> {
     ];
   } finally {
     await app.close();
+    await host.dispose();
   }
 }

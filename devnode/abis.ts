@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { APIClient } from '@wharfkit/antelope';
+import { Token } from '@wharfkit/token';
 
 /** An ABI in its JSON definition form, as `get_abi` answers it. */
 export interface AbiDef {
@@ -26,35 +28,25 @@ function table(name: string, type: string): AbiDef['tables'][number] {
 
 function abi(parts: Pick<AbiDef, 'structs' | 'actions' | 'tables'> & Partial<AbiDef>): AbiDef {
   return {
-    version: 'eosio::abi/1.1',
+    version: 'eosio::abi/1.2',
     types: [],
     ricardian_clauses: [],
     error_messages: [],
     abi_extensions: [],
     variants: [],
+    action_results: [],
     ...parts,
   };
 }
 
-/** The eosio.token contract's ABI (the structs, actions and tables of the deployed contract). */
+/** The eosio.token contract's ABI as deployed, ricardian texts included. */
 export function tokenAbi(): AbiDef {
-  return abi({
-    structs: [
-      struct('account', [['balance', 'asset']]),
-      struct('close', [['owner', 'name'], ['symbol', 'symbol']]),
-      struct('create', [['issuer', 'name'], ['maximum_supply', 'asset']]),
-      struct('currency_stats', [['supply', 'asset'], ['max_supply', 'asset'], ['issuer', 'name']]),
-      struct('issue', [['to', 'name'], ['quantity', 'asset'], ['memo', 'string']]),
-      struct('open', [['owner', 'name'], ['symbol', 'symbol'], ['ram_payer', 'name']]),
-      struct('retire', [['quantity', 'asset'], ['memo', 'string']]),
-      struct('transfer', [['from', 'name'], ['to', 'name'], ['quantity', 'asset'], ['memo', 'string']]),
-    ],
-    actions: ['close', 'create', 'issue', 'open', 'retire', 'transfer'].map((name) => ({ name, type: name, ricardian_contract: '' })),
-    tables: [table('accounts', 'account'), table('stat', 'currency_stats')],
-  });
+  // the token package ships the deployed ABI; its client is never used to call anything
+  const { contract } = new Token({ client: new APIClient({ url: 'http://127.0.0.1:9' }) });
+  return JSON.parse(JSON.stringify(contract.abi)) as AbiDef;
 }
 
-/** The eosio system contract's ABI, reduced to the resource, RAM and account actions wallets use. */
+/** The eosio system contract's ABI, reduced to the resource, RAM and account actions wallets use, field for field as deployed. */
 export function systemAbi(): AbiDef {
   return abi({
     structs: [
@@ -66,6 +58,7 @@ export function systemAbi(): AbiDef {
       struct('buyram', [['payer', 'name'], ['receiver', 'name'], ['quant', 'asset']]),
       struct('buyrambytes', [['payer', 'name'], ['receiver', 'name'], ['bytes', 'uint32']]),
       struct('sellram', [['account', 'name'], ['bytes', 'int64']]),
+      struct('refund', [['owner', 'name']]),
       struct('delegatebw', [['from', 'name'], ['receiver', 'name'], ['stake_net_quantity', 'asset'], ['stake_cpu_quantity', 'asset'], ['transfer', 'bool']]),
       struct('undelegatebw', [['from', 'name'], ['receiver', 'name'], ['unstake_net_quantity', 'asset'], ['unstake_cpu_quantity', 'asset']]),
       struct('newaccount', [['creator', 'name'], ['name', 'name'], ['owner', 'authority'], ['active', 'authority']]),
@@ -81,6 +74,7 @@ export function systemAbi(): AbiDef {
       { name: 'buyrambytes', type: 'buyrambytes', ricardian_contract: '' },
       { name: 'delegatebw', type: 'delegatebw', ricardian_contract: readFileSync(new URL('./contracts/delegatebw.md', import.meta.url), 'utf8') },
       { name: 'newaccount', type: 'newaccount', ricardian_contract: '' },
+      { name: 'refund', type: 'refund', ricardian_contract: '' },
       { name: 'sellram', type: 'sellram', ricardian_contract: '' },
       { name: 'undelegatebw', type: 'undelegatebw', ricardian_contract: '' },
       { name: 'updateauth', type: 'updateauth', ricardian_contract: '' },

@@ -1,8 +1,17 @@
-import { ABI, API, APIClient, PublicKey, Serializer } from '@wharfkit/antelope';
+import { sha256 } from '@noble/hashes/sha256';
+import { concatBytes, hexToBytes } from '@noble/hashes/utils';
+import type { ActionType, API } from '@wharfkit/antelope';
+import { ABI, Action, APIClient, APIError, Checksum256, PackedTransaction, PrivateKey, PublicKey, Serializer, SignedTransaction, Transaction } from '@wharfkit/antelope';
+import { AbstractWalletPlugin, Session } from '@wharfkit/session';
+import type { ResolvedSigningRequest, WalletPluginSignResponse } from '@wharfkit/session';
+import { Api, JsonRpc } from 'eosjs';
+import { JsSignatureProvider } from 'eosjs/dist/eosjs-jssig.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { systemAbi, tokenAbi } from './abis.ts';
 import type { Devnode } from './devnode.ts';
 import { startDevnode } from './devnode.ts';
-import { DevnodeStateError, demoKey, stateFromFile } from './state.ts';
+import type { DevnodeState } from './state.ts';
+import { DevnodeStateError, demoKey, stateFromFile, toStateFile } from './state.ts';
 
 let node: Devnode;
 
@@ -146,5 +155,256 @@ describe('stateFromFile', () => {
       ['active', key],
       ['owner', key],
     ]);
+  });
+});
+
+const ABIS: Record<string, ABI> = { 'eosio.token': ABI.from(tokenAbi() as ABI.Def), eosio: ABI.from(systemAbi() as ABI.Def) };
+
+function act(account: string, name: string, data: Record<string, unknown>, actor: string, permission = 'active'): ActionType {
+  return Action.from({ account, name, authorization: [{ actor, permission }], data }, ABIS[account]);
+}
+
+function transferAction(from: string, to: string, quantity: string, actor = from): ActionType {
+  return act('eosio.token', 'transfer', { from, to, quantity, memo: 'devnode test' }, actor);
+}
+
+interface BuildOptions {
+  keys?: string[];
+  expireSeconds?: number;
+  prefixDelta?: number;
+  contextFreeData?: Uint8Array;
+  compression?: number;
+}
+
+/** A signed packed transaction over TAPoS from the node's own get_info. */
+async function signedPacked(actions: ActionType[], options: BuildOptions = {}): Promise<PackedTransaction> {
+  const info = await new APIClient({ url: node.url }).v1.chain.get_info();
+  const header = info.getTransactionHeader(options.expireSeconds ?? 60);
+  const transaction = Transaction.from({ ...header, ref_block_prefix: Number(header.ref_block_prefix) + (options.prefixDelta ?? 0), actions });
+  const packedTrx = Serializer.encode({ object: transaction }).array;
+  const cfd = options.contextFreeData ?? new Uint8Array(0);
+  // a packed list of context-free data: its count first
+  const digest = sha256(concatBytes(hexToBytes(node.state.chainId), packedTrx, cfd.length > 0 ? sha256(cfd) : new Uint8Array(32)));
+  const signatures = (options.keys ?? [demoKey('alice').wif]).map((wif) => PrivateKey.from(wif).signDigest(Checksum256.from(digest)));
+  const packed = PackedTransaction.fromSigned(SignedTransaction.from({ ...transaction, signatures, context_free_data: [] }), options.compression ?? 0);
+  return cfd.length > 0 ? PackedTransaction.from({ ...Serializer.objectify(packed), packed_context_free_data: cfd }) : packed;
+}
+
+function balances(state: DevnodeState): Record<string, string[]> {
+  return Object.fromEntries(Object.entries(state.balances['eosio.token']).map(([k, v]) => [k, [...v]]));
+}
+
+class KeyWalletPlugin extends AbstractWalletPlugin {
+  constructor(private readonly wif: string) {
+    super();
+  }
+  get id() {
+    return 'devnode-test-key';
+  }
+  login(): never {
+    throw new Error('not used');
+  }
+  async sign(resolved: ResolvedSigningRequest): Promise<WalletPluginSignResponse> {
+    const digest = resolved.transaction.signingDigest(resolved.chainId);
+    return { signatures: [PrivateKey.from(this.wif).signDigest(digest)] };
+  }
+}
+
+describe('devnode transactions', () => {
+  beforeEach(async () => {
+    node = await startDevnode();
+  });
+  afterEach(async () => {
+    await node.close();
+  });
+
+  it.each([
+    ['blocks behind the head (block header state)', { blocksBehind: 3, expireSeconds: 30 }, '/v1/chain/get_block_header_state'],
+    ['the last irreversible block', { useLastIrreversible: true, expireSeconds: 30 }, '/v1/chain/get_block_info'],
+    ['compression', { blocksBehind: 3, expireSeconds: 30, compression: true }, '/v1/chain/get_block_header_state'],
+  ])('accepts an eosjs transfer with TAPoS from %s and moves the tokens', async (_label, options, taposRoute) => {
+    const rpc = new JsonRpc(node.url, { fetch });
+    const api = new Api({ rpc, signatureProvider: new JsSignatureProvider([demoKey('alice').wif]) });
+    const result = (await api.transact({ actions: [{ account: 'eosio.token', name: 'transfer', authorization: [{ actor: 'alice', permission: 'active' }], data: { from: 'alice', to: 'bob', quantity: '1.2500 EOS', memo: 'eosjs' } }] }, options)) as { transaction_id: string };
+    expect(result.transaction_id).toMatch(/^[0-9a-f]{64}$/);
+    expect(balances(node.state)).toMatchObject({ alice: ['998.7500 EOS'], bob: ['51.2500 EOS'] });
+    const paths = node.requests.map((r) => r.path);
+    expect(paths).toEqual(expect.arrayContaining([taposRoute, '/v1/chain/get_raw_abi', '/v1/chain/get_required_keys', '/v1/chain/push_transaction']));
+  });
+
+  it('accepts a WharfKit session transfer, sent compressed', async () => {
+    const session = new Session({ chain: { id: node.state.chainId, url: node.url }, permissionLevel: 'alice@active', walletPlugin: new KeyWalletPlugin(demoKey('alice').wif) }, { fetch });
+    const result = await session.transact({ action: { account: 'eosio.token', name: 'transfer', authorization: [session.permissionLevel], data: { from: 'alice', to: 'carol', quantity: '3.0000 EOS', memo: '' } } });
+    expect(String(result.response?.transaction_id)).toMatch(/^[0-9a-f]{64}$/);
+    expect(balances(node.state)).toMatchObject({ alice: ['997.0000 EOS'], carol: ['8.0000 EOS'] });
+    const push = node.requests.find((r) => r.path === '/v1/chain/send_transaction');
+    expect(push?.params).toMatchObject({ compression: 1 });
+  });
+
+  it.each([
+    ['an overdrawn balance', () => signedPacked([transferAction('alice', 'bob', '1000.0001 EOS')]), 'eosio_assert_message_exception', 'assertion failure with message: overdrawn balance'],
+    ['a key that is not the actor’s', () => signedPacked([transferAction('alice', 'bob', '1.0000 EOS')], { keys: [demoKey('bob active').wif] }), 'unsatisfied_authorization', undefined],
+    ['no signature', () => signedPacked([transferAction('alice', 'bob', '1.0000 EOS')], { keys: [] }), 'unsatisfied_authorization', undefined],
+    ['an extra signature', () => signedPacked([transferAction('alice', 'bob', '1.0000 EOS')], { keys: [demoKey('alice').wif, demoKey('bob active').wif] }), 'tx_irrelevant_sig', undefined],
+    ['an actor other than the sender', () => signedPacked([transferAction('bob', 'carol', '1.0000 EOS', 'alice')]), 'missing_auth_exception', 'missing authority of bob'],
+    ['an expired transaction', () => signedPacked([transferAction('alice', 'bob', '1.0000 EOS')], { expireSeconds: -1 }), 'expired_tx_exception', undefined],
+    ['an expiry past the lifetime', () => signedPacked([transferAction('alice', 'bob', '1.0000 EOS')], { expireSeconds: 7200 }), 'tx_exp_too_far_exception', undefined],
+    ['a reference block of another fork', () => signedPacked([transferAction('alice', 'bob', '1.0000 EOS')], { prefixDelta: 1 }), 'invalid_ref_block_exception', undefined],
+    ['a signature over the digest without its context-free data', async () => {
+      const p = await signedPacked([transferAction('alice', 'bob', '1.0000 EOS')]);
+      return PackedTransaction.from({ ...Serializer.objectify(p), packed_context_free_data: '0101ff' });
+    }, 'unsatisfied_authorization', undefined],
+    ['a later action that fails, undoing the earlier one', () => signedPacked([transferAction('alice', 'bob', '1.0000 EOS'), transferAction('alice', 'bob', '5000.0000 EOS')]), 'eosio_assert_message_exception', 'assertion failure with message: overdrawn balance'],
+    ['a transfer to an unknown account', () => signedPacked([transferAction('alice', 'nobody', '1.0000 EOS')]), 'eosio_assert_message_exception', 'assertion failure with message: to account does not exist'],
+  ])('refuses %s with the node error and changes nothing', async (_label, build, name, detail) => {
+    const before = structuredClone(balances(node.state));
+    const res = await post('/v1/chain/push_transaction', Serializer.objectify(await build()));
+    expect(res.status).toBe(500);
+    expect(res.json).toMatchObject({ error: { name } });
+    if (detail) expect((res.json as { error: { details: { message: string }[] } }).error.details[0].message).toBe(detail);
+    expect(balances(node.state)).toEqual(before);
+  });
+
+  it('signs over the context-free data digest when there is context-free data, and refuses a replay', async () => {
+    const packed = await signedPacked([transferAction('alice', 'bob', '1.0000 EOS')], { contextFreeData: hexToBytes('0102ab01') });
+    expect((await post('/v1/chain/push_transaction', Serializer.objectify(packed))).status).toBe(200);
+    const again = await post('/v1/chain/send_transaction', Serializer.objectify(packed));
+    expect(again.json).toMatchObject({ error: { name: 'tx_duplicate' } });
+    expect(balances(node.state)).toMatchObject({ alice: ['999.0000 EOS'], bob: ['51.0000 EOS'] });
+  });
+
+  it('answers send_transaction2 with a failure trace the chain client reads as the node error', async () => {
+    const client = new APIClient({ url: node.url });
+    const packed = await signedPacked([transferAction('alice', 'bob', '2000.0000 EOS')], { compression: 1 });
+    let error: unknown;
+    try {
+      await client.v1.chain.send_transaction2(packed);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(APIError);
+    expect((error as APIError).details[0].message).toBe('assertion failure with message: overdrawn balance');
+    const ok = await client.v1.chain.send_transaction2(await signedPacked([transferAction('alice', 'bob', '2.0000 EOS')], { compression: 1 }));
+    expect(String(ok.transaction_id)).toMatch(/^[0-9a-f]{64}$/);
+    expect(balances(node.state)).toMatchObject({ alice: ['998.0000 EOS'] });
+  });
+
+  it('stakes, unstakes, buys and sells RAM for the account itself', async () => {
+    const client = new APIClient({ url: node.url });
+    const push = async (action: ActionType) => {
+      const res = await post('/v1/chain/push_transaction', Serializer.objectify(await signedPacked([action])));
+      expect(res.json).toMatchObject({ transaction_id: expect.any(String) });
+    };
+    const before = await client.v1.chain.get_account('alice');
+    await push(act('eosio', 'delegatebw', { from: 'alice', receiver: 'alice', stake_net_quantity: '2.0000 EOS', stake_cpu_quantity: '3.0000 EOS', transfer: false }, 'alice'));
+    let now = await client.v1.chain.get_account('alice');
+    expect([now.net_weight.toNumber() - before.net_weight.toNumber(), now.cpu_weight.toNumber() - before.cpu_weight.toNumber()]).toEqual([20_000, 30_000]);
+    expect(String(now.core_liquid_balance)).toBe('995.0000 EOS');
+    await push(act('eosio', 'undelegatebw', { from: 'alice', receiver: 'alice', unstake_net_quantity: '1.0000 EOS', unstake_cpu_quantity: '0.5000 EOS' }, 'alice'));
+    now = await client.v1.chain.get_account('alice');
+    expect(String(now.self_delegated_bandwidth?.net_weight)).toBe('2.0000 EOS');
+    expect(String(now.self_delegated_bandwidth?.cpu_weight)).toBe('3.5000 EOS');
+    expect(String(now.core_liquid_balance)).toBe('996.5000 EOS');
+    await push(act('eosio', 'buyrambytes', { payer: 'alice', receiver: 'alice', bytes: 10_240 }, 'alice'));
+    now = await client.v1.chain.get_account('alice');
+    expect(now.ram_quota.toNumber() - before.ram_quota.toNumber()).toBe(10_240);
+    expect(String(now.core_liquid_balance)).toBe('996.3995 EOS');
+    await push(act('eosio', 'sellram', { account: 'alice', bytes: 4096 }, 'alice'));
+    now = await client.v1.chain.get_account('alice');
+    expect(now.ram_quota.toNumber() - before.ram_quota.toNumber()).toBe(6144);
+    expect(String(now.core_liquid_balance)).toBe('996.4393 EOS');
+  });
+
+  it.each([
+    ['unstaking more than is staked', act('eosio', 'undelegatebw', { from: 'alice', receiver: 'alice', unstake_net_quantity: '9.0000 EOS', unstake_cpu_quantity: '0.0000 EOS' }, 'alice'), 'assertion failure with message: insufficient staked net bandwidth'],
+    ['selling RAM in use', act('eosio', 'sellram', { account: 'alice', bytes: 8192 }, 'alice'), 'assertion failure with message: insufficient quota'],
+    ['staking more than the balance', act('eosio', 'delegatebw', { from: 'alice', receiver: 'alice', stake_net_quantity: '999.0000 EOS', stake_cpu_quantity: '2.0000 EOS', transfer: false }, 'alice'), 'assertion failure with message: overdrawn balance'],
+  ])('refuses %s', async (_label, action, detail) => {
+    const res = await post('/v1/chain/push_transaction', Serializer.objectify(await signedPacked([action])));
+    expect((res.json as { error: { details: { message: string }[] } }).error.details[0].message).toBe(detail);
+  });
+
+  it('names the keys a transaction needs among the available ones', async () => {
+    const client = new APIClient({ url: node.url });
+    const info = await client.v1.chain.get_info();
+    const transaction = Transaction.from({ ...info.getTransactionHeader(), actions: [transferAction('alice', 'bob', '1.0000 EOS'), transferAction('bob', 'alice', '1.0000 EOS')] });
+    const available = [demoKey('carol x').publicKey, demoKey('bob active').publicKey, PublicKey.from(demoKey('alice').publicKey).toString()];
+    const answer = await post('/v1/chain/get_required_keys', { transaction: Serializer.objectify(transaction), available_keys: available });
+    const required = (answer.json as { required_keys: string[] }).required_keys;
+    expect(required.map((k) => PublicKey.from(k).toString()).sort()).toEqual([PublicKey.from(demoKey('alice').publicKey).toString(), PublicKey.from(demoKey('bob active').publicKey).toString()].sort());
+    const missing = await post('/v1/chain/get_required_keys', { transaction: Serializer.objectify(transaction), available_keys: [demoKey('alice').publicKey] });
+    expect(missing.json).toMatchObject({ error: { name: 'unsatisfied_authorization' } });
+  });
+
+  it('serves blocks the chain client decodes, and refuses blocks it does not have', async () => {
+    const client = new APIClient({ url: node.url });
+    const info = await client.v1.chain.get_info();
+    const num = info.head_block_num.toNumber() - 2;
+    const [block, blockInfo, headerState] = await Promise.all([client.v1.chain.get_block(num), client.v1.chain.get_block_info(num), client.v1.chain.get_block_header_state(num)]);
+    expect([block.id, blockInfo.id, headerState.id].map(String)).toEqual(Array(3).fill(String(block.id)));
+    expect(block.id.blockNum.toNumber()).toBe(num);
+    const res = await post('/v1/chain/get_block', { block_num_or_id: info.head_block_num.toNumber() + 100 });
+    expect(res.json).toMatchObject({ error: { name: 'unknown_block_exception' } });
+  });
+});
+
+describe('devnode tables and code', () => {
+  beforeEach(async () => {
+    node = await startDevnode();
+  });
+  afterEach(async () => {
+    await node.close();
+  });
+
+  it('answers token and system tables in JSON and binary', async () => {
+    const client = new APIClient({ url: node.url });
+    const rows = await client.v1.chain.get_table_rows({ code: 'eosio.token', scope: 'alice', table: 'accounts', json: true, limit: 500 });
+    expect(rows.rows).toEqual([{ balance: '1000.0000 EOS' }]);
+    const binary = await post('/v1/chain/get_table_rows', { code: 'eosio.token', scope: 'alice', table: 'accounts', json: false });
+    const hex = (binary.json as { rows: string[] }).rows[0];
+    expect(Serializer.objectify(Serializer.decode({ data: hex, type: 'account', abi: ABIS['eosio.token'] }))).toEqual({ balance: '1000.0000 EOS' });
+    const stat = await client.v1.chain.get_table_rows({ code: 'eosio.token', scope: 'EOS', table: 'stat', json: true });
+    expect(stat.rows[0]).toMatchObject({ supply: '1055.0000 EOS', issuer: 'eosio' });
+    const userres = await client.v1.chain.get_table_rows({ code: 'eosio', scope: 'bob', table: 'userres', json: true });
+    expect(userres.rows[0]).toMatchObject({ owner: 'bob', net_weight: '1.0000 EOS' });
+    const none = await post('/v1/chain/get_table_rows', { code: 'eosio.token', scope: 'alice', table: 'nosuch', json: true });
+    expect(none.json).toMatchObject({ error: { name: 'contract_table_query_exception' } });
+  });
+
+  it.each([
+    [{ code: 'eosio.token', account: 'alice' }, ['1000.0000 EOS']],
+    [{ code: 'eosio.token', account: 'alice', symbol: 'eos' }, ['1000.0000 EOS']],
+    [{ code: 'eosio.token', account: 'alice', symbol: 'XYZ' }, []],
+    [{ code: 'eosio.token', account: 'dave' }, []],
+  ])('answers get_currency_balance %j', async (params, expected) => {
+    expect((await post('/v1/chain/get_currency_balance', params)).json).toEqual(expected);
+  });
+
+  it('moves last_code_update past everything before a deploy and serves the new ABI', async () => {
+    const client = new APIClient({ url: node.url });
+    const before = await client.v1.chain.get_account('eosio.token');
+    const readAt = Date.now();
+    const abi = tokenAbi();
+    abi.actions = abi.actions.filter((a) => a.name !== 'close');
+    node.deploy('eosio.token', abi);
+    const after = await client.v1.chain.get_account('eosio.token');
+    expect(after.last_code_update.toMilliseconds()).toBeGreaterThan(readAt);
+    expect(after.last_code_update.toMilliseconds()).toBeGreaterThan(before.last_code_update.toMilliseconds());
+    const served = await client.v1.chain.get_abi('eosio.token');
+    expect(served.abi?.actions.map((a) => a.name)).not.toContain('close');
+  });
+
+  it('keeps what transactions changed in the state file form', async () => {
+    const written: string[] = [];
+    await node.close();
+    node = await startDevnode({ onChange: (state) => written.push(JSON.stringify(toStateFile(state))) });
+    await post('/v1/chain/push_transaction', Serializer.objectify(await signedPacked([transferAction('alice', 'bob', '10.0000 EOS')])));
+    await post('/v1/chain/push_transaction', Serializer.objectify(await signedPacked([act('eosio', 'delegatebw', { from: 'alice', receiver: 'bob', stake_net_quantity: '1.0000 EOS', stake_cpu_quantity: '1.0000 EOS', transfer: false }, 'alice')])));
+    expect(written).toHaveLength(2);
+    const restarted = stateFromFile(JSON.parse(written[1]));
+    expect(balances(restarted)).toEqual(balances(node.state));
+    expect(restarted.delegations).toEqual(node.state.delegations);
+    expect(restarted.accounts.find((a) => a.name === 'bob')?.net_weight).toBe(20_000);
+    expect(Object.keys(restarted.applied)).toHaveLength(2);
   });
 });

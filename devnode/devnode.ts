@@ -6,7 +6,8 @@ import { handle } from './handlers.ts';
 import type { NodeAnswer } from './node-error.ts';
 import { NodeFailure, nodeError } from './node-error.ts';
 import type { DevnodeState, StateFile } from './state.ts';
-import { demoState, stateFromFile } from './state.ts';
+import { BLOCK_MS, blockTime, demoState, stateFromFile } from './state.ts';
+import type { AbiDef } from './abis.ts';
 
 /** How many answered requests the node remembers for tests. */
 const MAX_SEEN_REQUESTS = 10_000;
@@ -34,6 +35,8 @@ export interface DevnodeOptions {
   host?: string;
   /** A ready state, or a state file's JSON; the demo state when absent. */
   state?: DevnodeState | StateFile;
+  /** Called after every call that changed the state (an accepted transaction). */
+  onChange?: (state: DevnodeState) => void;
 }
 
 /** A running test node. */
@@ -49,6 +52,8 @@ export interface Devnode {
   setSlow(ms: number): void;
   /** Makes requests fail (false: answer normally). */
   setFail(fail: FailMode, only?: FailFilter): void;
+  /** Sets a contract on `account` now: its `last_code_update` moves to the next block and its ABI becomes `abi` when given. */
+  deploy(account: string, abi?: AbiDef): void;
 }
 
 const MAX_BODY = 1024 * 1024;
@@ -113,7 +118,9 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
 
   const answer = (path: string, params: unknown): NodeAnswer => {
     try {
-      return handle(state, path, params);
+      const a = handle(state, path, params);
+      if (a.changed) options.onChange?.(state);
+      return a;
     } catch (e) {
       if (e instanceof NodeFailure) return nodeError(e.kind, e.detail);
       return nodeError('internal', e instanceof Error ? e.message : String(e));
@@ -203,6 +210,14 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
     setFail(next: FailMode, only: FailFilter = {}) {
       fail = next;
       failFilter = only;
+    },
+    deploy(name: string, abi?: AbiDef) {
+      const account = state.accounts.find((a) => a.name === name);
+      if (!account) throw new Error(`devnode has no account ${name}`);
+      // a code update lands in the next block, so it is later than anything read before it
+      account.last_code_update = blockTime((Math.floor(Date.now() / BLOCK_MS) + 1) * BLOCK_MS);
+      if (abi) state.abis[name] = structuredClone(abi);
+      options.onChange?.(state);
     },
   };
 }

@@ -4,13 +4,19 @@ import { ABI, Serializer } from '@wharfkit/antelope';
 import type { NodeAnswer } from './node-error.ts';
 import { NodeFailure } from './node-error.ts';
 import type { ChainAccount, DevnodeState } from './state.ts';
-import { blockId, headBlock, isAccountName, isPublicKeyText, keyData } from './state.ts';
+import { formatAsset } from './assets.ts';
+import { getBlock, getBlockHeaderState, getBlockInfo } from './blocks.ts';
+import { getRequiredKeys, pushTransaction, sendTransaction2 } from './push.ts';
+import { getCurrencyBalance, getTableRows } from './tables.ts';
+import { blockId, EPOCH, headBlock, isAccountName, isPublicKeyText, keyData } from './state.ts';
 
 /** Answers one API call from the parsed request body (undefined when there was none). */
 export type Handler = (state: DevnodeState, params: unknown) => unknown;
 
 const ZERO_HASH = '0'.repeat(64);
-const EPOCH = '1970-01-01T00:00:00.000';
+
+/** How far the last irreversible block trails the head: 10 s, as on a chain with fast finality. */
+const IRREVERSIBLE_LAG = 20;
 
 function member(params: unknown, name: string): unknown {
   if (!params || typeof params !== 'object') throw new NodeFailure('parse', `expected a JSON object with ${name}`);
@@ -26,18 +32,6 @@ export function requestedAccount(state: DevnodeState, params: unknown): ChainAcc
   return account;
 }
 
-/** Formats an amount of smallest units as an asset text of `symbol` ("4,EOS"). */
-export function formatAsset(units: number | bigint, symbol: string): string {
-  const [precisionText, code] = symbol.split(',');
-  const precision = Number(precisionText);
-  const value = BigInt(units);
-  const negative = value < 0n;
-  const digits = (negative ? -value : value).toString().padStart(precision + 1, '0');
-  const whole = digits.slice(0, digits.length - precision);
-  const fraction = precision > 0 ? `.${digits.slice(digits.length - precision)}` : '';
-  return `${negative ? '-' : ''}${whole}${fraction} ${code}`;
-}
-
 /** The balance an account holds of the core token, or undefined. */
 function coreBalance(state: DevnodeState, account: string): string | undefined {
   const code = state.coreSymbol.split(',')[1];
@@ -50,7 +44,8 @@ function limit(used: number, max: number, time: string) {
 
 function getInfo(state: DevnodeState): unknown {
   const head = headBlock(state);
-  const lib = Math.max(state.firstBlock, head.num - 325);
+  // blocks before the first exist too, so clients that reach back past it find them
+  const lib = Math.max(1, head.num - IRREVERSIBLE_LAG);
   return {
     server_version: 'd133c641',
     chain_id: state.chainId,
@@ -77,12 +72,13 @@ function getAccount(state: DevnodeState, params: unknown): unknown {
   const head = headBlock(state);
   const balance = coreBalance(state, account.name);
   const staked = account.net_weight >= 0;
+  const self = state.delegations.find((d) => d.from === account.name && d.to === account.name);
   return {
     account_name: account.name,
     head_block_num: head.num,
     head_block_time: head.time,
     privileged: account.privileged,
-    last_code_update: EPOCH,
+    last_code_update: account.last_code_update,
     created: account.created,
     ...(balance ? { core_liquid_balance: balance } : {}),
     ram_quota: account.ram_quota,
@@ -96,9 +92,7 @@ function getAccount(state: DevnodeState, params: unknown): unknown {
     total_resources: staked
       ? { owner: account.name, net_weight: formatAsset(account.net_weight, state.coreSymbol), cpu_weight: formatAsset(account.cpu_weight, state.coreSymbol), ram_bytes: account.ram_quota }
       : null,
-    self_delegated_bandwidth: staked
-      ? { from: account.name, to: account.name, net_weight: formatAsset(account.net_weight, state.coreSymbol), cpu_weight: formatAsset(account.cpu_weight, state.coreSymbol) }
-      : null,
+    self_delegated_bandwidth: self ? { from: self.from, to: self.to, net_weight: formatAsset(self.net_weight, state.coreSymbol), cpu_weight: formatAsset(self.cpu_weight, state.coreSymbol) } : null,
     refund_request: null,
     voter_info: null,
     rex_info: null,
@@ -118,11 +112,15 @@ export function rawAbi(state: DevnodeState, account: string): Uint8Array | undef
   return abi ? Serializer.encode({ object: ABI.from(abi as ABI.Def) }).array : undefined;
 }
 
+function codeHash(account: ChainAccount): string {
+  return bytesToHex(sha256(`${account.name} ${account.last_code_update}`));
+}
+
 function getRawAbi(state: DevnodeState, params: unknown): unknown {
   const account = requestedAccount(state, params);
   const raw = rawAbi(state, account.name);
   if (!raw) return { account_name: account.name, code_hash: ZERO_HASH, abi_hash: ZERO_HASH, abi: '' };
-  return { account_name: account.name, code_hash: bytesToHex(sha256(account.name)), abi_hash: bytesToHex(sha256(raw)), abi: Buffer.from(raw).toString('base64') };
+  return { account_name: account.name, code_hash: codeHash(account), abi_hash: bytesToHex(sha256(raw)), abi: Buffer.from(raw).toString('base64') };
 }
 
 function getKeyAccounts(state: DevnodeState, params: unknown): unknown {
@@ -134,17 +132,42 @@ function getKeyAccounts(state: DevnodeState, params: unknown): unknown {
   return { account_names: names };
 }
 
+/** The path of the published token list, which the node also serves so tests and the demo need no outside host. */
+export const TOKEN_LIST_PATH = '/eoscafe/eos-airdrops/master/tokens.json';
+
+/** The token list the node serves: the core token again and tokens of other contracts, in the published list's form. */
+export function tokenList(): unknown {
+  const entry = (name: string, symbol: string, account: string) => ({ name, logo: '', logo_lg: '', symbol, account, chain: 'eos' });
+  return [entry('EOS', 'EOS', 'eosio.token'), entry('Devnode Token', 'DEV', 'dev.token'), entry('Other DEV', 'DEV', 'other.token')];
+}
+
 /** The node's routes by path. */
 const routes = new Map<string, Handler>([
   ['/v1/chain/get_info', getInfo],
   ['/v1/chain/get_account', getAccount],
   ['/v1/chain/get_abi', getAbi],
   ['/v1/chain/get_raw_abi', getRawAbi],
+  ['/v1/chain/get_table_rows', getTableRows],
+  ['/v1/chain/get_currency_balance', getCurrencyBalance],
+  ['/v1/chain/get_block', getBlock],
+  ['/v1/chain/get_block_info', getBlockInfo],
+  ['/v1/chain/get_block_header_state', getBlockHeaderState],
+  ['/v1/chain/get_required_keys', getRequiredKeys],
   ['/v1/history/get_key_accounts', getKeyAccounts],
+  [TOKEN_LIST_PATH, tokenList],
+]);
+
+/** Routes that answer with their own status, or change the state. */
+const answerRoutes = new Map<string, (state: DevnodeState, params: unknown) => NodeAnswer>([
+  ['/v1/chain/push_transaction', pushTransaction],
+  ['/v1/chain/send_transaction', pushTransaction],
+  ['/v1/chain/send_transaction2', sendTransaction2],
 ]);
 
 /** Runs the handler of `path`; node failures become the node's JSON error answers. */
 export function handle(state: DevnodeState, path: string, params: unknown): NodeAnswer {
+  const answering = answerRoutes.get(path);
+  if (answering) return answering(state, params);
   const handler = routes.get(path);
   if (!handler) throw new NodeFailure('unknownEndpoint', 'Unknown Endpoint');
   return { status: 200, body: handler(state, params) };

@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startDevnode } from './devnode.ts';
 import type { StateFile } from './state.ts';
+import { toStateFile } from './state.ts';
 
 const { values } = parseArgs({
   options: {
@@ -27,7 +28,17 @@ if (values.state) {
   }
 }
 
-const node = await startDevnode({ port, host: values.host, state }).catch((e: unknown) => {
+const statePath = values.state;
+// an accepted transaction is written back at once (whole file, then renamed), so a later run starts where this one stopped
+const onChange = statePath
+  ? (changed: Parameters<typeof toStateFile>[0]) => {
+      const temp = `${statePath}.${process.pid}.tmp`;
+      writeFileSync(temp, JSON.stringify(toStateFile(changed), null, 2) + '\n');
+      renameSync(temp, statePath);
+    }
+  : undefined;
+
+const node = await startDevnode({ port, host: values.host, state, onChange }).catch((e: unknown) => {
   console.error(`devnode: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(2);
 });

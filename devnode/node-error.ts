@@ -14,6 +14,8 @@ export interface NodeErrorBody {
 export interface NodeAnswer {
   status: number;
   body: unknown;
+  /** Set when the call changed the node's state. */
+  changed?: boolean;
 }
 
 /** The node errors the handlers raise, with the codes and names a real node uses. */
@@ -25,6 +27,22 @@ export const NODE_ERRORS = {
   invalidKey: { status: 500, code: 3010003, name: 'public_key_type_exception', what: 'Invalid public key' },
   unknownAccount: { status: 500, code: 3060002, name: 'account_query_exception', what: 'Account Query Exception' },
   assertion: { status: 500, code: 3050003, name: 'eosio_assert_message_exception', what: 'eosio_assert_message assertion failure' },
+  tableQuery: { status: 500, code: 3060003, name: 'contract_table_query_exception', what: 'Contract Table Query Exception' },
+  unknownBlock: { status: 500, code: 3100002, name: 'unknown_block_exception', what: 'Unknown block' },
+  badTransaction: { status: 500, code: 3040000, name: 'transaction_exception', what: 'Transaction exception' },
+  decompression: { status: 500, code: 3040001, name: 'tx_decompression_error', what: 'Error decompressing transaction' },
+  noActions: { status: 500, code: 3040002, name: 'tx_no_action', what: 'Transaction should have at least one normal action' },
+  noAuths: { status: 500, code: 3040003, name: 'tx_no_auths', what: 'Transaction should have at least one required authority' },
+  expired: { status: 500, code: 3040005, name: 'expired_tx_exception', what: 'Expired Transaction' },
+  tooFar: { status: 500, code: 3040006, name: 'tx_exp_too_far_exception', what: 'Transaction Expiration Too Far' },
+  refBlock: { status: 500, code: 3040007, name: 'invalid_ref_block_exception', what: 'Invalid Reference Block' },
+  duplicate: { status: 500, code: 3040008, name: 'tx_duplicate', what: 'Duplicate transaction' },
+  badSignature: { status: 500, code: 3010008, name: 'signature_type_exception', what: 'Invalid signature' },
+  duplicateSignature: { status: 500, code: 3090001, name: 'tx_duplicate_sig', what: 'Duplicate signature included' },
+  irrelevantSignature: { status: 500, code: 3090002, name: 'tx_irrelevant_sig', what: 'Irrelevant signature included' },
+  unsatisfied: { status: 500, code: 3090003, name: 'unsatisfied_authorization', what: 'Provided keys, permissions, and delays do not satisfy declared authorizations' },
+  missingAuth: { status: 500, code: 3090004, name: 'missing_auth_exception', what: 'Missing required authority' },
+  actionData: { status: 500, code: 3015014, name: 'unpack_exception', what: 'Unpack data exception' },
   internal: { status: 500, code: 0, name: 'exception', what: 'unspecified' },
 } as const;
 

@@ -3,6 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { Bytes, KeyType, PrivateKey, PublicKey } from '@wharfkit/antelope';
 import type { AbiDef } from './abis.ts';
 import { builtInAbis } from './abis.ts';
+import { parseAsset } from './assets.ts';
 
 /** A key and its weight inside an authority. */
 export interface KeyWeight {
@@ -46,7 +47,17 @@ export interface ChainAccount {
   permissions: ChainPermission[];
   ram_quota: number;
   ram_usage: number;
-  /** Staked NET and CPU in the core token's smallest units. */
+  /** NET and CPU staked to the account, in the core token's smallest units (-1: unlimited). */
+  net_weight: number;
+  cpu_weight: number;
+  /** When the account's contract was last set, in the form of `created`. */
+  last_code_update: string;
+}
+
+/** NET and CPU one account staked to another, in the core token's smallest units. */
+export interface Delegation {
+  from: string;
+  to: string;
   net_weight: number;
   cpu_weight: number;
 }
@@ -62,6 +73,10 @@ export interface DevnodeState {
   abis: Record<string, AbiDef>;
   /** Token balances: contract → account → assets ("100.0000 EOS"). */
   balances: Record<string, Record<string, string[]>>;
+  /** Stakes by staker and receiver. */
+  delegations: Delegation[];
+  /** Ids of applied transactions with their expiration (ms), so a replay is refused until it expires. */
+  applied: Record<string, number>;
   /** When block production started, in ms since the epoch. */
   startedAt: number;
   /** Number of the first block. */
@@ -86,6 +101,10 @@ export interface AccountFile {
   permissions?: ChainPermission[];
   balances?: Record<string, string[]>;
   privileged?: boolean;
+  created?: string;
+  last_code_update?: string;
+  ram_quota?: number;
+  ram_usage?: number;
 }
 
 /** The JSON state file the node can start from. */
@@ -93,7 +112,19 @@ export interface StateFile {
   chainId?: string;
   coreSymbol?: string;
   accounts: AccountFile[];
+  /** Stakes; when absent, every account stakes its default NET and CPU to itself. */
+  delegations?: Delegation[];
+  applied?: Record<string, number>;
 }
+
+/** A time before any block, as the node writes "never". */
+export const EPOCH = '1970-01-01T00:00:00.000';
+
+/** Accounts every node has, with unlimited resources. */
+const SYSTEM_ACCOUNTS = ['eosio.token', 'eosio'];
+
+/** NET and CPU an account stakes to itself unless its state file says otherwise (1.0000 EOS each). */
+const DEFAULT_STAKE = 10_000;
 
 /** Block interval of EOS chains. */
 export const BLOCK_MS = 500;
@@ -134,7 +165,8 @@ export function keyPermissions(owner: string, active: string): ChainPermission[]
   ];
 }
 
-function blockTime(ms: number): string {
+/** A time in the node's form, "YYYY-MM-DDTHH:MM:SS.sss" (UTC, no zone letter). */
+export function blockTime(ms: number): string {
   return new Date(ms).toISOString().replace('Z', '');
 }
 
@@ -143,6 +175,17 @@ export function headBlock(state: DevnodeState, now = Date.now()): { num: number;
   const produced = Math.max(0, Math.floor((now - state.startedAt) / BLOCK_MS));
   const num = state.firstBlock + produced;
   return { num, id: blockId(state, num), time: blockTime(state.startedAt + produced * BLOCK_MS) };
+}
+
+/** The time of block `num` in ms since the epoch (blocks before the first are spaced back from it). */
+export function blockTimeMs(state: DevnodeState, num: number): number {
+  return state.startedAt + (num - state.firstBlock) * BLOCK_MS;
+}
+
+/** The prefix of a block id that transactions carry as `ref_block_prefix`: its bytes 8 to 11, little-endian. */
+export function refBlockPrefix(id: string): number {
+  const b = id.slice(16, 24);
+  return parseInt(b.slice(6, 8) + b.slice(4, 6) + b.slice(2, 4) + b.slice(0, 2), 16);
 }
 
 /** The id of block `num`. */
@@ -178,7 +221,7 @@ export function stateFromFile(file: unknown, now = Date.now()): DevnodeState {
   if (!/^[0-9a-f]{64}$/.test(chainId)) throw new DevnodeStateError('chainId', 'expected 64 lowercase hex characters');
   const coreSymbol = f.coreSymbol ?? '4,EOS';
   if (!/^\d+,[A-Z]{1,7}$/.test(coreSymbol)) throw new DevnodeStateError('coreSymbol', 'expected precision and code, as 4,EOS');
-  const state: DevnodeState = { chainId, coreSymbol, accounts: [], abis: builtInAbis(), balances: {}, startedAt: now, firstBlock: 1000 };
+  const state: DevnodeState = { chainId, coreSymbol, accounts: [], abis: builtInAbis(), balances: {}, delegations: [], applied: {}, startedAt: now, firstBlock: 1000 };
   const created = blockTime(now - 86_400_000);
   const add = (a: AccountFile, i: number) => {
     const at = `accounts[${i}]`;
@@ -192,20 +235,91 @@ export function stateFromFile(file: unknown, now = Date.now()): DevnodeState {
       if (!isPublicKeyText(owner) || !isPublicKeyText(active)) throw new DevnodeStateError(`${at}.keys`, 'expected owner and/or active public keys');
       permissions = keyPermissions(owner, active);
     }
-    state.accounts.push({ name: a.name, created, privileged: a.privileged ?? false, permissions, ram_quota: 8192, ram_usage: 2996, net_weight: 10_000, cpu_weight: 10_000 });
+    for (const key of ['created', 'last_code_update'] as const) {
+      if (a[key] !== undefined && !isNodeTime(a[key])) throw new DevnodeStateError(`${at}.${key}`, 'expected a time as YYYY-MM-DDTHH:MM:SS.sss');
+    }
+    for (const key of ['ram_quota', 'ram_usage'] as const) {
+      if (a[key] !== undefined && !Number.isSafeInteger(a[key])) throw new DevnodeStateError(`${at}.${key}`, 'expected a whole number');
+    }
+    state.accounts.push({
+      name: a.name,
+      created: a.created ?? created,
+      privileged: a.privileged ?? false,
+      permissions,
+      ram_quota: a.ram_quota ?? 8192,
+      ram_usage: a.ram_usage ?? 2996,
+      net_weight: 0,
+      cpu_weight: 0,
+      last_code_update: a.last_code_update ?? EPOCH,
+    });
     for (const [contract, assets] of Object.entries(a.balances ?? {})) {
-      if (!Array.isArray(assets) || assets.some((x) => typeof x !== 'string')) throw new DevnodeStateError(`${at}.balances.${contract}`, 'expected a list of assets');
+      if (!Array.isArray(assets) || assets.some((x) => parseAsset(x) === undefined)) throw new DevnodeStateError(`${at}.balances.${contract}`, 'expected a list of assets');
       (state.balances[contract] ??= {})[a.name] = [...assets];
     }
   };
   f.accounts.forEach(add);
   const devKey = demoKey('eosio').publicKey;
-  for (const name of ['eosio.token', 'eosio']) {
-    if (!state.accounts.some((a) => a.name === name)) {
-      state.accounts.unshift({ name, created, privileged: name === 'eosio', permissions: keyPermissions(devKey, devKey), ram_quota: -1, ram_usage: 0, net_weight: -1, cpu_weight: -1 });
+  for (const name of SYSTEM_ACCOUNTS) {
+    const listed = state.accounts.find((a) => a.name === name);
+    // system accounts have unlimited resources whatever a file says
+    if (listed) Object.assign(listed, { ram_quota: -1, ram_usage: 0, net_weight: -1, cpu_weight: -1 });
+    else {
+      state.accounts.unshift({ name, created, privileged: name === 'eosio', permissions: keyPermissions(devKey, devKey), ram_quota: -1, ram_usage: 0, net_weight: -1, cpu_weight: -1, last_code_update: created });
     }
   }
+  if (f.delegations !== undefined) {
+    if (!Array.isArray(f.delegations)) throw new DevnodeStateError('delegations', 'expected a list');
+    f.delegations.forEach((d, i) => {
+      const known = (n: unknown) => state.accounts.some((x) => x.name === n);
+      if (!known(d?.from) || !known(d?.to) || !Number.isSafeInteger(d.net_weight) || !Number.isSafeInteger(d.cpu_weight) || d.net_weight < 0 || d.cpu_weight < 0) {
+        throw new DevnodeStateError(`delegations[${i}]`, 'expected from, to (known accounts) and whole net_weight, cpu_weight');
+      }
+      state.delegations.push({ from: d.from, to: d.to, net_weight: d.net_weight, cpu_weight: d.cpu_weight });
+    });
+  } else {
+    for (const a of state.accounts) if (a.net_weight >= 0) state.delegations.push({ from: a.name, to: a.name, net_weight: DEFAULT_STAKE, cpu_weight: DEFAULT_STAKE });
+  }
+  for (const [id, expires] of Object.entries(f.applied ?? {})) if (/^[0-9a-f]{64}$/.test(id) && Number.isFinite(expires)) state.applied[id] = expires;
+  recountStakes(state);
   return state;
+}
+
+/** Sets each account's NET and CPU weights to the sum of the stakes it receives (system accounts stay unlimited). */
+export function recountStakes(state: DevnodeState): void {
+  for (const a of state.accounts) {
+    if (a.net_weight < 0) continue;
+    const received = state.delegations.filter((d) => d.to === a.name);
+    a.net_weight = received.reduce((sum, d) => sum + d.net_weight, 0);
+    a.cpu_weight = received.reduce((sum, d) => sum + d.cpu_weight, 0);
+  }
+}
+
+/** The state in the form of a state file, to start a later run where this one stopped. */
+export function toStateFile(state: DevnodeState): StateFile {
+  return {
+    chainId: state.chainId,
+    coreSymbol: state.coreSymbol,
+    accounts: state.accounts.map((a) => {
+        const balances: Record<string, string[]> = {};
+        for (const [contract, holders] of Object.entries(state.balances)) if (holders[a.name]) balances[contract] = [...holders[a.name]];
+        return {
+          name: a.name,
+          permissions: structuredClone(a.permissions),
+          balances,
+          privileged: a.privileged,
+          created: a.created,
+          last_code_update: a.last_code_update,
+          ram_quota: a.ram_quota,
+          ram_usage: a.ram_usage,
+        };
+      }),
+    delegations: state.delegations.map((d) => ({ ...d })),
+    applied: { ...state.applied },
+  };
+}
+
+function isNodeTime(text: unknown): text is string {
+  return typeof text === 'string' && /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/.test(text) && !Number.isNaN(Date.parse(text + 'Z'));
 }
 
 /** The chain id the node reports unless its state names another. */

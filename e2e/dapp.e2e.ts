@@ -118,7 +118,7 @@ describe('a dapp on the SDK against the running app', () => {
         dapp.send(frame);
         expect(await dapp.next((f) => f.id === id)).toEqual({ type: 'api', id, response: { id, result } });
       }
-      const { id, frame } = dapp.requestFrame('requestSignature');
+      const { id, frame } = dapp.requestFrame('noSuchType');
       dapp.send(frame);
       expect(await dapp.next((f) => f.id === id)).toEqual({ type: 'api', id, response: null });
     } finally {

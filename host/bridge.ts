@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import { BRIDGE_PATH, TAKEN_OVER_CODE, type BridgeErrorCode, type HostFrame } from '../src/platform/bridge-protocol.ts';
 import { callNative, NativeCallError, type NativeModulesContext } from './native-modules.ts';
+import type { PageBacklog } from './socket-server.ts';
 
 /** Largest bridge frame (HTTP bodies up to 8 MiB travel inside, escaped as JSON). */
 export const MAX_BRIDGE_FRAME_BYTES = 32 * 1024 * 1024;
@@ -31,6 +32,8 @@ export class BridgeHub {
   private active: WebSocket | undefined;
   private readonly waiting = new Set<WebSocket>();
   private readonly tokenDigest: Buffer;
+  /** Bytes handed to the app page's bridge in all, so what it has not written out yet can be placed. */
+  private sentBytes = 0;
 
   constructor(private readonly options: BridgeHubOptions) {
     this.tokenDigest = digest(options.token);
@@ -71,9 +74,20 @@ export class BridgeHub {
     refuse(socket, status, text, this.options.headers);
   }
 
+  /** How far the app page's bridge is with writing: bytes handed to it in all and bytes not written out yet. */
+  backlog(): PageBacklog {
+    return { sentBytes: this.sentBytes, bufferedBytes: this.active?.bufferedAmount ?? 0 };
+  }
+
+  private send(ws: WebSocket, frame: HostFrame): void {
+    const text = JSON.stringify(frame);
+    if (ws === this.active) this.sentBytes += Buffer.byteLength(text);
+    send(ws, text);
+  }
+
   /** Sends a device event to the app page, if one is connected. */
   emit(event: 'api' | 'socket', data: unknown): void {
-    if (this.active) send(this.active, { kind: 'event', event, data });
+    if (this.active) this.send(this.active, { kind: 'event', event, data });
   }
 
   /** Closes every bridge; a page that does not answer the close within a second is cut off. */
@@ -113,14 +127,14 @@ export class BridgeHub {
     if (!this.active) this.promote(ws);
     else {
       this.waiting.add(ws);
-      send(ws, { kind: 'elsewhere' });
+      this.send(ws, { kind: 'elsewhere' });
     }
   }
 
   private promote(ws: WebSocket): void {
     this.waiting.delete(ws);
     this.active = ws;
-    send(ws, { kind: 'ready' });
+    this.send(ws, { kind: 'ready' });
   }
 
   private closed(ws: WebSocket): void {
@@ -146,19 +160,19 @@ export class BridgeHub {
     if (frame.kind !== 'call' || typeof frame.id !== 'number') return;
     const id = frame.id;
     if (ws !== this.active) {
-      send(ws, { kind: 'result', id, ok: false, error: { code: 'BRIDGE_ELSEWHERE', message: 'Ambrel is open in another window' } });
+      this.send(ws, { kind: 'result', id, ok: false, error: { code: 'BRIDGE_ELSEWHERE', message: 'Ambrel is open in another window' } });
       return;
     }
     callNative(this.options.modules, frame.module, frame.method, frame.args)
       .then(
-        (value) => send(ws, { kind: 'result', id, ok: true, value: value ?? null }),
+        (value) => this.send(ws, { kind: 'result', id, ok: true, value: value ?? null }),
         (cause: unknown) => {
           const code: BridgeErrorCode = cause instanceof NativeCallError ? cause.code : 'BRIDGE_BAD_CALL';
           const message = cause instanceof Error ? cause.message : 'call failed';
           if (!(cause instanceof NativeCallError) || code === 'STORAGE_FAILED' || code === 'CRYPTO_FAILED') {
             this.options.log(`bridge call ${nameOf(frame.module)}.${nameOf(frame.method)} failed`, cause instanceof Error && cause.cause instanceof Error ? cause.cause.message : message);
           }
-          send(ws, { kind: 'result', id, ok: false, error: { code, message } });
+          this.send(ws, { kind: 'result', id, ok: false, error: { code, message } });
         },
       )
       .catch((cause: unknown) => {
@@ -173,8 +187,8 @@ function nameOf(v: unknown): string {
   return typeof v === 'string' ? v : `<${typeof v}>`;
 }
 
-function send(ws: WebSocket, frame: HostFrame): void {
-  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
+function send(ws: WebSocket, text: string): void {
+  if (ws.readyState === WebSocket.OPEN) ws.send(text);
 }
 
 function refuse(socket: Duplex, status: number, text: string, headers: Readonly<Record<string, string>> = {}): void {

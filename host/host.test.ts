@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { connectNodePage, dappSocketUrl, startTestHost, type TestHost } from '../e2e/support/host.ts';
+import type { WebSocketClass } from '../src/platform/bridge-client.ts';
 import { BridgeError } from '../src/platform/bridge-protocol.ts';
 import { DB_FILE } from './kv-store.sqlite.ts';
 
@@ -336,6 +337,59 @@ describe('device host', () => {
       // the bridge has been open longer than a whole request may take
       expect(await page.storage.getItem('none')).toBeNull();
       expect(quick.hasApp()).toBe(true);
+    });
+  });
+
+  describe('dapp bytes waiting for the page', () => {
+    it('keeps a page that stops reading and a flooding dapp from growing the bridge backlog, then serves a bystander', async () => {
+      const budgets = { perConnection: 256 * 1024, total: 1024 * 1024, stayOverMs: 300 };
+      const flooded = await startTestHost({ appDir, byteBudgets: budgets });
+      try {
+        const sockets: WebSocket[] = [];
+        class Recorded extends WebSocket {
+          constructor(...args: ConstructorParameters<typeof WebSocket>) {
+            super(...args);
+            sockets.push(this);
+          }
+        }
+        const page = await connectNodePage(flooded, { WebSocket: Recorded as unknown as WebSocketClass });
+        const seen: string[] = [];
+        page.events.addListener('api', (text) => seen.push(String(text)));
+        const started = new Promise<void>((ok) => page.events.addListener('socket', () => ok()));
+        page.socketServer.start();
+        await started;
+        const open = async (): Promise<WebSocket> => {
+          const ws = new WebSocket(dappSocketUrl(flooded));
+          await new Promise((ok) => ws.once('open', ok));
+          return ws;
+        };
+        const bystander = await open();
+        const flood = await open();
+        const floodClosed = new Promise<number>((ok) => flood.on('close', (code) => ok(code)));
+
+        const [pageSocket] = sockets;
+        pageSocket.pause();
+        let peak = 0;
+        const sampler = setInterval(() => (peak = Math.max(peak, flooded.bridgeBacklog().bufferedBytes)), 2);
+        const pad = 'x'.repeat(64 * 1024);
+        const frames = 400;
+        for (let i = 0; i < frames; i++) {
+          flood.send(JSON.stringify({ type: 'api', data: { id: `f${i}`, type: 'getVersion', payload: { origin: 'https://flood.example', pad }, appkey: 'bogus' } }));
+        }
+        expect(await floodClosed).toBe(1008);
+        clearInterval(sampler);
+        // what waits is bounded by the budgets and one read's worth of frames, not by what the dapp sent (26 MiB)
+        expect(peak).toBeLessThan(budgets.total + budgets.perConnection + 2 * 1024 * 1024);
+
+        bystander.send(JSON.stringify({ type: 'api', data: { id: 'by1', type: 'getVersion', payload: { origin: 'https://bystander.example' }, appkey: 'k' } }));
+        pageSocket.resume();
+        await vi.waitFor(() => expect(seen.some((text) => text.includes(':by1'))).toBe(true));
+        expect(flooded.hasApp()).toBe(true);
+        expect(await page.storage.getItem('none')).toBeNull();
+        bystander.close();
+      } finally {
+        await flooded.dispose();
+      }
     });
   });
 

@@ -5,10 +5,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeHub } from './bridge.ts';
-import { SqliteKeyValueStore } from './kv-store.sqlite.ts';
+import { SqliteKeyValueStore, type SqliteStoreOptions } from './kv-store.sqlite.ts';
 import { MAX_RESPONSE_BYTES } from './native-http.ts';
 import { slowClientOptions, SLOW_CLIENT_LIMITS, type SlowClientLimits } from './slow-clients.ts';
-import { DappSocketServer, DEFAULT_SOCKET_PORT } from './socket-server.ts';
+import { DappSocketServer, DEFAULT_SOCKET_PORT, type ByteBudgets, type PageBacklog } from './socket-server.ts';
 import { isOutOfHandles, mimeType, readIndex, resolveInside } from './static-files.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -31,10 +31,14 @@ export interface HostOptions {
   appDir?: string;
   /** Host-side diagnostics; the console by default. */
   log?: (...parts: unknown[]) => void;
+  /** How the key-value store is opened; only benches and tests change it. */
+  storage?: SqliteStoreOptions;
   /** Response size limit of native HTTP. */
   maxHttpResponseBytes?: number;
   /** Limits on slow clients of both servers; `SLOW_CLIENT_LIMITS` by default. */
   slowClientLimits?: SlowClientLimits;
+  /** Budgets of dapp bytes waiting for the page; `BYTE_BUDGETS` by default. */
+  byteBudgets?: ByteBudgets;
 }
 
 /** A running host. */
@@ -52,6 +56,8 @@ export interface RunningHost {
   socketServer: DappSocketServer;
   /** The app's HTTP server, for tests. */
   httpServer: Server;
+  /** How far the app page's bridge is with writing, for tests and benches. */
+  bridgeBacklog(): PageBacklog;
   close(): Promise<void>;
 }
 
@@ -99,7 +105,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const appDir = resolve(options.appDir ?? DEFAULT_APP_DIR);
   const token = randomBytes(32).toString('base64url');
   const socketPort = options.socketPort === 0 ? await freePort() : (options.socketPort ?? DEFAULT_SOCKET_PORT);
-  const storage = new SqliteKeyValueStore(options.dataDir);
+  const storage = new SqliteKeyValueStore(options.dataDir, options.storage);
+  if (storage.problem !== null) {
+    const why = storage.openFailure instanceof Error ? storage.openFailure.message : String(storage.openFailure);
+    log(
+      storage.problem === 'STORAGE_FULL'
+        ? 'The disk is full: Ambrel opened its storage read-only. Changes cannot be saved until space is freed and Ambrel is started again.'
+        : 'Ambrel could not open its storage for writing and opened it read-only. Changes cannot be saved.',
+      `(${why})`,
+    );
+  }
 
   // the hub needs the socket server and the socket server reports through the hub
   const relay: { hub?: BridgeHub } = {};
@@ -109,6 +124,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     onEvent: (event, data) => relay.hub?.emit(event, data),
     log: (...parts) => log('[socket]', ...parts),
     slowClientLimits: slowClients,
+    backlog: () => relay.hub?.backlog() ?? { sentBytes: 0, bufferedBytes: 0 },
+    byteBudgets: options.byteBudgets,
   });
 
   // a client that trickles its headers or body would otherwise hold a descriptor for a minute or more
@@ -207,6 +224,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     hasApp: () => bridge.hasApp,
     socketServer,
     httpServer: server,
+    bridgeBacklog: () => bridge.backlog(),
     close: () => {
       closing ??= (async () => {
         await bridge.close();

@@ -2,7 +2,7 @@ import { scrypt as nodeScrypt } from 'node:crypto';
 import type { HttpRequest } from '../src/platform/http-client.ts';
 import { HttpError } from '../src/platform/http-client.ts';
 import type { BridgeErrorCode } from '../src/platform/bridge-protocol.ts';
-import type { SqliteKeyValueStore } from './kv-store.sqlite.ts';
+import { StorageUnwritableError, type SqliteKeyValueStore } from './kv-store.sqlite.ts';
 import { nativeHttpRequest, type NativeHttpLimits } from './native-http.ts';
 import type { DappSocketServer } from './socket-server.ts';
 
@@ -47,6 +47,8 @@ async function storageCall(ctx: NativeModulesContext, method: string, args: unkn
     try {
       return (await op()) ?? null;
     } catch (cause) {
+      // a store open read-only says why, so the page can tell the user
+      if (cause instanceof StorageUnwritableError) throw new NativeCallError(cause.code, cause.message, { cause });
       throw new NativeCallError('STORAGE_FAILED', `storage ${method} failed`, { cause });
     }
   };
@@ -66,7 +68,12 @@ async function storageCall(ctx: NativeModulesContext, method: string, args: unkn
         if (!Array.isArray(pair) || pair.length !== 2) throw bad(`pair ${i} must be [key, value]`);
         return [str(pair[0], `pair ${i} key`), str(pair[1], `pair ${i} value`)] as const;
       });
-      return run(() => ctx.storage.multiSet(pairs));
+      const options = args[1];
+      if (options !== undefined && (typeof options !== 'object' || options === null || Array.isArray(options))) {
+        throw bad('options must be an object');
+      }
+      const scrub = (options as { scrub?: unknown } | undefined)?.scrub === true;
+      return run(() => ctx.storage.multiSet(pairs, { scrub }));
     }
     case 'removeItem': {
       const key = str(args[0], 'key');
@@ -74,6 +81,8 @@ async function storageCall(ctx: NativeModulesContext, method: string, args: unkn
     }
     case 'clear':
       return run(() => ctx.storage.clear());
+    case 'status':
+      return run(() => ctx.storage.status());
     default:
       throw bad(`unknown storage method ${method}`);
   }

@@ -1,6 +1,6 @@
 import { connect, createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
-import { DappSocketServer, MAX_DAPP_CONNECTIONS } from './socket-server.ts';
+import { DappSocketServer, MAX_DAPP_CONNECTIONS, MAX_PAIRINGS_PER_CONNECTION, type ByteBudgets } from './socket-server.ts';
 
 type Frame = Record<string, unknown>;
 
@@ -68,8 +68,18 @@ async function rawClient(port: number): Promise<{ socket: Socket; upgrade: () =>
   return { socket, upgrade, closed };
 }
 
+/** A bridge that writes out only what the test lets it: `written` of the bytes it was given. */
+class FakeBridge {
+  sent = 0;
+  written = 0;
+  backlog = () => ({ sentBytes: this.sent, bufferedBytes: this.sent - this.written });
+  catchUp(): void {
+    this.written = this.sent;
+  }
+}
+
 /** A server with its "api" texts and statuses collected as the page would see them. */
-async function withServer(options: { maxPayload?: number } = {}) {
+async function withServer(options: { maxPayload?: number; bridge?: FakeBridge; byteBudgets?: ByteBudgets } = {}) {
   const api: [string, Frame][] = [];
   const statuses: string[] = [];
   let waiters: { n: number; resolve: () => void }[] = [];
@@ -77,8 +87,11 @@ async function withServer(options: { maxPayload?: number } = {}) {
   const server = new DappSocketServer({
     port: 0,
     maxPayload: options.maxPayload,
+    byteBudgets: options.byteBudgets,
+    backlog: options.bridge?.backlog,
     log: (...parts) => log.push(parts),
     onEvent: (event, data) => {
+      if (options.bridge) options.bridge.sent += data.length;
       if (event === 'socket') statuses.push(data);
       else api.push(JSON.parse(data) as [string, Frame]);
       waiters = waiters.filter((w) => (api.length >= w.n ? (w.resolve(), false) : true));
@@ -152,6 +165,57 @@ describe('DappSocketServer', () => {
       expect(f.id).toBe('x');
       expect((f.response as Frame).id).toBe('x');
     }
+  });
+
+  it.each([
+    ['a whole number', 7],
+    ['zero', 0],
+    ['a fraction', -2.5],
+    ['a text', 'seven'],
+  ])('passes a pairing id and a request id that is %s back unchanged', async (_case, id) => {
+    const d = await open();
+    d.send({ ...pair('x'), id });
+    d.send({ ...apiFrame('x'), data: { ...apiFrame('x').data, id } });
+    await ctx.delivered(2);
+    const pairHostId = ctx.api[0][1].id as string;
+    const apiHostId = (ctx.api[1][1].data as Frame).id as string;
+    expect(typeof pairHostId).toBe('string');
+    ctx.server.pairReply(pairHostId, true);
+    ctx.server.reply(apiHostId, JSON.stringify({ id: apiHostId, result: 'ok' }));
+    expect(await d.next((f) => f.type === 'paired')).toEqual({ type: 'paired', id, paired: true });
+    expect(await d.next((f) => f.type === 'api')).toEqual({ type: 'api', id, response: { id, result: 'ok' } });
+  });
+
+  it('answers a pairing beyond the few one connection may have waiting with no at once, and takes one again after an answer', async () => {
+    const d = await open();
+    for (let i = 0; i < MAX_PAIRINGS_PER_CONNECTION; i++) d.send(pair(`p${i}`, 'https://dapp.example', `appkey:${i}`));
+    await ctx.delivered(MAX_PAIRINGS_PER_CONNECTION);
+    d.send(pair('extra', 'https://dapp.example', 'appkey:extra'));
+    expect(await d.next((f) => f.type === 'paired')).toEqual({ type: 'paired', id: 'extra', paired: false });
+    // requests are not pairings: they still go through
+    d.send(apiFrame('a1'));
+    await ctx.delivered(MAX_PAIRINGS_PER_CONNECTION + 1);
+    ctx.server.pairReply(ctx.api[0][1].id as string, true);
+    await d.next((f) => f.type === 'paired' && f.id === 'p0');
+    d.send(pair('later'));
+    await ctx.delivered(MAX_PAIRINGS_PER_CONNECTION + 2);
+    expect(String(ctx.api.at(-1)?.[1].id).endsWith(':later')).toBe(true);
+  });
+
+  it('tells the app which waiting pairings a closed connection withdrew', async () => {
+    const d = await open();
+    const stays = await open();
+    d.send(pair('answered'));
+    d.send(pair('waiting'));
+    d.send(apiFrame('request'));
+    stays.send(pair('elsewhere'));
+    await ctx.delivered(4);
+    const hostIdOf = (dappId: string) => ctx.api.find(([, m]) => String(m.id ?? (m.data as Frame).id).endsWith(`:${dappId}`))?.[1];
+    ctx.server.pairReply(hostIdOf('answered')?.id as string, true);
+    await d.next((f) => f.type === 'paired');
+    d.ws.close();
+    await ctx.delivered(5);
+    expect(ctx.api[4]).toEqual(['withdrawn', { ids: [hostIdOf('waiting')?.id] }]);
   });
 
   it('answers a reply without text, or with text that is not a record, with a null response', async () => {
@@ -228,7 +292,9 @@ describe('DappSocketServer', () => {
     ['an unknown type', JSON.stringify({ type: 'steal', id: 'x', data: {} })],
     ['no type', JSON.stringify({ id: 'x', data: { origin: 'o', appkey: 'k' } })],
     ['a pair without id', JSON.stringify({ type: 'pair', data: { origin: 'o', appkey: 'k' } })],
-    ['a pair with a number id', JSON.stringify({ type: 'pair', id: 7, data: { origin: 'o', appkey: 'k' } })],
+    ['a pair with a boolean id', JSON.stringify({ type: 'pair', id: true, data: { origin: 'o', appkey: 'k' } })],
+    ['a pair with an id too large to be a finite number', '{"type":"pair","id":1e400,"data":{"origin":"o","appkey":"k"}}'],
+    ['a pair with a list id', JSON.stringify({ type: 'pair', id: [1], data: { origin: 'o', appkey: 'k' } })],
     ['a pair with an empty id', JSON.stringify({ type: 'pair', id: '', data: { origin: 'o', appkey: 'k' } })],
     ['a pair with a huge id', JSON.stringify({ type: 'pair', id: 'i'.repeat(300), data: { origin: 'o', appkey: 'k' } })],
     ['a pair with data a string', JSON.stringify({ type: 'pair', id: 'x', data: 'o' })],
@@ -279,9 +345,44 @@ describe('DappSocketServer', () => {
     asker.send(pair('sentinel'));
     await ctx.delivered(3);
     expect(ctx.api.slice(1).map(([type]) => type)).toEqual(['rekeyed', 'pair']);
-    expect(ctx.api[1][1]).toEqual({ data: { origin: 'https://dapp.example', appkey: 'appkey:new' } });
+    // tagged with the pairing it answers
+    expect(ctx.api[1][1]).toEqual({ id: hostId, data: { origin: 'https://dapp.example', appkey: 'appkey:new' } });
     ctx.server.pairReply(hostId, true);
     expect(await asker.next((f) => f.type === 'paired')).toEqual({ type: 'paired', id: 'r1', paired: true });
+  });
+
+  it('tags each key with the pairing it answers: the one named, else the oldest asked; even a dapp that claims an id gets its own', async () => {
+    const d = await open();
+    const other = await open();
+    d.send(pair('a', 'https://dapp.example', 'digest'));
+    d.send(pair('b', 'https://dapp.example', 'digest'));
+    other.send(pair('c', 'https://other.example', 'digest'));
+    await ctx.delivered(3);
+    const [ha, hb, hc] = ctx.api.map(([, m]) => m.id as string);
+    for (const hostId of [ha, hb, hc]) ctx.server.rekey('pair', hostId);
+    await d.next((f) => f.type === 'rekey' && f.id === 'b');
+    await other.next((f) => f.type === 'rekey');
+    const key = (appkey: string) => ({ origin: 'https://dapp.example', appkey });
+    d.send({ type: 'rekeyed', id: 'b', data: key('appkey:for-b') });
+    // naming another connection's host id is no way to reach its pairing
+    d.send({ type: 'rekeyed', id: hc, data: key('appkey:for-a') });
+    await ctx.delivered(5);
+    expect(ctx.api.slice(3).map(([, m]) => [m.id, (m.data as Frame).appkey])).toEqual([
+      [hb, 'appkey:for-b'],
+      [ha, 'appkey:for-a'],
+    ]);
+  });
+
+  it('forwards a browser rekeyed naming another origin, tagged, so its pairing can be answered no', async () => {
+    const d = await open('https://dapp.example');
+    d.send(pair('r1', 'https://dapp.example', 'digest'));
+    await ctx.delivered(1);
+    const hostId = ctx.api[0][1].id as string;
+    ctx.server.rekey('pair', hostId);
+    await d.next((f) => f.type === 'rekey');
+    d.send({ type: 'rekeyed', data: { origin: 'https://bank.example', appkey: 'appkey:x' } });
+    await ctx.delivered(2);
+    expect(ctx.api[1]).toEqual(['rekeyed', { id: hostId, data: { origin: 'https://bank.example', appkey: 'appkey:x' } }]);
   });
 
   it.each([1, 2])('drops a rekeyed answer that comes after its pairing was answered (asked %i times)', async (times) => {
@@ -371,5 +472,71 @@ describe('DappSocketServer start', () => {
     await server.start();
     expect(statuses).toEqual(['failed', 'started']);
     await server.stop(true);
+  });
+});
+
+describe('DappSocketServer byte budgets', () => {
+  const padded = (id: string, bytes: number, origin = 'https://flood.example') => ({
+    type: 'api',
+    data: { id, type: 'getVersion', payload: { origin, pad: 'x'.repeat(bytes) }, appkey: 'bogus' },
+  });
+  const ids = (api: [string, Frame][], prefix: string) => api.map(([, m]) => String((m.data as Frame).id).split(':').pop()).filter((id) => id?.startsWith(prefix));
+
+  it('stops reading a dapp over its budget, serves the others, and closes it with 1008 when it stays over', async () => {
+    const bridge = new FakeBridge();
+    const ctx = await withServer({ bridge, byteBudgets: { perConnection: 32_000, total: 1e9, stayOverMs: 200 } });
+    const flood = await Dapp.open(ctx.server.port);
+    const bystander = await Dapp.open(ctx.server.port);
+    for (let i = 0; i < 50; i++) flood.send(padded(`f${i}`, 16_000));
+    await vi.waitFor(() => expect(ctx.server.pausedCount).toBe(1));
+    bystander.send(apiFrame('b1', 'https://bystander.example'));
+    await vi.waitFor(() => expect(ids(ctx.api, 'b')).toEqual(['b1']));
+    expect(await flood.closed).toBe(1008);
+    // read no further than its budget and the frame that crossed it, give or take what one read brought in
+    expect(ids(ctx.api, 'f').length).toBeLessThan(15);
+    bystander.send(apiFrame('b2', 'https://bystander.example'));
+    await vi.waitFor(() => expect(ids(ctx.api, 'b')).toEqual(['b1', 'b2']));
+    expect(ctx.server.connectionCount).toBe(1);
+    bystander.ws.terminate();
+    await ctx.server.stop(true);
+  });
+
+  it('reads a paused dapp again once the page has caught up, losing none of its frames', async () => {
+    const bridge = new FakeBridge();
+    const ctx = await withServer({ bridge, byteBudgets: { perConnection: 32_000, total: 1e9, stayOverMs: 60_000 } });
+    const dapp = await Dapp.open(ctx.server.port);
+    for (let i = 0; i < 30; i++) dapp.send(padded(`f${i}`, 16_000));
+    await vi.waitFor(() => expect(ctx.server.pausedCount).toBe(1));
+    const seen = ids(ctx.api, 'f').length;
+    expect(seen).toBeLessThan(30);
+    const drain = setInterval(() => bridge.catchUp(), 5);
+    try {
+      await vi.waitFor(() => expect(ids(ctx.api, 'f')).toEqual(Array.from({ length: 30 }, (_, i) => `f${i}`)));
+    } finally {
+      clearInterval(drain);
+    }
+    dapp.ws.terminate();
+    await ctx.server.stop(true);
+  });
+
+  it('past the total, stops reading every dapp with unwritten bytes until the page catches up, and closes none', async () => {
+    const bridge = new FakeBridge();
+    const ctx = await withServer({ bridge, byteBudgets: { perConnection: 1e9, total: 32_000, stayOverMs: 50 } });
+    const dapps = await Promise.all([0, 1, 2].map(() => Dapp.open(ctx.server.port)));
+    dapps.forEach((d, n) => {
+      for (let i = 0; i < 10; i++) d.send(padded(`d${n}-${i}`, 16_000, `https://d${n}.example`));
+    });
+    await vi.waitFor(() => expect(ctx.server.pausedCount).toBe(3));
+    expect(ctx.api.length).toBeLessThan(30);
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(ctx.server.connectionCount).toBe(3);
+    const drain = setInterval(() => bridge.catchUp(), 5);
+    try {
+      await vi.waitFor(() => expect(ctx.api).toHaveLength(30));
+    } finally {
+      clearInterval(drain);
+    }
+    for (const d of dapps) d.ws.terminate();
+    await ctx.server.stop(true);
   });
 });

@@ -8,10 +8,36 @@ export const DEFAULT_SOCKET_PORT = 50005;
 export const MAX_DAPP_FRAME_BYTES = 1024 * 1024;
 /** Most unanswered messages one connection may have outstanding. */
 export const MAX_PENDING_PER_CONNECTION = 1024;
+/** Most pairings of one connection waiting for their answer; a further one is answered no at once. */
+export const MAX_PAIRINGS_PER_CONNECTION = 4;
 /** Most dapp connections held at once. */
 export const MAX_DAPP_CONNECTIONS = 256;
 /** Longest request id a dapp may use. */
 const MAX_ID_LENGTH = 256;
+
+/**
+ * Bytes of dapp frames handed to the page and not yet written out to it. Past one connection's budget, or past the
+ * total while a connection has anything unwritten, that connection is no longer read; one that stays over its own
+ * budget for `stayOverMs` is closed (1008), so neither the host's memory nor the bridge can be flooded.
+ */
+export interface ByteBudgets {
+  perConnection: number;
+  /** Of everything the bridge holds unwritten, the page's own call results included. */
+  total: number;
+  stayOverMs: number;
+}
+
+/** The budgets used unless told otherwise. */
+export const BYTE_BUDGETS: ByteBudgets = { perConnection: 4 * 1024 * 1024, total: 16 * 1024 * 1024, stayOverMs: 10_000 };
+
+/** How often paused connections are looked at again. */
+const BACKLOG_POLL_MS = 20;
+
+/** What the bridge tells of its writing: bytes handed to it in all, and bytes of them it has not written out yet. */
+export interface PageBacklog {
+  readonly sentBytes: number;
+  readonly bufferedBytes: number;
+}
 
 /** Where the socket server sends what the page must hear: "api" message texts and "socket" statuses. */
 export type DappSocketSink = (event: 'api' | 'socket', data: string) => void;
@@ -25,6 +51,9 @@ export interface DappSocketServerOptions {
   maxPayload?: number;
   /** Limits on clients that send their upgrade slowly; `SLOW_CLIENT_LIMITS` by default. */
   slowClientLimits?: SlowClientLimits;
+  /** How far the bridge is with writing; without it every frame counts as written at once. */
+  backlog?: () => PageBacklog;
+  byteBudgets?: ByteBudgets;
 }
 
 interface Connection {
@@ -33,14 +62,24 @@ interface Connection {
   /** The browser's Origin header; undefined for local programs. */
   readonly origin: string | undefined;
   readonly pending: Set<string>;
+  /** Host ids of its pairings waiting for their answer. */
+  readonly pairings: Set<string>;
   /** Host ids of the pairings asked for a new key and not yet answered by "rekeyed" or by the pairing's answer. */
   readonly rekeysAsked: string[];
+  /** This connection's frames the bridge has not written out yet: where each ends in the bridge's stream, and its size. */
+  readonly unwritten: { end: number; size: number }[];
+  unwrittenBytes: number;
+  /** When reading it was paused for its own budget; undefined while it is read or paused only for the total. */
+  overSince: number | undefined;
 }
+
+/** A dapp's own request id: a text or a finite number, passed back unchanged. */
+type DappId = string | number;
 
 interface Pending {
   readonly conn: Connection;
   readonly kind: 'pair' | 'api';
-  readonly dappId: string;
+  readonly dappId: DappId;
 }
 
 type Frame = Record<string, unknown>;
@@ -49,7 +88,8 @@ function isObject(v: unknown): v is Frame {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function isId(v: unknown): v is string {
+function isId(v: unknown): v is DappId {
+  if (typeof v === 'number') return Number.isFinite(v);
   return typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH;
 }
 
@@ -64,10 +104,16 @@ export class DappSocketServer {
   private chain: Promise<void> = Promise.resolve();
   private boundPort: number;
   private readonly log: (...parts: unknown[]) => void;
+  private readonly budgets: ByteBudgets;
+  private readonly paused = new Set<Connection>();
+  private pollTimer: ReturnType<typeof setInterval> | undefined;
+  /** Bytes delivered in all, standing in for the bridge's count when there is no backlog to ask. */
+  private deliveredBytes = 0;
 
   constructor(private readonly options: DappSocketServerOptions) {
     this.boundPort = options.port;
     this.log = options.log ?? ((...parts) => console.log('[socket]', ...parts));
+    this.budgets = options.byteBudgets ?? BYTE_BUDGETS;
   }
 
   /** The port dapps connect to (known after the first start when 0 was asked). */
@@ -83,6 +129,11 @@ export class DappSocketServer {
   /** Number of open dapp connections. */
   get connectionCount(): number {
     return this.conns.size;
+  }
+
+  /** Number of connections not read now because of their unwritten bytes. */
+  get pausedCount(): number {
+    return this.paused.size;
   }
 
   /** Prepares the server; nothing to do until `start`. */
@@ -213,7 +264,17 @@ export class DappSocketServer {
       setImmediate(() => ws.terminate());
       return;
     }
-    const conn: Connection = { id: this.nextConnId++, ws, origin: originHeader, pending: new Set(), rekeysAsked: [] };
+    const conn: Connection = {
+      id: this.nextConnId++,
+      ws,
+      origin: originHeader,
+      pending: new Set(),
+      pairings: new Set(),
+      rekeysAsked: [],
+      unwritten: [],
+      unwrittenBytes: 0,
+      overSince: undefined,
+    };
     this.conns.add(conn);
     ws.on('message', (raw, isBinary) => {
       try {
@@ -229,8 +290,13 @@ export class DappSocketServer {
 
   private drop(conn: Connection): void {
     if (!this.conns.delete(conn)) return;
+    this.paused.delete(conn);
+    if (this.paused.size === 0) this.stopPolling();
     for (const id of conn.pending) this.pending.delete(id);
     conn.pending.clear();
+    // their answers could reach nobody: the app takes their prompts back
+    if (conn.pairings.size > 0) this.options.onEvent('api', JSON.stringify(['withdrawn', { ids: [...conn.pairings] }]));
+    conn.pairings.clear();
   }
 
   private receive(conn: Connection, raw: RawData, isBinary: boolean): void {
@@ -251,9 +317,14 @@ export class DappSocketServer {
       if (!isId(rest.id)) return reject('pair without a valid id');
       if (typeof data.origin !== 'string' || typeof data.appkey !== 'string') return reject('pair without origin and appkey');
       if (!this.speaksForItself(conn, data.origin)) return reject('declared origin differs from the connection origin');
+      if (conn.pairings.size >= MAX_PAIRINGS_PER_CONNECTION) {
+        this.log(`connection ${conn.id}: too many pairings waiting; answering no`);
+        this.send(conn, { type: 'paired', id: rest.id, paired: false });
+        return;
+      }
       const hostId = this.track(conn, 'pair', rest.id);
       if (!hostId) return reject('too many outstanding messages');
-      this.deliver(['pair', { ...rest, id: hostId }]);
+      this.deliver(conn, ['pair', { ...rest, id: hostId }]);
     } else if (type === 'api') {
       if (!isId(data.id)) return reject('api without a valid data.id');
       const payload = data.payload;
@@ -261,13 +332,16 @@ export class DappSocketServer {
       if (!this.speaksForItself(conn, payload.origin)) return reject('declared origin differs from the connection origin');
       const hostId = this.track(conn, 'api', data.id);
       if (!hostId) return reject('too many outstanding messages');
-      this.deliver(['api', { ...rest, data: { ...data, id: hostId } }]);
+      this.deliver(conn, ['api', { ...rest, data: { ...data, id: hostId } }]);
     } else if (type === 'rekeyed') {
-      if (!this.speaksForItself(conn, data.origin)) return reject('declared origin differs from the connection origin');
       // only the connection that was asked may hand over a key
       if (conn.rekeysAsked.length === 0) return reject('rekeyed without a rekey request');
-      conn.rekeysAsked.shift();
-      this.deliver(['rekeyed', rest]);
+      // a dapp may name the pairing it answers; otherwise it answers the oldest one asked
+      const named = rest.id === undefined ? -1 : conn.rekeysAsked.findIndex((hostId) => this.pending.get(hostId)?.dappId === rest.id);
+      const [pairingId] = conn.rekeysAsked.splice(Math.max(named, 0), 1);
+      // tagged with the pairing it answers, so it can answer no other; a key for another origin still reaches the
+      // app, which ends that pairing with no instead of leaving it waiting
+      this.deliver(conn, ['rekeyed', { ...rest, id: pairingId }]);
     } else {
       return reject('unknown type');
     }
@@ -277,11 +351,12 @@ export class DappSocketServer {
     return conn.origin === undefined || declared === conn.origin;
   }
 
-  private track(conn: Connection, kind: 'pair' | 'api', dappId: string): string | undefined {
+  private track(conn: Connection, kind: 'pair' | 'api', dappId: DappId): string | undefined {
     if (conn.pending.size >= MAX_PENDING_PER_CONNECTION) return undefined;
     const hostId = `${conn.id}:${++this.seq}:${dappId}`;
     this.pending.set(hostId, { conn, kind, dappId });
     conn.pending.add(hostId);
+    if (kind === 'pair') conn.pairings.add(hostId);
     return hostId;
   }
 
@@ -294,11 +369,68 @@ export class DappSocketServer {
     }
     this.pending.delete(hostId);
     p.conn.pending.delete(hostId);
+    p.conn.pairings.delete(hostId);
     return p;
   }
 
-  private deliver(message: [string, Frame]): void {
-    this.options.onEvent('api', JSON.stringify(message));
+  private deliver(conn: Connection, message: [string, Frame]): void {
+    const text = JSON.stringify(message);
+    const before = this.backlog().sentBytes;
+    this.deliveredBytes += text.length;
+    this.options.onEvent('api', text);
+    const after = this.backlog();
+    conn.unwritten.push({ end: after.sentBytes, size: after.sentBytes - before });
+    conn.unwrittenBytes += after.sentBytes - before;
+    this.settle(conn, after);
+    if (conn.unwrittenBytes > this.budgets.perConnection || (after.bufferedBytes > this.budgets.total && conn.unwrittenBytes > 0)) this.pause(conn);
+  }
+
+  private backlog(): PageBacklog {
+    return this.options.backlog?.() ?? { sentBytes: this.deliveredBytes, bufferedBytes: 0 };
+  }
+
+  /** Forgets the connection's frames the bridge has written out. */
+  private settle(conn: Connection, backlog: PageBacklog): void {
+    const written = backlog.sentBytes - backlog.bufferedBytes;
+    let settled = 0;
+    while (settled < conn.unwritten.length && conn.unwritten[settled].end <= written) conn.unwrittenBytes -= conn.unwritten[settled++].size;
+    if (settled > 0) conn.unwritten.splice(0, settled);
+  }
+
+  private pause(conn: Connection): void {
+    if (conn.unwrittenBytes > this.budgets.perConnection) conn.overSince ??= Date.now();
+    if (this.paused.has(conn)) return;
+    this.paused.add(conn);
+    conn.ws.pause();
+    this.pollTimer ??= setInterval(() => this.poll(), BACKLOG_POLL_MS);
+  }
+
+  /** Resumes paused connections the bridge has caught up with, and closes those that stay over their budget. */
+  private poll(): void {
+    const backlog = this.backlog();
+    const now = Date.now();
+    for (const conn of [...this.paused]) {
+      this.settle(conn, backlog);
+      const ownOk = conn.unwrittenBytes <= this.budgets.perConnection / 2;
+      if (ownOk) conn.overSince = undefined;
+      else if (conn.unwrittenBytes > this.budgets.perConnection) conn.overSince ??= now;
+      if (ownOk && (backlog.bufferedBytes <= this.budgets.total / 2 || conn.unwrittenBytes === 0)) {
+        this.paused.delete(conn);
+        conn.ws.resume();
+      } else if (conn.overSince !== undefined && now - conn.overSince >= this.budgets.stayOverMs) {
+        this.log(`connection ${conn.id}: too much data waiting for the page; closing it`);
+        this.paused.delete(conn);
+        conn.ws.close(1008, 'too much data waiting');
+        // paused, it cannot read the close answer; waiting for one would hold it 30 s more
+        setImmediate(() => conn.ws.terminate());
+      }
+    }
+    if (this.paused.size === 0) this.stopPolling();
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
   }
 
   private send(conn: Connection, frame: Frame): void {

@@ -70,6 +70,45 @@ export interface SigningOperations {
   checkSigningBuffer(payload: Record<string, unknown>, network: Network): SigningBufferCheck;
 }
 
+/** One entry of the token list: symbol and contract account are read; every other member the list gives is kept. */
+export interface TokenEntry {
+  symbol: string;
+  account: string;
+  name?: string;
+  [member: string]: unknown;
+}
+
+/** How a chain operation the node refused ends: the node's message. */
+export interface ErrorResult {
+  error: string;
+}
+
+/** One action a dapp asks to have put into a transaction: its values in the order of the action's fields. */
+export interface ActionRequest {
+  contract: string;
+  action: string;
+  params: unknown[];
+}
+
+/** An unsigned transaction and the bytes to sign (chain id, packed transaction, context-free digest), or nothing when none could be built. */
+export type CreatedTransaction = { buf: { type: 'Buffer'; data: number[] }; transaction: Record<string, unknown> } | Record<string, never>;
+
+/** Token balances and the list of known tokens. */
+export interface TokenOperations {
+  /** The amount text of the account's balance of the token ("12.3456"), or 0. */
+  balanceFor(account: Pick<Account, 'name'>, network: Network, contract: string, symbol: string): Promise<string | 0>;
+  /** Adds the chain's own token and the published token list to `list`. */
+  fetchTokens(list: TokenEntry[]): Promise<void>;
+}
+
+/** The user's own transactions, signed after the user approves them, and unsigned transactions built for dapps. */
+export interface TransactionOperations {
+  stakeOrUnstake(account: Account, cpu: string, net: string, network: Network, stake?: boolean): Promise<Record<string, unknown> | ErrorResult>;
+  buyOrSellRAM(account: Account, bytes: number, network: Network, buy?: boolean): Promise<Record<string, unknown> | ErrorResult>;
+  transfer(account: Account, to: string, quantity: string, network: Network, contract: string, memo: string): Promise<Record<string, unknown> | ErrorResult>;
+  createTransaction(actions: unknown, account: Account, network: Network): Promise<CreatedTransaction>;
+}
+
 /**
  * The contract of a blockchain plugin: every operation the registry hands out. Each group of operations is its own
  * interface; a new group (transactions, tokens) is declared beside these and joins the list below.
@@ -80,4 +119,6 @@ export interface BlockchainPlugin
     NetworkOperations,
     AccountOperations,
     KeyOperations,
-    SigningOperations {}
+    SigningOperations,
+    TokenOperations,
+    TransactionOperations {}

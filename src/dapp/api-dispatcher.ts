@@ -5,6 +5,7 @@ import { ApiError } from './api-error.ts';
 import { forgetIdentity, getOrRequestIdentity, identityFromPermissions } from './requests/identity-requests.ts';
 import { getPublicKey } from './requests/key-requests.ts';
 import { linkAccount, requestAddNetwork } from './requests/network-requests.ts';
+import { authenticate, createTransaction, requestArbitrarySignature, requestSignature } from './requests/signature-requests.ts';
 import type { ApiRequest, ApiResult } from './requests/payload.ts';
 import { malformedPayload } from './requests/payload.ts';
 
@@ -46,6 +47,10 @@ const operations = {
   linkAccount,
   requestAddNetwork,
   requestVersionUpdate,
+  requestSignature,
+  requestArbitrarySignature,
+  authenticate,
+  createTransaction,
 } satisfies Record<string, Operation>;
 
 /** Answers the API requests of paired dapps. */

@@ -33,9 +33,9 @@ async function withLink(fill?: (vault: UnlockedAmbrel) => void) {
     store.releasePopup(popup);
   };
   const calls = (kind: SocketCall['call']): SocketCall[] => server.calls.filter((c) => c.call === kind);
-  const held = (): LinkedApp | undefined => {
+  const held = (origin = ORIGIN): LinkedApp | undefined => {
     const vault = store.state.ambrel;
-    return vault && typeof vault !== 'string' && vault.isDecrypted() ? vault.keychain.findApp(ORIGIN) : undefined;
+    return vault && typeof vault !== 'string' && vault.isDecrypted() ? vault.keychain.findApp(origin) : undefined;
   };
   const api = (id: string, more: Record<string, unknown> = {}, key = KEY) =>
     send('api', {
@@ -139,7 +139,7 @@ describe('DappLink', () => {
       answer(true);
       await Promise.resolve();
       expect(calls('rekey')).toEqual([{ call: 'rekey', text: 'pair', pairingId: 'p2' }]);
-      await send('rekeyed', { data: { origin: ORIGIN, appkey: 'appkey:rekeyed' } });
+      await send('rekeyed', { id: 'p2', data: { origin: ORIGIN, appkey: 'appkey:rekeyed' } });
       await Promise.all([first, retry]);
       // p1 never received the new key, so it is not paired with it
       expect(calls('pairReply')).toEqual([
@@ -160,7 +160,7 @@ describe('DappLink', () => {
       await Promise.resolve();
       expect(calls('rekey')).toEqual([{ call: 'rekey', text: 'pair', pairingId: 'p1' }]);
       expect(calls('pairReply')).toEqual([]);
-      await send('rekeyed', data === undefined ? {} : { data });
+      await send('rekeyed', data === undefined ? { id: 'p1' } : { id: 'p1', data });
       await done;
       expect(calls('pairReply')).toEqual([{ call: 'pairReply', id: 'p1', paired }]);
       expect(held()?.appkey).toBe(paired ? 'appkey:rekeyed' : undefined);
@@ -177,12 +177,86 @@ describe('DappLink', () => {
       await first;
       expect(calls('pairReply')).toEqual([{ call: 'pairReply', id: 'p1', paired: false }]);
       expect(calls('rekey').map((c) => (c as { pairingId: string }).pairingId)).toEqual(['p1', 'p2']);
-      await send('rekeyed', { data: { origin: 'https://other.example', appkey: 'appkey:fresh2' } });
+      await send('rekeyed', { id: 'p2', data: { origin: 'https://other.example', appkey: 'appkey:fresh2' } });
       await second;
       expect(calls('pairReply')).toEqual([
         { call: 'pairReply', id: 'p1', paired: false },
         { call: 'pairReply', id: 'p2', paired: true },
       ]);
+    });
+
+    it.each([
+      ['another pairing', 'p0'],
+      ['no pairing', undefined],
+    ])('lets only the key tagged with the pending pairing settle it, not one tagged with %s', async (_case, tag) => {
+      const { send, answer, calls, held } = await withLink(linked(ORIGIN, KEY));
+      const done = send('pair', { id: 'p1', data: { origin: 'https://victim.example', appkey: 'olddigest' } });
+      answer(true);
+      await Promise.resolve();
+      // a key in flight for an earlier re-pairing of another dapp arrives while this one waits
+      await send('rekeyed', { ...(tag === undefined ? {} : { id: tag }), data: { origin: 'https://victim.example', appkey: 'appkey:attacker' } });
+      expect(calls('pairReply')).toEqual([]);
+      await send('rekeyed', { id: 'p1', data: { origin: 'https://victim.example', appkey: 'appkey:victim' } });
+      await done;
+      expect(calls('pairReply')).toEqual([{ call: 'pairReply', id: 'p1', paired: true }]);
+      expect(held('https://victim.example')?.appkey).toBe('appkey:victim');
+      expect(held()?.appkey).toBe(KEY);
+    });
+
+    it('shows one request per origin: another pairing of a waiting origin is refused at once, another origin gets its own', async () => {
+      const { send, answer, calls, pairingPopups } = await withLink();
+      const first = send('pair', { id: 'p1', data: { origin: ORIGIN, appkey: KEY } });
+      await send('pair', { id: 'p2', data: { origin: ORIGIN, appkey: 'appkey:other' } });
+      expect(calls('pairReply')).toEqual([{ call: 'pairReply', id: 'p2', paired: false }]);
+      const other = send('pair', { id: 'p3', data: { origin: 'https://other.example', appkey: KEY } });
+      expect(pairingPopups().map((p) => (p.data.props.payload as { origin: string }).origin)).toEqual([ORIGIN, 'https://other.example']);
+      answer(true);
+      await first;
+      expect(calls('pairReply')).toContainEqual({ call: 'pairReply', id: 'p1', paired: true });
+      // answered, the origin may ask again
+      const again = send('pair', { id: 'p4', data: { origin: ORIGIN, appkey: 'appkey:third' } });
+      expect(pairingPopups()).toHaveLength(2);
+      answer(false);
+      answer(false);
+      await Promise.all([other, again]);
+    });
+
+    it('withdraws a pairing whose connection closed: pop-out released, notification cleared, no answer', async () => {
+      const { send, calls, pairingPopups, platform, link } = await withLink();
+      const done = send('pair', { id: 'p1', data: { origin: ORIGIN, appkey: KEY } });
+      const [popup] = pairingPopups();
+      const raised = platform.notifications.shown.find((n) => (n.data as { popupId: string }).popupId === popup.id);
+      await send('withdrawn', { ids: ['p1'] });
+      await done;
+      expect(pairingPopups()).toEqual([]);
+      expect(platform.notifications.cleared).toContain(raised?.id);
+      expect(calls('pairReply')).toEqual([]);
+      // the origin's next pairing is shown again
+      void link.onMessage(JSON.stringify(['pair', { id: 'p2', data: { origin: ORIGIN, appkey: 'appkey:next' } }]));
+      expect(pairingPopups()).toHaveLength(1);
+    });
+
+    it('keeps the pop-out while a joined retry of the pairing is still connected, and answers only that one', async () => {
+      const { send, answer, calls, pairingPopups } = await withLink();
+      const first = send('pair', { id: 'p1', data: { origin: ORIGIN, appkey: KEY } });
+      const retry = send('pair', { id: 'p2', data: { origin: ORIGIN, appkey: KEY } });
+      await send('withdrawn', { ids: ['p1'] });
+      expect(pairingPopups()).toHaveLength(1);
+      answer(true);
+      await Promise.all([first, retry]);
+      expect(calls('pairReply')).toEqual([{ call: 'pairReply', id: 'p2', paired: true }]);
+    });
+
+    it('ends a pending rekey whose pairing was withdrawn, so a later key cannot settle it', async () => {
+      const { send, answer, calls, held } = await withLink();
+      const done = send('pair', { id: 'p1', data: { origin: ORIGIN, appkey: 'olddigest' } });
+      answer(true);
+      await Promise.resolve();
+      expect(calls('rekey')).toHaveLength(1);
+      await send('withdrawn', { ids: ['p1'] });
+      await done;
+      await send('rekeyed', { id: 'p1', data: { origin: ORIGIN, appkey: 'appkey:late' } });
+      expect(held()).toBeUndefined();
     });
 
     it('ignores a rekeyed message when no rekey is pending', async () => {
@@ -247,7 +321,7 @@ describe('DappLink', () => {
 
     it('replies with no text to a request type it does not answer', async () => {
       const { api, calls } = await withLink(linked(ORIGIN, KEY));
-      await api('a1', { type: 'requestSignature', nonce: 'x', nextNonce: digest('y') });
+      await api('a1', { type: 'noSuchType', nonce: 'x', nextNonce: digest('y') });
       expect(calls('reply')).toEqual([{ call: 'reply', id: 'a1', text: undefined }]);
     });
 

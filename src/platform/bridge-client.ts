@@ -1,3 +1,4 @@
+import { MemoryLinks, type Links } from './links.ts';
 import type { Alert } from './alert.ts';
 import { consoleAlert } from './alert.web.ts';
 import { BridgeError, BRIDGE_PATH, TAKEN_OVER_CODE, type BridgeModule, type HostFrame } from './bridge-protocol.ts';
@@ -59,6 +60,8 @@ export interface BridgeConnectOptions {
   log?: DebugLog;
   /** Builds the notification service on the bridge's event channel; in-memory by default. */
   notifications?: (events: MemoryDeviceEvents) => LocalNotifications;
+  /** Opens addresses outside the app; only remembered by default. */
+  links?: Links;
 }
 
 /** The platform over the bridge; `events` also takes local emits (the page's notifications). */
@@ -222,6 +225,7 @@ function buildPlatform(conn: BridgeConnection, options: BridgeConnectOptions, lo
     log,
     crypto: new BridgeCrypto(conn),
     signing: new PageCrypto(),
+    links: options.links ?? new MemoryLinks(),
     bridge: conn,
   };
 }

@@ -9,6 +9,8 @@ export type BridgeErrorCode =
   | 'BRIDGE_ELSEWHERE'
   | 'BRIDGE_CLOSED'
   | 'STORAGE_FAILED'
+  | 'STORAGE_FULL'
+  | 'STORAGE_READ_ONLY'
   | 'HTTP_BAD_URL'
   | 'HTTP_TIMEOUT'
   | 'HTTP_NETWORK'

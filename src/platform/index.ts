@@ -9,7 +9,7 @@ export type { DeviceEventName, DeviceEvents } from './device-events.ts';
 export { MemoryDeviceEvents } from './device-events.ts';
 export type { HttpClient, HttpRequest, HttpResponse } from './http-client.ts';
 export { HttpError } from './http-client.ts';
-export type { KeyValueStore } from './kv-store.ts';
+export type { KeyValueStore, MultiSetOptions, StorageProblem, StorageStatus } from './kv-store.ts';
 export { InjectedStorageFault, MemoryKeyValueStore } from './kv-store.memory.ts';
 export type { LocalNotificationFields, LocalNotifications, NotificationData, NotificationServiceOptions, OpenedNotification } from './local-notifications.ts';
 export type { NativeCrypto, ScryptParams } from './native-crypto.ts';

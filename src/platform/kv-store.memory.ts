@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './kv-store.ts';
+import type { KeyValueStore, MultiSetOptions, StorageStatus } from './kv-store.ts';
 
 /** Thrown by the in-process store when a test made it fail. */
 export class InjectedStorageFault extends Error {
@@ -17,6 +17,8 @@ export class MemoryKeyValueStore implements KeyValueStore {
   writes = 0;
   /** Milliseconds each write waits before landing. */
   writeDelayMs = 0;
+  /** Every multi-set asked to leave no copy of what it replaced, for tests of a PIN change. */
+  scrubbedWrites = 0;
 
   async getItem(key: string): Promise<string | null> {
     return this.items.has(key) ? (this.items.get(key) as string) : null;
@@ -24,10 +26,11 @@ export class MemoryKeyValueStore implements KeyValueStore {
   async setItem(key: string, value: string): Promise<void> {
     await this.multiSet([[key, value]]);
   }
-  async multiSet(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
+  async multiSet(pairs: ReadonlyArray<readonly [string, string]>, options: MultiSetOptions = {}): Promise<void> {
     await this.beforeWrite();
     for (const [k, v] of pairs) this.items.set(k, v);
     this.writes++;
+    if (options.scrub) this.scrubbedWrites++;
   }
   async removeItem(key: string): Promise<void> {
     await this.beforeWrite();
@@ -36,6 +39,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
   async clear(): Promise<void> {
     await this.beforeWrite();
     this.items.clear();
+  }
+  async status(): Promise<StorageStatus> {
+    return { writable: true, problem: null };
   }
   private async beforeWrite(): Promise<void> {
     if (this.writeDelayMs > 0) await new Promise((r) => setTimeout(r, this.writeDelayMs));

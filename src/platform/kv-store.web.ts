@@ -1,5 +1,5 @@
 import type { BridgeCaller } from './bridge-client.ts';
-import type { KeyValueStore } from './kv-store.ts';
+import type { KeyValueStore, MultiSetOptions, StorageStatus } from './kv-store.ts';
 
 /** The device's key-value store, reached over the bridge (SQLite in the host). */
 export class BridgeKeyValueStore implements KeyValueStore {
@@ -11,13 +11,18 @@ export class BridgeKeyValueStore implements KeyValueStore {
   async setItem(key: string, value: string): Promise<void> {
     await this.bridge.call('storage', 'setItem', [key, value]);
   }
-  async multiSet(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
-    await this.bridge.call('storage', 'multiSet', [pairs.map(([k, v]) => [k, v])]);
+  async multiSet(pairs: ReadonlyArray<readonly [string, string]>, options: MultiSetOptions = {}): Promise<void> {
+    await this.bridge.call('storage', 'multiSet', [pairs.map(([k, v]) => [k, v]), { scrub: options.scrub === true }]);
   }
   async removeItem(key: string): Promise<void> {
     await this.bridge.call('storage', 'removeItem', [key]);
   }
   async clear(): Promise<void> {
     await this.bridge.call('storage', 'clear', []);
+  }
+  async status(): Promise<StorageStatus> {
+    const value = (await this.bridge.call('storage', 'status', [])) as Partial<StorageStatus> | null;
+    const problem = value?.problem === 'STORAGE_FULL' || value?.problem === 'STORAGE_READ_ONLY' ? value.problem : null;
+    return { writable: problem === null, problem };
   }
 }

@@ -1,3 +1,4 @@
+import { MemoryLinks } from './links.ts';
 import { scryptAsync } from '@noble/hashes/scrypt';
 import type { Alert } from './alert.ts';
 import { MemoryCrypto } from './crypto.memory.ts';
@@ -131,6 +132,7 @@ export interface MemoryPlatform extends Platform {
   alert: MemoryAlert;
   log: MemoryLog;
   signing: MemoryCrypto;
+  links: MemoryLinks;
 }
 
 /** Builds a fresh in-process platform. */
@@ -146,6 +148,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
     log: new MemoryLog(),
     crypto: scriptScrypt,
     signing: new MemoryCrypto(),
+    links: new MemoryLinks(),
     ...overrides,
   } as MemoryPlatform;
 }

@@ -4,6 +4,7 @@ import type { DebugLog } from './debug-log.ts';
 import type { DeviceEvents } from './device-events.ts';
 import type { HttpClient } from './http-client.ts';
 import type { KeyValueStore } from './kv-store.ts';
+import type { Links } from './links.ts';
 import type { LocalNotifications } from './local-notifications.ts';
 import type { NativeCrypto } from './native-crypto.ts';
 import type { SocketServer } from './socket-server.ts';
@@ -20,6 +21,8 @@ export interface Platform {
   crypto: NativeCrypto;
   /** Signing with private keys; runs where the keys are, never across the bridge. */
   signing: Crypto;
+  /** Opening addresses outside the app. */
+  links: Links;
 }
 
 let current: Platform | undefined;

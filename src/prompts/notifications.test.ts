@@ -133,16 +133,15 @@ describe('Notifications.init', () => {
 });
 
 describe('Notifications.withdraw', () => {
-  it('takes down every notification raised for a popup and no other', () => {
+  it('takes down the notification raised for a popup and no other, once', () => {
     const app = freshApp();
     Notifications.push('a', 'b', 'p1');
     Notifications.push('c', 'd', 'p2');
-    Notifications.push('e', 'f', 'p1');
     Notifications.withdraw('p1');
-    expect(app.notifications.cancelled).toEqual(['0', '2']);
-    expect(app.notifications.cleared).toEqual(['0', '2']);
+    expect(app.notifications.cancelled).toEqual(['0']);
+    expect(app.notifications.cleared).toEqual(['0']);
     Notifications.withdraw('p1');
     Notifications.withdraw('unknown');
-    expect(app.notifications.cancelled).toEqual(['0', '2']);
+    expect(app.notifications.cancelled).toEqual(['0']);
   });
 });

@@ -14,8 +14,8 @@ export const DEFAULT_ACTIONS: readonly string[] = ['Accept', 'Deny'];
 export const NOTIFICATION_ACTIONS: readonly string[] = ['Accept', 'Deny', 'View Details'];
 
 let counter = 0;
-// the notifications raised for each popup, so an answer given in the app can take them down
-const raisedFor = new Map<string, string[]>();
+// the notification raised for each popup, so a withdrawn popup's notification can be cleared
+const notificationOf = new Map<string, string>();
 let subscribedEvents: DeviceEvents | undefined;
 let unsubscribeActions: (() => void) | undefined;
 
@@ -45,11 +45,11 @@ function onAction(payload: unknown): void {
   if (!isJsonObject(parsed)) return;
   const data = readData(parsed.data);
   if (!data) return;
+  notificationOf.delete(data.popupId);
   const popup = store.state.popups.find((queued) => queued.id === data.popupId);
   const service = platform().notifications;
   service.cancelLocalNotification(data.notificationId);
   service.clearLocalNotification(data.notificationId);
-  raisedFor.delete(data.popupId);
   // a request already answered in the app finds no popup: the action changes nothing
   if (!popup) return;
   if (parsed.action === 'Accept') {
@@ -110,24 +110,23 @@ export const Notifications = {
       actions: JSON.stringify(actions),
     };
     platform().notifications.localNotification(fields);
-    if (String(popupId) !== '') raisedFor.set(String(popupId), [...(raisedFor.get(String(popupId)) ?? []), String(counter)]);
+    if (popupId !== '') notificationOf.set(String(popupId), String(counter));
     counter++;
   },
 
-  /** Takes down the notifications raised for a popup once it was answered in the app: their actions would do nothing. */
+  /** Clears the notification raised for a popup that is no longer waiting. */
   withdraw(popupId: string): void {
-    const ids = raisedFor.get(popupId) ?? [];
-    raisedFor.delete(popupId);
+    const id = notificationOf.get(popupId);
+    if (id === undefined) return;
+    notificationOf.delete(popupId);
     const service = platform().notifications;
-    for (const id of ids) {
-      service.cancelLocalNotification(id);
-      service.clearLocalNotification(id);
-    }
+    service.cancelLocalNotification(id);
+    service.clearLocalNotification(id);
   },
 };
 
 /** Starts the counter at 0 again; for tests that start from a fresh process. */
 export function resetNotificationCounter(): void {
   counter = 0;
-  raisedFor.clear();
+  notificationOf.clear();
 }

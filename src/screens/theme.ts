@@ -1,4 +1,5 @@
 import { Platform } from 'react-native';
+import type { TextStyle } from 'react-native';
 
 /** The one palette of the app: a deep navy ground, white cards, one blue accent, red for refusals. */
 export const colors = {
@@ -60,3 +61,9 @@ export function elevation(depth: number): { boxShadow?: string } {
   const alpha = Math.min(0.1 + depth * 0.012, 0.3).toFixed(2);
   return { boxShadow: `0px ${y}px ${blur}px rgba(0, 0, 0, ${alpha})` };
 }
+
+/** Lets a long unbroken text (a key, an origin, a hostile string) wrap anywhere instead of running off the screen. */
+export const breakAnywhere = Platform.select({
+  web: { wordBreak: 'break-word', overflowWrap: 'anywhere' } as unknown as TextStyle,
+  default: {} as TextStyle,
+});

@@ -83,6 +83,43 @@ describe('PasswordGate.verifyPassword', () => {
   });
 });
 
+describe('a failed check while the vault is open', () => {
+  it.each<[string, (made: TestVault) => Promise<unknown>]>([
+    ['verifyPassword with a wrong PIN', () => PasswordGate.verifyPassword('9876')],
+    ['seedPassword with a wrong PIN', () => PasswordGate.seedPassword('9876')],
+    ['seedPassword with another phrase', () => PasswordGate.seedPassword(Mnemonic.generateDanglingMnemonic().phrase)],
+    ['changePassword whose write fails', async (made) => {
+      made.platform.storage.failWrites = 1;
+      await expect(PasswordGate.changePassword('5678')).rejects.toMatchObject({ code: 'STORAGE_FAULT' });
+    }],
+  ])('%s keeps the seed held, so later saves keep the vault under one seed', async (_, check) => {
+    const made = await withStoredVault(withKeys);
+    await PasswordGate.verifyPassword(made.pin);
+    await check(made);
+    expect(store.state.seed).toBe(made.seed);
+
+    await store.change((vault) => {
+      vault.keychain.keypairs.push(Keypair.fromJson({ id: 'k2', name: 'second', privateKey: WIF, publicKey: 'EOS6second' }));
+    });
+    store.reset();
+    await expect(PasswordGate.verifyPassword(made.pin)).resolves.toBe(true);
+    const keychain = (store.state.ambrel as Ambrel).keychain as Keychain;
+    expect(keychain.keypairs.map((k) => k.name)).toEqual(['main', 'second']);
+    for (const keypair of keychain.keypairs) await expect(AES.decrypt(keypair.privateKey, made.seed)).resolves.toBe(WIF);
+    await expect(AES.decrypt(keychain.identities[0].privateKey, made.seed)).resolves.toBe(IDENTITY_WIF);
+  });
+
+  it('seedPassword answers (null, null) then, and holds as before while no vault is open', async () => {
+    const made = await withStoredVault(withKeys);
+    await PasswordGate.verifyPassword(made.pin);
+    await expect(PasswordGate.seedPassword('9876')).resolves.toEqual({ phrase: null, seed: null });
+    await expect(PasswordGate.seedPassword(made.pin)).resolves.toEqual({ phrase: made.phrase, seed: made.seed });
+    store.reset();
+    await expect(PasswordGate.seedPassword('9876')).resolves.toMatchObject({ seed: expect.stringMatching(/^[0-9a-f]{128}$/) });
+    expect(store.state.seed).not.toBe(made.seed);
+  });
+});
+
 describe('PasswordGate.changePassword', () => {
   it('opens the vault with the new PIN only, every key under the new seed, salt and vault written together', async () => {
     const made = await withVault(withKeys);

@@ -72,6 +72,18 @@ async function openStoredVault(seed: string): Promise<Ambrel> {
   return vault;
 }
 
+/** The phrase and seed of a password or phrase, held nowhere; (null, null) when the derivation fails. */
+async function deriveSeed(input: string): Promise<SeedResult> {
+  try {
+    return input.split(' ').length >= PHRASE_PIECES
+      ? { phrase: input, seed: await Mnemonic.mnemonicToSeed(input) }
+      : await Mnemonic.generateMnemonic(input);
+  } catch {
+    // every derivation failure is the same "no seed" answer
+    return { phrase: null, seed: null };
+  }
+}
+
 /** Derives and holds the seed, proves a password against the stored vault and changes it. */
 export const PasswordGate = {
   /** At least 8 characters, and equal to the confirmation when one is given; otherwise a prompt says why. */
@@ -85,32 +97,36 @@ export const PasswordGate = {
     return false;
   },
 
-  /** The phrase and seed of a password (with the stored salt) or of a phrase; holds the seed. */
+  /**
+   * The phrase and seed of a password (with the stored salt) or of a phrase; holds the seed. While an open vault is
+   * held under another seed nothing is held and the answer is (null, null): the next save would write the vault
+   * under the new seed while its keys stay under the old one.
+   */
   async seedPassword(input: string): Promise<SeedResult> {
-    try {
-      const pair =
-        input.split(' ').length >= PHRASE_PIECES
-          ? { phrase: input, seed: await Mnemonic.mnemonicToSeed(input) }
-          : await Mnemonic.generateMnemonic(input);
-      store.holdSeed(pair.seed);
-      return pair;
-    } catch {
-      // every derivation failure is the same "no seed" answer; nothing is held
-      return { phrase: null, seed: null };
-    }
+    const pair = await deriveSeed(input);
+    if (pair.seed === null) return pair;
+    const held = store.state.seed;
+    if (store.head() !== null && held !== '' && held !== pair.seed) return { phrase: null, seed: null };
+    store.holdSeed(pair.seed);
+    return pair;
   },
 
   /**
-   * Opens the stored vault with the password's seed (or the held seed when none is given) and holds it. Any
-   * failure gives false, logs "e" with the failure and stops the dapp socket server.
+   * Opens the stored vault with the password's seed (or the held seed when none is given) and holds it. The seed is
+   * held only once the vault opened with it, so a failed check changes nothing held. Any failure gives false, logs
+   * "e" with the failure and stops the dapp socket server.
    */
   async verifyPassword(password?: string): Promise<boolean> {
     try {
-      // a password with no seed must fail here: the seed still held from before would open the vault
-      if (password && (await PasswordGate.seedPassword(password)).seed === null) {
-        throw new UnlockError('NO_SEED', 'the seed of the password could not be derived');
+      let seed = store.state.seed;
+      if (password) {
+        const derived = await deriveSeed(password);
+        // a password with no seed must fail here: the seed still held from before would open the vault
+        if (derived.seed === null) throw new UnlockError('NO_SEED', 'the seed of the password could not be derived');
+        seed = derived.seed;
       }
-      const vault = await openStoredVault(store.state.seed);
+      const vault = await openStoredVault(seed);
+      store.holdSeed(seed);
       store.holdAmbrel(vault);
       return true;
     } catch (error) {

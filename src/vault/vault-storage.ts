@@ -27,12 +27,18 @@ export const VaultStorage = {
     return platform().storage.getItem(StorageKeys.AMBREL);
   },
 
-  /** Writes the salt and the vault encrypted under it in one transaction, so neither lands without the other. */
+  /**
+   * Writes the salt and the vault encrypted under it in one transaction, so neither lands without the other, and
+   * leaves no copy of the old salt and vault in the store's files: a copy of them must not open with the old PIN.
+   */
   async setSaltAndAmbrel(salt: string, envelope: string): Promise<void> {
-    await platform().storage.multiSet([
-      [StorageKeys.SALT, salt],
-      [StorageKeys.AMBREL, envelope],
-    ]);
+    await platform().storage.multiSet(
+      [
+        [StorageKeys.SALT, salt],
+        [StorageKeys.AMBREL, envelope],
+      ],
+      { scrub: true },
+    );
   },
 
   /**

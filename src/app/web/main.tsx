@@ -1,3 +1,4 @@
+import { AppRegistry } from 'react-native';
 import { installExternalWalletReader } from '../../blockchain/external-wallet.ts';
 import { DappLink } from '../../dapp/dapp-link.ts';
 import { DomAlert } from '../../platform/alert.web.ts';
@@ -5,6 +6,10 @@ import { connectBridgePlatform } from '../../platform/bridge-client.ts';
 import { BRIDGE_META } from '../../platform/bridge-protocol.ts';
 import { WebNotifications } from '../../platform/local-notifications.web.ts';
 import { setPlatform } from '../../platform/platform.ts';
+import { NavigationRoot } from '../../screens/navigation-root.tsx';
+
+/** The name the app registers its root under. */
+const APP_NAME = 'Ambrel';
 
 function status(): HTMLElement {
   let el = document.getElementById('ambrel-status');
@@ -17,9 +22,12 @@ function status(): HTMLElement {
   return el;
 }
 
-function show(text: string, action?: { label: string; run: () => void }): void {
+/** Shows a connection state over the app; `hidden` keeps it for assistive technology only. */
+function show(text: string, options: { action?: { label: string; run: () => void }; hidden?: boolean } = {}): void {
   const el = status();
   el.textContent = text;
+  el.classList.toggle('quiet', options.hidden === true);
+  const { action } = options;
   if (action) {
     const button = document.createElement('button');
     button.type = 'button';
@@ -32,6 +40,12 @@ function show(text: string, action?: { label: string; run: () => void }): void {
   }
 }
 
+function rootTag(): HTMLElement {
+  const el = document.getElementById('root');
+  if (!el) throw new Error('the page has no #root element');
+  return el;
+}
+
 async function start(): Promise<void> {
   // key pairs read from the vault need the reader before any vault is loaded
   installExternalWalletReader();
@@ -40,20 +54,28 @@ async function start(): Promise<void> {
     show('Ambrel: open the address the device host printed (this page has no bridge token).');
     return;
   }
+  // react-native-web's runApplication hands back the React root it rendered into
+  let app: { unmount(): void } | undefined;
   try {
     const platform = await connectBridgePlatform({
       url: location.origin,
       token,
       alert: new DomAlert(),
       notifications: (events) => WebNotifications.forPage(events),
-      onElsewhere: (takeOver) => show('Ambrel is open in another window —', { label: 'Take over', run: takeOver }),
-      onClose: (closed) =>
-        show(closed.takenOver ? 'Ambrel was opened in another window.' : 'Ambrel: the device host closed the connection. Reload to reconnect.'),
+      onElsewhere: (takeOver) => show('Ambrel is open in another window —', { action: { label: 'Take over', run: takeOver } }),
+      onClose: (closed) => {
+        // the bridge is the app's process: once it ends, the screens and the unlocked vault go with it
+        app?.unmount();
+        app = undefined;
+        show(closed.takenOver ? 'Ambrel was opened in another window.' : 'Ambrel: the device host closed the connection. Reload to reconnect.');
+      },
     });
     setPlatform(platform);
     // socket statuses are followed from the start, before the server is ever opened
     DappLink.load();
-    show('Ambrel: connected to the device host');
+    AppRegistry.registerComponent(APP_NAME, () => NavigationRoot);
+    app = AppRegistry.runApplication(APP_NAME, { rootTag: rootTag() }) as unknown as { unmount(): void };
+    show('Ambrel: connected to the device host', { hidden: true });
   } catch (err) {
     show(`Ambrel: could not connect to the device host (${err instanceof Error ? err.message : String(err)})`);
   }

@@ -18,3 +18,12 @@ export const ACCOUNT_DATA_LIMIT_MS = 2_000;
 
 /** Requests that nobody waits for any more are dropped by the HTTP client after this extra time. */
 export const HTTP_GRACE_MS = 5_000;
+
+/** Where the published token list is served (a public file host); only https is used. */
+export const TOKEN_LIST_HOST = 'raw.githubusercontent.com';
+
+/** Path of the published token list on its host. */
+export const TOKEN_LIST_PATH = '/eoscafe/eos-airdrops/master/tokens.json';
+
+/** The chain's own token, always first in the token list. */
+export const EOS_TOKEN = { symbol: 'EOS', account: 'eosio.token', name: 'EOS' } as const;

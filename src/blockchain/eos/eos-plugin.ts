@@ -1,14 +1,25 @@
 import type { Account } from '../account.ts';
-import { PluginTypes, type BlockchainPlugin, type Explorer, type SigningBufferCheck } from '../blockchain-plugin.ts';
+import {
+  PluginTypes,
+  type BlockchainPlugin,
+  type CreatedTransaction,
+  type ErrorResult,
+  type Explorer,
+  type SigningBufferCheck,
+  type TokenEntry,
+} from '../blockchain-plugin.ts';
 import type { Message } from '../message.ts';
 import { Blockchains } from '../blockchains.ts';
 import type { Keypair } from '../keypair.ts';
 import type { Network } from '../network.ts';
 import { accountRecord, chainIdOf, endorsedNetwork, importableAccounts, isEndorsed } from './eos-accounts.ts';
+import { createTransaction } from './eos-create-transaction.ts';
 import * as EosKeys from './eos-keys.ts';
+import { buyOrSellRAM, stakeOrUnstake, transfer } from './eos-own-transactions.ts';
 import { passThroughProvider, signer, type SigningRequest, NO_SIGNATURE } from './eos-signer.ts';
 import { actionParticipants, requestParser } from './request-parser.ts';
 import { checkSigningBuffer } from './signing-buffer.ts';
+import { balanceFor, fetchTokens } from './eos-tokens.ts';
 
 function explorer(name: string, host: string, transactionPath: string): Explorer {
   return {
@@ -114,6 +125,16 @@ export class EosPlugin implements BlockchainPlugin {
     return accountRecord(account, network);
   }
 
+  /** The amount text of the account's balance of the token, or 0. */
+  balanceFor(account: Pick<Account, 'name'>, network: Network, contract: string, symbol: string): Promise<string | 0> {
+    return balanceFor(account, network, contract, symbol);
+  }
+
+  /** Adds the EOS token and the published token list to `list`. */
+  fetchTokens(list: TokenEntry[]): Promise<void> {
+    return fetchTokens(list);
+  }
+
   /** The signature by the stored key behind `publicKey`, or undefined when none is stored. */
   signer(payload: Record<string, unknown>, publicKey: string, arbitrary = false, isHash = false): Promise<string | undefined> {
     return signer(payload, publicKey, arbitrary, isHash);
@@ -124,9 +145,29 @@ export class EosPlugin implements BlockchainPlugin {
     return passThroughProvider(request, account, network, fail);
   }
 
+  /** Stakes (or unstakes) CPU and NET for the account itself, after the user approves. */
+  stakeOrUnstake(account: Account, cpu: string, net: string, network: Network, stake = true): Promise<Record<string, unknown> | ErrorResult> {
+    return stakeOrUnstake(account, cpu, net, network, stake);
+  }
+
+  /** Buys (or sells) RAM bytes for the account itself, after the user approves. */
+  buyOrSellRAM(account: Account, bytes: number, network: Network, buy = true): Promise<Record<string, unknown> | ErrorResult> {
+    return buyOrSellRAM(account, bytes, network, buy);
+  }
+
+  /** Sends tokens from the account, after the user approves. */
+  transfer(account: Account, to: string, quantity: string, network: Network, contract: string, memo: string): Promise<Record<string, unknown> | ErrorResult> {
+    return transfer(account, to, quantity, network, contract, memo);
+  }
+
   /** The transaction's actions decoded with their contracts' ABIs, cached on the device. */
   requestParser(payload: Record<string, unknown>, network: Network): Promise<Message[]> {
     return requestParser(payload, network);
+  }
+
+  /** An unsigned transaction of the dapp's action requests and its bytes to sign, or {} when none can be built. */
+  createTransaction(actions: unknown, account: Account, network: Network): Promise<CreatedTransaction> {
+    return createTransaction(actions, account, network);
   }
 
   /** actor@permission of every authorization of the payload's messages. */

@@ -45,7 +45,10 @@ describe('requestParser', () => {
       ['eosio', 'delegatebw', '2.0000 EOS'],
       ['eosio.token', 'transfer', '0.5000 EOS'],
     ]);
-    expect(messages[0]).toMatchObject({ data: { from: 'alice', to: 'bob', quantity: '1.0000 EOS', memo: 'm' }, authorization: [auth('alice')], ricardian: '' });
+    expect(messages[0]).toMatchObject({ data: { from: 'alice', to: 'bob', quantity: '1.0000 EOS', memo: 'm' }, authorization: [auth('alice')] });
+    // the deployed token template writes {{from}} without spaces, so it is left as it is
+    expect(messages[0].ricardian).toContain('title: Transfer Tokens<br>');
+    expect(messages[0].ricardian).toContain('{{from}} agrees to send {{quantity}} to {{to}}.');
     expect(messages[1].ricardian).toContain('<div class="ricardian-action">Action</div>');
     expect(messages[1].ricardian).toContain('As an authorized party I "alice" wish');
     expect(calls('get_abi')).toBe(2);

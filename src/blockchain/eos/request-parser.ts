@@ -139,3 +139,9 @@ export function actionParticipants(payload: Record<string, unknown>): string[] {
     return authorization.filter(isJsonObject).map((entry) => `${String(entry.actor)}@${String(entry.permission)}`);
   });
 }
+
+/** A contract's ABI through the device ABI cache, as a parse reads it; fails with `RequestParseError`. */
+export function cachedContractAbi(network: Network, contract: string): Promise<ABI> {
+  const chainId = String(network.chainId ?? '').toLowerCase();
+  return contractAbi(chainClient(network.fullhost(), { chainId }), contract, chainId);
+}

@@ -1,0 +1,86 @@
+import { ABI, PermissionLevel, Serializer, type ABIDef } from '@wharfkit/antelope';
+import type { ResolvedSigningRequest, SigningRequest, TransactionContext } from '@wharfkit/signing-request';
+import { EsrError } from './esr-error.ts';
+
+/** The reference block and expiry a node gives a new transaction. */
+export type TransactionHeader = Required<Pick<TransactionContext, 'expiration' | 'ref_block_num' | 'ref_block_prefix'>>;
+
+/** What resolving a request needs from the chain and the user. */
+export interface ResolveContext {
+  /** The chosen network's chain id (it must be one the request allows). */
+  chainId: string;
+  /** The account and permission that signs. */
+  signer: { actor: string; permission: string };
+  /** The contract's ABI, or none when it cannot be read. */
+  abi(contract: string): Promise<ABIDef | null>;
+  /** A fresh reference block from the node, asked only when the request leaves TAPoS to the wallet. */
+  header(): Promise<TransactionHeader>;
+  /** The time now, in milliseconds. */
+  now?: number;
+}
+
+/** One decoded action as the prompt shows it. */
+export interface RequestAction {
+  code: string;
+  type: string;
+  authorization: string[];
+  data: unknown;
+}
+
+function hasTapos(request: SigningRequest): boolean {
+  const tx = request.getRawTransaction();
+  return !(tx.expiration.equals(0) && tx.ref_block_num.equals(0) && tx.ref_block_prefix.equals(0));
+}
+
+/** Refuses a request whose own transaction has already expired. */
+export function checkNotExpired(request: SigningRequest, now = Date.now()): void {
+  if (request.isIdentity() || !hasTapos(request)) return;
+  if (request.getRawTransaction().expiration.toMilliseconds() <= now) {
+    throw new EsrError('ESR_EXPIRED', 'This signing request has expired. Ask for a new one.');
+  }
+}
+
+async function fetchAbis(request: SigningRequest, read: ResolveContext['abi']): Promise<Map<string, ABI>> {
+  const abis = new Map<string, ABI>();
+  for (const name of request.getRequiredAbis()) {
+    const contract = String(name);
+    let def: ABIDef | null;
+    try {
+      def = await read(contract);
+    } catch (error) {
+      throw new EsrError('ESR_NO_ABI', `The contract "${contract}" could not be read from the node.`, { cause: error });
+    }
+    if (!def) throw new EsrError('ESR_NO_ABI', `The contract "${contract}" could not be read from the node.`);
+    abis.set(contract, ABI.from(def));
+  }
+  return abis;
+}
+
+/** Resolves a request for one signer on one chain: placeholders filled, TAPoS and ABIs from the node. */
+export async function resolveSigningRequest(request: SigningRequest, context: ResolveContext): Promise<ResolvedSigningRequest> {
+  checkNotExpired(request, context.now);
+  const abis = await fetchAbis(request, context.abi);
+  let tapos: Partial<TransactionHeader> = {};
+  if (request.isIdentity() || !hasTapos(request)) {
+    try {
+      tapos = await context.header();
+    } catch (error) {
+      throw new EsrError('ESR_NODE_FAILED', 'The network did not answer; try again when it is reachable.', { cause: error });
+    }
+  }
+  try {
+    return request.resolve(abis, PermissionLevel.from(context.signer), { ...tapos, chainId: context.chainId });
+  } catch (error) {
+    throw new EsrError('ESR_NO_ABI', 'An action of this request does not match its contract, so it cannot be shown.', { cause: error });
+  }
+}
+
+/** The resolved actions decoded with their contracts' ABIs, for the prompt. */
+export function requestActions(resolved: ResolvedSigningRequest): RequestAction[] {
+  return resolved.resolvedTransaction.actions.map((action) => ({
+    code: String(action.account),
+    type: String(action.name),
+    authorization: action.authorization.map((level) => `${String(level.actor)}@${String(level.permission)}`),
+    data: Serializer.objectify(action.data) as unknown,
+  }));
+}

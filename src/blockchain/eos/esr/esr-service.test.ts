@@ -1,0 +1,129 @@
+import { Checksum256 } from '@wharfkit/antelope';
+import { IdentityProof, SigningRequest } from '@wharfkit/signing-request';
+import { deflateRawSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tokenAbi } from '../../../../devnode/abis.ts';
+import { startDevnode, type Devnode } from '../../../../devnode/devnode.ts';
+import { demoKey } from '../../../../devnode/state.ts';
+import { store } from '../../../app/store.ts';
+import type { HttpRequest } from '../../../platform/http-client.ts';
+import type { MemoryPlatform } from '../../../platform/memory-platform.ts';
+import { withVault } from '../../../testing/with-vault.ts';
+import { verifiesWithNoble } from '../../../testing/verify-signature.ts';
+import { Account } from '../../account.ts';
+import { Keypair } from '../../keypair.ts';
+import { Network } from '../../network.ts';
+import { boundedZlib } from './esr-zlib.ts';
+import { broadcastPreparedRequest, deliverCallback, openSigningRequest, prepareSigningRequest, signPreparedRequest } from './esr-service.ts';
+
+const zlib = { deflateRaw: (d: Uint8Array) => new Uint8Array(deflateRawSync(d)), inflateRaw: boundedZlib().inflateRaw };
+const abiProvider = { getAbi: async () => tokenAbi() };
+let node: Devnode;
+let device: MemoryPlatform;
+
+const transfer = (quantity: string) => ({
+  account: 'eosio.token',
+  name: 'transfer',
+  authorization: [{ actor: '............1', permission: '............2' }],
+  data: { from: '............1', to: 'bob', quantity, memo: 'esr' },
+});
+
+function balance(account: string): string[] {
+  return node.state.balances['eosio.token']?.[account] ?? [];
+}
+
+beforeEach(async () => {
+  node = await startDevnode();
+  const url = new URL(node.url);
+  const network = new Network('devnode', 'http', url.hostname, Number(url.port), 'eos', node.state.chainId);
+  const alice = demoKey('alice');
+  ({ platform: device } = await withVault((vault) => {
+    vault.settings.networks.push(network);
+    const keypair = Keypair.fromJson({ name: 'alice key', privateKey: alice.wif, publicKey: alice.publicKey });
+    vault.keychain.keypairs.push(keypair);
+    vault.keychain.accounts.push(Account.fromJson({ keypairUnique: keypair.unique(), networkUnique: network.unique(), publicKey: alice.publicKey, name: 'alice', authority: 'active' }));
+  }));
+});
+
+afterEach(async () => {
+  await node.close();
+});
+
+function head() {
+  const vault = store.head();
+  if (!vault) throw new Error('the vault is open');
+  return vault;
+}
+
+describe('signing requests against a node', () => {
+  it('signs a transfer for the only account, pushes it and posts the callback', async () => {
+    const before = balance('bob');
+    const text = (await SigningRequest.create({ action: transfer('1.0000 EOS'), chainId: node.state.chainId, broadcast: true, callback: { url: 'http://127.0.0.1:9/cb', background: true } }, { zlib, abiProvider })).encode();
+    const opened = openSigningRequest(text, head());
+    expect(opened).toMatchObject({ party: '127.0.0.1:9', broadcast: true, identity: false });
+    expect(opened.choices.map((c) => c.account.name)).toEqual(['alice']);
+
+    const prepared = await prepareSigningRequest(opened, opened.choices[0]);
+    expect(prepared.messages[0]).toMatchObject({ code: 'eosio.token', type: 'transfer', data: { from: 'alice', to: 'bob', quantity: '1.0000 EOS' } });
+    expect(prepared.messages[0].ricardian).toContain('Transfer Tokens');
+
+    const signature = await signPreparedRequest(prepared);
+    const digest = Checksum256.hash(prepared.resolved.signingData).array;
+    expect(verifiesWithNoble(signature, digest, demoKey('alice').publicKey)).toBe(true);
+
+    const pushed = await broadcastPreparedRequest(prepared, signature);
+    expect(pushed).toMatchObject({ transactionId: String(prepared.resolved.transaction.id) });
+    expect(balance('bob')).not.toEqual(before);
+
+    const posts: HttpRequest[] = [];
+    device.http = { request: async (request) => (posts.push(request), { status: 200, headers: {}, body: '' }) };
+    await deliverCallback(prepared, signature, 'blockNum' in pushed ? pushed.blockNum : undefined);
+    expect(posts).toHaveLength(1);
+    expect(JSON.parse(String(posts[0].body))).toMatchObject({ sig: signature, sa: 'alice', sp: 'active', cid: node.state.chainId, tx: String(prepared.resolved.transaction.id) });
+  });
+
+  it('ends an overdrawn transfer with the node\'s message', async () => {
+    const text = (await SigningRequest.create({ action: transfer('100000000.0000 EOS'), chainId: node.state.chainId, broadcast: true }, { zlib, abiProvider })).encode();
+    const opened = openSigningRequest(text, head());
+    const prepared = await prepareSigningRequest(opened, opened.choices[0]);
+    expect(await broadcastPreparedRequest(prepared, await signPreparedRequest(prepared))).toEqual({ error: expect.stringContaining('overdrawn balance') });
+  });
+
+  it('signs a login whose proof the library verifies against the account key', async () => {
+    const text = SigningRequest.identity({ callback: 'https://login.example/cb', scope: 'shop', chainId: node.state.chainId }, { zlib }).encode();
+    const opened = openSigningRequest(text, head());
+    expect(opened.identity).toBe(true);
+    const prepared = await prepareSigningRequest(opened, opened.choices[0]);
+    const signature = await signPreparedRequest(prepared);
+    const proof = IdentityProof.from(String(prepared.resolved.getIdentityProof(signature)));
+    expect(proof.verify({ threshold: 1, keys: [{ key: demoKey('alice').publicKey, weight: 1 }] }, new Date().toISOString().slice(0, 19))).toBe(true);
+  });
+
+  it.each([
+    ['a chain with no network', { chainId: 'aca376f206b8fc25a6ed44dbdc66547c36c6c33e3a119ffbeaef943642f0e906' }, 'ESR_UNKNOWN_CHAIN'],
+    ['a callback over ftp', { callback: 'ftp://dapp.example/cb' }, 'ESR_BAD_CALLBACK'],
+    ['a plain-http callback off this device', { callback: 'http://dapp.example/cb' }, 'ESR_BAD_CALLBACK'],
+  ])('refuses %s before anything is signed', async (_name, overrides, code) => {
+    const text = (await SigningRequest.create({ action: transfer('1.0000 EOS'), chainId: node.state.chainId, ...overrides }, { zlib, abiProvider })).encode();
+    expect(() => openSigningRequest(text, head())).toThrow(expect.objectContaining({ code }));
+  });
+
+  it('keeps a failed background callback retryable', async () => {
+    const text = (await SigningRequest.create({ action: transfer('1.0000 EOS'), chainId: node.state.chainId, callback: { url: 'https://cb.example/x', background: true } }, { zlib, abiProvider })).encode();
+    const opened = openSigningRequest(text, head());
+    const prepared = await prepareSigningRequest(opened, opened.choices[0]);
+    const signature = await signPreparedRequest(prepared);
+    device.http = { request: async () => ({ status: 502, headers: {}, body: '' }) };
+    await expect(deliverCallback(prepared, signature)).rejects.toMatchObject({ code: 'ESR_CALLBACK_FAILED' });
+    device.http = { request: async () => ({ status: 200, headers: {}, body: '' }) };
+    await expect(deliverCallback(prepared, signature)).resolves.toMatchObject({ kind: 'posted' });
+  });
+
+  it('opens a foreground callback with its placeholders filled in', async () => {
+    const text = (await SigningRequest.create({ action: transfer('1.0000 EOS'), chainId: node.state.chainId, callback: { url: 'https://shop.example/done?tx={{tx}}&who={{sa}}', background: false } }, { zlib, abiProvider })).encode();
+    const opened = openSigningRequest(text, head());
+    const prepared = await prepareSigningRequest(opened, opened.choices[0]);
+    await deliverCallback(prepared, await signPreparedRequest(prepared));
+    expect(device.links.opened).toEqual([`https://shop.example/done?tx=${String(prepared.resolved.transaction.id)}&who=alice`]);
+  });
+});

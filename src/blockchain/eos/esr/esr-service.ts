@@ -1,0 +1,184 @@
+import { PackedTransaction, Serializer, Signature, SignedTransaction } from '@wharfkit/antelope';
+import type { ResolvedSigningRequest, SigningRequest } from '@wharfkit/signing-request';
+import { bytesToHex } from '@noble/hashes/utils';
+import { Account } from '../../account.ts';
+import { hardwareSignature } from '../../hardware-signature.ts';
+import { KeypairManager } from '../../keypair-manager.ts';
+import { Network } from '../../network.ts';
+import type { Message } from '../../message.ts';
+import { isJsonObject, jsonCopy } from '../../../records/json-record.ts';
+import { platform } from '../../../platform/platform.ts';
+import type { DeepReadonly } from '../../../vault/readonly-vault.ts';
+import type { UnlockedAmbrel } from '../../../vault/ambrel.ts';
+import { chainCall, chainClient } from '../eos-chain-client.ts';
+import { cachedContractAbi, requestParser } from '../request-parser.ts';
+import { signer } from '../eos-signer.ts';
+import { signingBytes } from '../signing-buffer.ts';
+import { callbackDelivery, checkCallbackTemplate, requestingParty } from './esr-callback.ts';
+import { chainLabel, networksForRequest } from './esr-chains.ts';
+import { decodeSigningRequest } from './esr-codec.ts';
+import { EsrError } from './esr-error.ts';
+import { checkNotExpired, resolveSigningRequest } from './esr-resolve.ts';
+
+/** An account of the vault that can sign a request, with its network. */
+export interface SigningChoice {
+  account: Account;
+  network: Network;
+}
+
+/** A request decoded and checked, before an account is chosen. */
+export interface OpenedRequest {
+  request: SigningRequest;
+  /** The callback's host, or "unknown". */
+  party: string;
+  /** Whether Ambrel pushes the transaction itself. */
+  broadcast: boolean;
+  /** A login (identity proof) rather than a transaction. */
+  identity: boolean;
+  /** The vault's accounts on the request's chains; the only one is preselected. */
+  choices: SigningChoice[];
+}
+
+/** A request resolved for one account: what the prompt shows and what gets signed. */
+export interface PreparedRequest {
+  opened: OpenedRequest;
+  choice: SigningChoice;
+  resolved: ResolvedSigningRequest;
+  /** The decoded actions with their ricardian texts (none for a login). */
+  messages: Message[];
+  /** The chain's readable name. */
+  chain: string;
+}
+
+/** What a push ended in: the transaction id and block, or the node's message. */
+export type BroadcastResult = { transactionId: string; blockNum?: number } | { error: string };
+
+/** Time a push or a callback may take. */
+export const ESR_NETWORK_LIMIT_MS = 15_000;
+
+function nodeMessage(error: unknown): string {
+  const body = isJsonObject(error) ? error : undefined;
+  const inner = body && isJsonObject(body.error) ? body.error : undefined;
+  const details = inner && Array.isArray(inner.details) ? inner.details : [];
+  const first = details.find(isJsonObject);
+  if (first && typeof first.message === 'string') return first.message;
+  if (inner && typeof inner.what === 'string') return inner.what;
+  if (error instanceof Error) {
+    const json = (error as { json?: unknown }).json;
+    if (json !== undefined) return nodeMessage(json);
+    return error.message;
+  }
+  return 'The network refused the transaction.';
+}
+
+/** Decodes a pasted, scanned or linked request and finds the accounts that may sign it. */
+export function openSigningRequest(text: unknown, vault: DeepReadonly<UnlockedAmbrel>): OpenedRequest {
+  const request = decodeSigningRequest(text);
+  checkNotExpired(request);
+  const callback = request.data.callback;
+  checkCallbackTemplate(callback);
+  const networks = networksForRequest(
+    request,
+    vault.settings.networks.map((network) => Network.fromJson(jsonCopy(network))),
+  );
+  const choices: SigningChoice[] = [];
+  for (const network of networks) {
+    const unique = network.unique();
+    for (const stored of vault.keychain.accounts) {
+      if (stored.networkUnique === unique) choices.push({ account: Account.fromJson(jsonCopy(stored)), network });
+    }
+  }
+  if (choices.length === 0) {
+    const names = networks.map((network) => network.name || network.host).join(', ');
+    throw new EsrError('ESR_NO_ACCOUNT', `You have no account on ${names} to sign this request with. Link one first.`);
+  }
+  return { request, party: requestingParty(callback), broadcast: request.shouldBroadcast(), identity: request.isIdentity(), choices };
+}
+
+/** Resolves the request for the chosen account: placeholders, TAPoS from the node, ABIs through the device cache. */
+export async function prepareSigningRequest(opened: OpenedRequest, choice: SigningChoice): Promise<PreparedRequest> {
+  const { network, account } = choice;
+  const client = chainClient(network.fullhost(), { chainId: network.chainId, timeoutMs: ESR_NETWORK_LIMIT_MS });
+  const resolved = await resolveSigningRequest(opened.request, {
+    chainId: network.chainId,
+    signer: { actor: account.name, permission: account.authority || 'active' },
+    abi: async (contract) => cachedContractAbi(network, contract),
+    header: async () => (await client.api.v1.chain.get_info()).getTransactionHeader(120),
+  });
+  let messages: Message[] = [];
+  if (!opened.identity) {
+    try {
+      messages = await requestParser({ transaction: Serializer.objectify(resolved.transaction) }, network);
+    } catch (error) {
+      throw new EsrError('ESR_NO_ABI', 'An action of this request cannot be read with its contract, so it is not shown or signed.', { cause: error });
+    }
+  }
+  return { opened, choice, resolved, messages, chain: network.name || chainLabel(resolved.chainId) };
+}
+
+/** Signs the resolved transaction with the chosen account's key (on its hardware wallet when it lives there). */
+export async function signPreparedRequest(prepared: PreparedRequest): Promise<string> {
+  const { resolved, choice } = prepared;
+  const publicKey = choice.account.publicKey;
+  const buf = signingBytes(String(resolved.chainId), resolved.serializedTransaction);
+  let signature: string | undefined;
+  if (await KeypairManager.isHardware(publicKey)) {
+    signature = await hardwareSignature(publicKey, { buf: Array.from(buf), transaction: Serializer.objectify(resolved.transaction) });
+  } else {
+    signature = await signer({ data: buf }, publicKey, true);
+  }
+  if (!signature) throw new EsrError('ESR_NO_ACCOUNT', 'The key of this account is not in Ambrel, so it cannot sign.');
+  return signature;
+}
+
+/** Pushes the signed transaction uncompressed; a refusal ends with the node's message. */
+export async function broadcastPreparedRequest(prepared: PreparedRequest, signature: string): Promise<BroadcastResult> {
+  const { network } = prepared.choice;
+  const client = chainClient(network.fullhost(), { chainId: network.chainId, timeoutMs: ESR_NETWORK_LIMIT_MS });
+  const signed = SignedTransaction.from({ ...prepared.resolved.transaction, signatures: [Signature.from(signature)] });
+  const packed = PackedTransaction.fromSigned(signed, 0);
+  try {
+    const answer = await chainCall(client, '/v1/chain/push_transaction', {
+      signatures: [signature],
+      compression: 0,
+      packed_context_free_data: '',
+      packed_trx: bytesToHex(packed.packed_trx.array),
+    });
+    const processed = isJsonObject(answer) && isJsonObject(answer.processed) ? answer.processed : undefined;
+    const id = isJsonObject(answer) && typeof answer.transaction_id === 'string' ? answer.transaction_id : String(signed.id);
+    const blockNum = processed && typeof processed.block_num === 'number' ? processed.block_num : undefined;
+    return { transactionId: id, blockNum };
+  } catch (error) {
+    return { error: nodeMessage(error) };
+  }
+}
+
+/** What the request's callback became. */
+export type CallbackResult = { kind: 'none' } | { kind: 'posted'; url: string } | { kind: 'opened'; url: string };
+
+/** Sends the request's callback: POSTed in the background, or opened in the foreground; a failure can be retried. */
+export async function deliverCallback(prepared: PreparedRequest, signature: string, blockNum?: number): Promise<CallbackResult> {
+  const callback = prepared.resolved.getCallback([signature], blockNum);
+  if (!callback) return { kind: 'none' };
+  const delivery = callbackDelivery(callback);
+  if (delivery.kind === 'open') {
+    platform().links.open(delivery.url);
+    return { kind: 'opened', url: delivery.url };
+  }
+  let status: number;
+  try {
+    ({ status } = await platform().http.request({
+      method: 'POST',
+      url: delivery.url,
+      headers: { 'Content-Type': 'application/json' },
+      body: delivery.body,
+      timeoutMs: ESR_NETWORK_LIMIT_MS,
+    }));
+  } catch (error) {
+    throw new EsrError('ESR_CALLBACK_FAILED', `The answer could not be sent to ${new URL(delivery.url).host}. Try again.`, { cause: error });
+  }
+  if (status < 200 || status >= 300) {
+    throw new EsrError('ESR_CALLBACK_FAILED', `${new URL(delivery.url).host} did not take the answer (HTTP ${status}). Try again.`);
+  }
+  return { kind: 'posted', url: delivery.url };
+}

@@ -1,0 +1,332 @@
+import { sha256 } from '@noble/hashes/sha256';
+import { ABI, Action, Transaction } from '@wharfkit/antelope';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tokenAbi } from '../../../devnode/abis.ts';
+import type { Devnode } from '../../../devnode/devnode.ts';
+import { startDevnode } from '../../../devnode/devnode.ts';
+import { demoKey } from '../../../devnode/state.ts';
+import { store } from '../../app/store.ts';
+import { Account } from '../../blockchain/account.ts';
+import { packedTransaction, signingBytes } from '../../blockchain/eos/signing-buffer.ts';
+import { Keypair } from '../../blockchain/keypair.ts';
+import { Network } from '../../blockchain/network.ts';
+import { Identity } from '../../identities/identity.ts';
+import { LocationInformation } from '../../identities/location-information.ts';
+import type { MemoryPlatform } from '../../platform/memory-platform.ts';
+import { verifiesWithNoble } from '../../testing/verify-signature.ts';
+import { withVault } from '../../testing/with-vault.ts';
+import { utf8Encode } from '../../vault/bytes.ts';
+import { StorageKeys } from '../../vault/vault-storage.ts';
+import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
+import { ApiDispatcher } from '../api-dispatcher.ts';
+import { LinkedApp } from '../linked-app.ts';
+import { PermissionLedger } from '../permission-ledger.ts';
+
+const ORIGIN = 'https://dapp.example';
+const ALICE = demoKey('alice');
+const BOB = demoKey('bob active');
+const IDENTITY = demoKey('identity');
+
+let node: Devnode;
+let device: MemoryPlatform;
+
+const network = () => {
+  const url = new URL(node.url);
+  return new Network('devnode', 'http', url.hostname, Number(url.port), 'eos', node.state.chainId);
+};
+const keypairOf = (name: string, key: { wif: string; publicKey: string }) => Keypair.fromJson({ name, blockchain: 'eos', publicKey: key.publicKey, privateKey: key.wif });
+const accountOf = (name: string, keypair: Keypair) =>
+  Account.fromJson({ name, authority: 'active', publicKey: keypair.publicKey, keypairUnique: keypair.unique(), networkUnique: network().unique() });
+
+interface Setup {
+  linked?: boolean;
+  locations?: number;
+}
+
+async function withSigning({ linked = true, locations = 1 }: Setup = {}) {
+  const alice = keypairOf('alice', ALICE);
+  const bob = keypairOf('bob', BOB);
+  const accounts = [accountOf('alice', alice), accountOf('bob', bob)];
+  const identity = Identity.fromJson({
+    hash: 'h',
+    name: 'me',
+    publicKey: IDENTITY.publicKey,
+    privateKey: IDENTITY.wif,
+    personal: { firstname: 'Alice' },
+    locations: Array.from({ length: locations }, (_, i) => ({ name: `home ${i}`, city: `City ${i}`, isDefault: i === 0 })),
+  });
+  const made = await withVault((vault: UnlockedAmbrel) => {
+    vault.settings.networks.push(network());
+    vault.keychain.keypairs.push(alice, bob);
+    vault.keychain.accounts.push(...accounts);
+    vault.keychain.identities.push(identity);
+    if (linked) vault.keychain.apps.push(new LinkedApp(ORIGIN, 'appkey:k'));
+  });
+  device = made.platform;
+  await PermissionLedger.addIdentityOriginPermission(identity, accounts, {}, ORIGIN);
+  await store.settled();
+  return made;
+}
+
+const auth = (actor: string) => [{ actor, permission: 'active' }];
+const transfer = (from: string, quantity = '1.0000 EOS', to = 'carol', authorization = auth(from)) =>
+  Action.from({ account: 'eosio.token', name: 'transfer', authorization, data: { from, to, quantity, memo: '' } }, ABI.from(tokenAbi()));
+
+/** A payload in the form the SDK sends: the transaction and buf as JSON. */
+function payloadOf(actions: Action[], extra: Record<string, unknown> = {}, chainId = node.state.chainId) {
+  const transaction = Transaction.from({ expiration: '2030-01-01T00:00:00', ref_block_num: 1, ref_block_prefix: 2, actions });
+  const buf = signingBytes(chainId, packedTransaction(transaction) as Uint8Array);
+  return {
+    blockchain: 'eos',
+    network: network().toJSON(),
+    requiredFields: {},
+    transaction: JSON.parse(JSON.stringify(transaction)) as unknown,
+    buf: { type: 'Buffer', data: Array.from(buf) },
+    ...extra,
+  };
+}
+
+let nextId = 0;
+function send(type: string, payload: Record<string, unknown>) {
+  nextId += 1;
+  return ApiDispatcher.handler({ id: `r${nextId}`, type, payload: { origin: ORIGIN, ...payload } });
+}
+const wire = (value: unknown): Record<string, unknown> => JSON.parse(JSON.stringify(value)) as Record<string, unknown>;
+const queued = () => store.state.popups.filter((p) => p.data.type === 'requestSignature' || p.data.type === 'requestArbitrarySignature');
+const promptShown = (): Promise<void> =>
+  new Promise((resolve) => {
+    const look = () => (queued().length > 0 ? resolve() : setTimeout(look, 2));
+    look();
+  });
+async function answerPrompt(result: unknown): Promise<void> {
+  await promptShown();
+  const [popup] = queued();
+  popup.data.callback({ result });
+  store.releasePopup(popup);
+}
+
+/** Sends a request, answers its prompt, gives the result record's result. */
+async function signed(payload: Record<string, unknown>, answer: unknown = { accepted: true, whitelists: [] }) {
+  const reply = send('requestSignature', payload);
+  await answerPrompt(answer);
+  return wire(await reply).result as Record<string, unknown>;
+}
+
+function digestOf(payload: { buf: { data: number[] } }): Uint8Array {
+  return sha256(Uint8Array.from(payload.buf.data));
+}
+
+beforeEach(async () => {
+  node = await startDevnode();
+});
+afterEach(async () => {
+  await node.close();
+});
+
+describe('requestSignature', () => {
+  it('signs with the two held accounts among three signers, in signer order, after the prompt', async () => {
+    await withSigning();
+    const payload = payloadOf([transfer('bob'), transfer('carol', '1.0000 EOS', 'bob'), transfer('alice')]);
+    const reply = send('requestSignature', payload);
+    await promptShown();
+    const props = queued()[0].data.props as { payload: Record<string, unknown> };
+    expect(props.payload.identityKey).toBe(IDENTITY.publicKey);
+    expect((props.payload.participants as Account[]).map((a) => a.name)).toEqual(['bob', 'alice']);
+    expect((props.payload.messages as { data: Record<string, unknown> }[]).map((m) => m.data.from)).toEqual(['bob', 'carol', 'alice']);
+    await answerPrompt({ accepted: true, whitelists: [] });
+    const result = wire(await reply).result as { signatures: string[]; returnedFields: unknown };
+    expect(result.signatures).toHaveLength(2);
+    expect(verifiesWithNoble(result.signatures[0], digestOf(payload), BOB.publicKey)).toBe(true);
+    expect(verifiesWithNoble(result.signatures[1], digestOf(payload), ALICE.publicKey)).toBe(true);
+    expect(result.returnedFields).toEqual({});
+  });
+
+  it('gives one signature for an actor@permission repeated across actions', async () => {
+    await withSigning();
+    const result = await signed(payloadOf([transfer('alice'), transfer('alice', '2.0000 EOS'), transfer('alice', '3.0000 EOS', 'bob')]));
+    expect(result.signatures).toHaveLength(1);
+  });
+
+  it('gives account_missing without a prompt when no signer is held', async () => {
+    await withSigning();
+    const result = wire(await send('requestSignature', payloadOf([transfer('carol')]))).result;
+    expect(result).toMatchObject({ type: 'account_missing', code: 402 });
+    expect(queued()).toEqual([]);
+  });
+
+  it('answers signature_rejected when the user declines, and stores nothing', async () => {
+    await withSigning();
+    const before = store.head();
+    const result = await signed(payloadOf([transfer('alice')], { requiredFields: { personal: ['firstname'] } }), false);
+    expect(result).toMatchObject({ type: 'signature_rejected', code: 402 });
+    expect(store.head()).toBe(before);
+  });
+
+  it('returns the required fields from the selected location, or the default one', async () => {
+    await withSigning({ locations: 2 });
+    const fields = { requiredFields: { personal: ['firstname'], location: ['city'] } };
+    expect((await signed(payloadOf([transfer('alice')], fields))).returnedFields).toEqual({ personal: { firstname: 'Alice' }, location: { city: 'City 0' } });
+    const selectedLocation = LocationInformation.fromJson({ city: 'Elsewhere' });
+    expect((await signed(payloadOf([transfer('alice')], fields), { accepted: true, selectedLocation })).returnedFields).toMatchObject({ location: { city: 'Elsewhere' } });
+  });
+
+  describe('whitelists', () => {
+    const whitelist = (props: string[]) => ({ accepted: true, whitelists: [{ unique: 'u', props, code: 'eosio.token', type: 'transfer', fields: { from: 'alice', to: 'carol', quantity: '1.0000 EOS', memo: '' } }] });
+
+    it('signs a whitelisted request from a linked origin without a prompt and saves nothing', async () => {
+      await withSigning();
+      await signed(payloadOf([transfer('alice')]), whitelist(['quantity']));
+      const before = store.head();
+      const stored = device.storage.items.get(StorageKeys.AMBREL);
+      const payload = payloadOf([transfer('alice', '7.0000 EOS')]);
+      const result = wire(await send('requestSignature', payload)).result as { signatures: string[] };
+      expect(verifiesWithNoble(result.signatures[0], digestOf(payload), ALICE.publicKey)).toBe(true);
+      expect(queued()).toEqual([]);
+      expect(store.head()).toBe(before);
+      expect(device.storage.items.get(StorageKeys.AMBREL)).toBe(stored);
+    });
+
+    it.each([
+      ['another recipient', transfer('alice', '1.0000 EOS', 'bob'), {}],
+      ['identity fields never granted', transfer('alice', '2.0000 EOS'), { requiredFields: { personal: ['firstname'] } }],
+    ])('asks again for a request differing in %s', async (_case, action, extra) => {
+      await withSigning();
+      await signed(payloadOf([transfer('alice')]), whitelist(['quantity']));
+      void send('requestSignature', payloadOf([action], extra));
+      await promptShown();
+      expect(queued()).toHaveLength(1);
+    });
+
+    it.each([
+      ['an identity with two locations', { locations: 2 }],
+      ['an origin without a linked app', { linked: false }],
+    ])('asks again for %s', async (_case, setup) => {
+      await withSigning(setup);
+      await signed(payloadOf([transfer('alice')]), whitelist([]));
+      void send('requestSignature', payloadOf([transfer('alice')]));
+      await promptShown();
+      expect(queued()).toHaveLength(1);
+    });
+  });
+
+  describe('refuses what it cannot sign as shown', () => {
+    it.each([
+      ['bytes of another transaction', () => ({ ...payloadOf([transfer('alice')]), buf: payloadOf([transfer('alice', '1000.0000 EOS')]).buf })],
+      ['another chain id', () => payloadOf([transfer('alice')], {}, 'ab'.repeat(32))],
+    ])('answers malicious (403) without a prompt for %s', async (_case, make) => {
+      await withSigning();
+      const result = wire(await send('requestSignature', make())).result;
+      expect(result).toMatchObject({ type: 'malicious', code: 403 });
+      expect(queued()).toEqual([]);
+      expect(device.signing.digests).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['no requiredFields', { requiredFields: undefined }, 'malformed_requirements'],
+    ['requiredFields of the wrong form', { requiredFields: { personal: 'firstname' } }, 'malformed_requirements'],
+    ['no network', { network: undefined }, 'no_network'],
+    ['a network without a chain id', { network: { host: '127.0.0.1', port: 1, protocol: 'http', blockchain: 'eos' } }, 'no_network'],
+    ['a blockchain without a plugin', { blockchain: 'eth' }, 'malformed_payload'],
+    ['no buf', { buf: undefined }, 'malformed_payload'],
+    ['no transaction', { transaction: undefined }, 'malformed_payload'],
+  ])('answers an error for %s', async (_case, extra, type) => {
+    await withSigning();
+    const result = wire(await send('requestSignature', { ...payloadOf([transfer('alice')]), ...extra })).result;
+    expect(result).toMatchObject({ type, isError: true });
+    expect(queued()).toEqual([]);
+  });
+
+  it('accepts the empty requiredFields list that createTransaction gives', async () => {
+    await withSigning();
+    expect((await signed(payloadOf([transfer('alice')], { requiredFields: [] }))).signatures).toHaveLength(1);
+  });
+
+  it('answers identity_missing for an origin without an identity permission', async () => {
+    await withSigning();
+    const reply = await ApiDispatcher.handler({ id: 'x', type: 'requestSignature', payload: { ...payloadOf([transfer('alice')]), origin: 'https://other.example' } });
+    expect(wire(reply).result).toMatchObject({ type: 'identity_missing' });
+  });
+});
+
+describe('requestArbitrarySignature', () => {
+  it.each([
+    ['its UTF-8 bytes hashed', 'log in to dapp', false, sha256(utf8Encode('log in to dapp'))],
+    ['a hash unchanged', 'ab'.repeat(32), true, Uint8Array.from(Buffer.from('ab'.repeat(32), 'hex'))],
+  ])('signs data as %s once the user accepts', async (_case, data, isHash, digest) => {
+    await withSigning();
+    const reply = send('requestArbitrarySignature', { publicKey: ALICE.publicKey, data, isHash });
+    await promptShown();
+    expect(queued()[0].data.props).toMatchObject({ payload: { identityKey: IDENTITY.publicKey, messages: [{ code: 'EOS Blockchain', type: 'Arbitrary Signature', data: { signing: data } }] } });
+    await answerPrompt({ accepted: true });
+    expect(verifiesWithNoble(wire(await reply).result as unknown as string, digest, ALICE.publicKey)).toBe(true);
+  });
+
+  it.each([
+    ['a bare true', true],
+    ['a record not marked accepted', { whitelists: [] }],
+    ['a refusal', false],
+  ])('refuses %s', async (_case, answer) => {
+    await withSigning();
+    const reply = send('requestArbitrarySignature', { publicKey: ALICE.publicKey, data: 'x' });
+    await answerPrompt(answer);
+    expect(wire(await reply).result).toMatchObject({ type: 'signature_rejected', code: 402 });
+    expect(device.signing.digests).toEqual([]);
+  });
+
+  it('refuses a key the keychain does not hold without a prompt', async () => {
+    await withSigning();
+    const result = wire(await send('requestArbitrarySignature', { publicKey: demoKey('stranger').publicKey, data: 'x' })).result;
+    expect(result).toMatchObject({ type: 'signature_rejected' });
+    expect(queued()).toEqual([]);
+  });
+});
+
+describe('authenticate', () => {
+  it("signs the origin with the identity's key, without a prompt", async () => {
+    await withSigning();
+    const signature = wire(await send('authenticate', {})).result as unknown as string;
+    expect(verifiesWithNoble(signature, sha256(utf8Encode(ORIGIN)), IDENTITY.publicKey)).toBe(true);
+    expect(queued()).toEqual([]);
+  });
+
+  it('answers identity_missing for an origin without an identity permission', async () => {
+    await withSigning();
+    const reply = await ApiDispatcher.handler({ id: 'x', type: 'authenticate', payload: { origin: 'https://other.example' } });
+    expect(wire(reply).result).toMatchObject({ type: 'identity_missing', code: 402 });
+  });
+});
+
+describe('createTransaction', () => {
+  const transferRequest = (quantity: string) => ({ contract: 'eosio.token', action: 'transfer', params: ['alice', 'bob', quantity, 'memo'] });
+
+  it('builds an unsigned transaction that requestSignature then signs as it is', async () => {
+    await withSigning();
+    const sent = network().toJSON();
+    const pushesBefore = node.requests.filter((r) => /push|send/.test(r.path)).length;
+    const built = wire(await send('createTransaction', { blockchain: 'eos', actions: [transferRequest('1.0000 EOS'), { contract: 'eosio.token', action: 'nosuch', params: [] }], account: { name: 'alice', authority: 'active' }, network: sent })).result as Record<string, unknown>;
+    expect(built).toMatchObject({ network: sent, blockchain: 'eos', requiredFields: [] });
+    expect((built.transaction as { actions: unknown[] }).actions).toHaveLength(1);
+    const result = await signed(built);
+    expect(verifiesWithNoble((result.signatures as string[])[0], digestOf(built as { buf: { data: number[] } }), ALICE.publicKey)).toBe(true);
+    expect(node.requests.filter((r) => /push|send/.test(r.path))).toHaveLength(pushesBefore);
+  });
+
+  it.each([
+    ['a blockchain without a plugin', { blockchain: 'eth' }, 'malformed_payload'],
+    ['no action list', { actions: undefined }, 'malformed_payload'],
+    ['no account', { account: undefined }, 'malformed_payload'],
+    ['no network', { network: undefined }, 'no_network'],
+  ])('answers an error for %s', async (_case, extra, type) => {
+    await withSigning();
+    const payload = { blockchain: 'eos', actions: [transferRequest('1.0000 EOS')], account: { name: 'alice', authority: 'active' }, network: network().toJSON(), ...extra };
+    expect(wire(await send('createTransaction', payload)).result).toMatchObject({ type, isError: true });
+  });
+
+  it('answers an empty transaction when the node cannot be reached', async () => {
+    await withSigning();
+    const unreachable = { ...network().toJSON(), port: 1 };
+    const built = wire(await send('createTransaction', { blockchain: 'eos', actions: [transferRequest('1.0000 EOS')], account: { name: 'alice', authority: 'active' }, network: unreachable })).result;
+    expect(built).toEqual({ network: unreachable, blockchain: 'eos', requiredFields: [] });
+  });
+});

@@ -1,0 +1,182 @@
+import { store } from '../../app/store.ts';
+import { Account } from '../../blockchain/account.ts';
+import { Blockchains } from '../../blockchain/blockchains.ts';
+import { hardwareSignature } from '../../blockchain/hardware-signature.ts';
+import { KeypairManager } from '../../blockchain/keypair-manager.ts';
+import type { Message } from '../../blockchain/message.ts';
+import { Network } from '../../blockchain/network.ts';
+import type { BlockchainPlugin } from '../../blockchain/blockchain-plugin.ts';
+import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
+import { Identity } from '../../identities/identity.ts';
+import { IdentityRequiredFields } from '../../identities/identity-required-fields.ts';
+import { LocationInformation } from '../../identities/location-information.ts';
+import { isJsonObject } from '../../records/json-record.ts';
+import { ListUtils } from '../../vault/list-utils.ts';
+import { ApiError } from '../api-error.ts';
+import { PermissionLedger, type Whitelist } from '../permission-ledger.ts';
+import type { ApiRequest, ApiResult } from './payload.ts';
+import { malformedPayload, prompt } from './payload.ts';
+
+const rejected = () => ApiError.signatureError('signature_rejected', 'User rejected the signature request');
+const missingSignature = () => ApiError.signatureError('missing_sig', 'A signature for this request was missing');
+
+/** The required fields as a record; the empty list that createTransaction hands out counts as none. */
+function requiredFieldsOf(value: unknown): Record<string, unknown> | undefined {
+  if (Array.isArray(value) && value.length === 0) return {};
+  if (!isJsonObject(value) || !IdentityRequiredFields.fromJson(value).isValid()) return undefined;
+  return value;
+}
+
+/** The dapp's network record; undefined unless it names a node and the chain the signatures are for. */
+function networkOf(value: unknown): Network | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const network = Network.fromJson(value);
+  const chainId = typeof network.chainId === 'string' ? network.chainId.toLowerCase() : '';
+  if (!network.isValid(PluginRegistry) || !/^[0-9a-f]{64}$/.test(chainId)) return undefined;
+  network.chainId = chainId;
+  return network;
+}
+
+function validWhitelists(value: unknown): Whitelist[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((w): w is Whitelist => isJsonObject(w) && typeof w.code === 'string' && typeof w.type === 'string');
+}
+
+/** Whether the key is a hardware key; a key the keychain does not hold cannot be vouched for, so it counts as one. */
+async function isHardware(publicKey: string): Promise<boolean> {
+  try {
+    return await KeypairManager.isHardware(publicKey);
+  } catch {
+    // no key pair or identity holds it: no shortcut past the prompt
+    return true;
+  }
+}
+
+/** Each participant's signature, asked all at once and kept in participant order; undefined entries for none. */
+function signatures(plugin: BlockchainPlugin, payload: Record<string, unknown>, participants: Account[]): Promise<(string | undefined)[]> {
+  return Promise.all(
+    participants.map(async (participant) =>
+      (await isHardware(participant.publicKey))
+        ? hardwareSignature(participant.publicKey, payload, payload.abi)
+        : plugin.signer(payload, participant.publicKey),
+    ),
+  );
+}
+
+async function signWith(
+  request: ApiRequest,
+  plugin: BlockchainPlugin,
+  participants: Account[],
+  stored: Identity,
+  requiredFields: Record<string, unknown>,
+  location: LocationInformation | undefined,
+): Promise<ApiResult> {
+  const signed = await signatures(plugin, request.payload, participants);
+  if (signed.some((signature) => !signature)) return { id: request.id, result: missingSignature() };
+  const returnedFields = Identity.asReturnedFields(requiredFields, stored, location) ?? {};
+  return { id: request.id, result: { signatures: signed, returnedFields } };
+}
+
+/** The transaction's signers that the identity holds, repeats removed, each as the identity's first matching account. */
+function chooseParticipants(plugin: BlockchainPlugin, payload: Record<string, unknown>, accounts: Account[]): Account[] {
+  const permitted = new Map<string, Account>();
+  for (const account of accounts) {
+    const formatted = account.formatted(PluginRegistry);
+    if (!permitted.has(formatted)) permitted.set(formatted, account);
+  }
+  const candidates = ListUtils.distinct(plugin.actionParticipants(payload));
+  return candidates.flatMap((candidate) => permitted.get(candidate) ?? []);
+}
+
+/** Answers "requestSignature": signs the transaction for the identity granted to the origin, asking the user unless whitelisted. */
+export async function requestSignature(request: ApiRequest): Promise<ApiResult> {
+  const { payload } = request;
+  const { origin } = payload;
+  const identity = PermissionLedger.identityFromPermissions(origin, false);
+  if (!identity || !(identity instanceof Identity)) return { id: request.id, result: ApiError.identityMissing() };
+  payload.identityKey = identity.publicKey;
+
+  const plugin = typeof payload.blockchain === 'string' ? PluginRegistry.plugin(payload.blockchain) : undefined;
+  if (!plugin) return { id: request.id, result: malformedPayload('blockchain') };
+  const requiredFields = requiredFieldsOf(payload.requiredFields);
+  if (!requiredFields) return { id: request.id, result: ApiError.malformedRequiredFields() };
+  const network = networkOf(payload.network);
+  if (!network) return { id: request.id, result: ApiError.noNetwork() };
+
+  // what the user is shown is decoded from `transaction`, what gets signed is `buf`: they must be the same transaction
+  const check = plugin.checkSigningBuffer(payload, network);
+  if (check === 'malformed') return { id: request.id, result: malformedPayload('transaction') };
+  if (check === 'mismatch') return { id: request.id, result: ApiError.maliciousEvent() };
+
+  const messages: Message[] = await plugin.requestParser(payload, network);
+  payload.messages = messages;
+
+  const accounts = identity.accounts.filter((account): account is Account => account instanceof Account);
+  const participants = chooseParticipants(plugin, payload, accounts);
+  if (participants.length === 0) return { id: request.id, result: ApiError.signatureAccountMissing() };
+  payload.participants = participants;
+
+  // a copy: the held vault is read-only, and the grants below are saved through the change path
+  const stored = store.head()?.keychain.identities.find((i) => i.publicKey === identity.publicKey)?.clone();
+  if (!stored) return { id: request.id, result: ApiError.identityMissing() };
+
+  const linked = store.head()?.keychain.findApp(origin) !== undefined;
+  if (linked && stored.locations.length === 1) {
+    const hardware = await Promise.all(participants.map((p) => isHardware(p.publicKey)));
+    if (!hardware.some(Boolean) && PermissionLedger.isWhitelistedTransaction(origin, stored, participants, messages, requiredFields)) {
+      return signWith(request, plugin, participants, stored, requiredFields, stored.locations[0]);
+    }
+  }
+
+  const answer = await prompt(request);
+  if (!answer) return { id: request.id, result: rejected() };
+  // both grants are stored before signing, and stay when the signing then fails
+  await PermissionLedger.addIdentityRequirementsPermission(origin, stored, requiredFields);
+  await PermissionLedger.addActionPermissions(origin, stored, participants, isJsonObject(answer) ? validWhitelists(answer.whitelists) : []);
+  const selected = isJsonObject(answer) && isJsonObject(answer.selectedLocation) ? LocationInformation.fromJson(answer.selectedLocation) : undefined;
+  return signWith(request, plugin, participants, stored, requiredFields, selected);
+}
+
+/** Answers "requestArbitrarySignature": signs the data with a keychain key after the user grants it. */
+export async function requestArbitrarySignature(request: ApiRequest): Promise<ApiResult> {
+  const { payload } = request;
+  const identity = PermissionLedger.identityFromPermissions(payload.origin, false);
+  if (!identity) return { id: request.id, result: ApiError.identityMissing() };
+  payload.identityKey = identity.publicKey;
+  const { publicKey, data, isHash } = payload;
+  if (typeof publicKey !== 'string') return { id: request.id, result: malformedPayload('publicKey') };
+  if (typeof data !== 'string') return { id: request.id, result: malformedPayload('data') };
+  const keypair = await KeypairManager.getKeyPairFromPublicKey(publicKey);
+  if (!keypair) return { id: request.id, result: rejected() };
+  const plugin = PluginRegistry.plugin(keypair.blockchain);
+  if (!plugin) return { id: request.id, result: malformedPayload('publicKey') };
+  payload.messages = [{ code: `${keypair.blockchain.toUpperCase()} Blockchain`, type: 'Arbitrary Signature', data: { signing: data } }];
+
+  const answer = await prompt(request);
+  // only a record marked accepted grants it: the notification's bare Accept does not
+  if (!isJsonObject(answer) || !answer.accepted) return { id: request.id, result: rejected() };
+  const signature = await plugin.signer(payload, publicKey, true, isHash === true);
+  return { id: request.id, result: signature ?? missingSignature() };
+}
+
+/** Answers "authenticate": the identity's own key signs the SHA-256 digest of the origin, without a prompt. */
+export async function authenticate(request: ApiRequest): Promise<ApiResult> {
+  const { origin } = request.payload;
+  const identity = PermissionLedger.identityFromPermissions(origin, true);
+  const plugin = PluginRegistry.plugin(Blockchains.EOSIO);
+  if (!identity || !plugin) return { id: request.id, result: ApiError.identityMissing() };
+  const signature = await plugin.signer({ data: origin }, String(identity.publicKey), true);
+  return { id: request.id, result: signature ?? missingSignature() };
+}
+
+/** Answers "createTransaction": an unsigned transaction of the dapp's actions for the account, ready for requestSignature. */
+export async function createTransaction(request: ApiRequest): Promise<ApiResult> {
+  const { blockchain, actions, account, network } = request.payload;
+  const plugin = typeof blockchain === 'string' ? PluginRegistry.plugin(blockchain) : undefined;
+  if (!plugin) return { id: request.id, result: malformedPayload('blockchain') };
+  if (!Array.isArray(actions)) return { id: request.id, result: malformedPayload('actions') };
+  if (!isJsonObject(account) || typeof account.name !== 'string' || typeof account.authority !== 'string') return { id: request.id, result: malformedPayload('account') };
+  if (!isJsonObject(network) || !Network.fromJson(network).isValid(PluginRegistry)) return { id: request.id, result: ApiError.noNetwork() };
+  const built = await plugin.createTransaction(actions, Account.fromJson(account), Network.fromJson(network));
+  return { id: request.id, result: { ...built, network, blockchain, requiredFields: [] } };
+}

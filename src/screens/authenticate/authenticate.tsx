@@ -1,0 +1,118 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { CommonActions } from '@react-navigation/native';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import type { RefObject } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import type { TextInput } from 'react-native';
+import { store } from '../../app/store.ts';
+import { StoreActions } from '../../app/store-actions.ts';
+import { DappLink } from '../../dapp/dapp-link.ts';
+import { Notifications } from '../../prompts/notifications.ts';
+import { PasswordGate } from '../../vault/password-gate.ts';
+import { ActionButton } from '../controls/action-button.tsx';
+import type { AuthStackParams } from '../navigation/routes.ts';
+import { colors, fontFamily, space, type } from '../theme.ts';
+import { AuthFlow } from './auth-flow.ts';
+import { AuthPages, PIN_LENGTH } from './auth-pages.ts';
+import { HiddenPinInput } from './hidden-pin-input.tsx';
+import { PinBox } from './pin-box.tsx';
+
+type Props = StackScreenProps<AuthStackParams, 'Authenticate'>;
+
+/** The setup and unlock screen: sets up a new vault with a PIN or opens the stored one. */
+export const Authenticate = observer(function Authenticate({ navigation }: Props) {
+  const input = useRef<TextInput>(null);
+  const [flow] = useState(
+    () =>
+      new AuthFlow({
+        initNotifications: () => Notifications.init(),
+        loadAmbrel: async () => {
+          await store.dispatch(StoreActions.LOAD_AMBREL);
+          return store.state.ambrel !== null;
+        },
+        createAmbrel: (pin) => store.dispatch(StoreActions.CREATE_AMBREL, pin),
+        verifyPassword: (pin) => PasswordGate.verifyPassword(pin),
+        goHome: () => {
+          // the application flow replaces this one: nothing leads back to setup or unlock
+          (navigation.getParent() ?? navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'App' }] }));
+          DappLink.initialize();
+          DappLink.open();
+        },
+        focusInput: () => input.current?.focus(),
+        afterDraw: (run) => setTimeout(run, 0),
+      }),
+  );
+  useEffect(() => {
+    void flow.open();
+  }, [flow]);
+
+  const loading = flow.page === AuthPages.LOADING;
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.logoArea, loading && styles.logoAreaFull]}>
+        <Text role="heading" aria-level={1} style={styles.logo}>
+          Ambrel
+        </Text>
+        {loading ? <ActivityIndicator size="large" color={colors.textOnGround} style={styles.spinner} aria-label="Loading" /> : null}
+      </View>
+      {loading ? null : (
+        <View style={styles.actionArea}>
+          {flow.failure ? (
+            <Text role="alert" style={styles.failure}>
+              {flow.failure}
+            </Text>
+          ) : null}
+          <ActionArea flow={flow} input={input} />
+        </View>
+      )}
+    </View>
+  );
+});
+
+const ActionArea = observer(function ActionArea({ flow, input }: { flow: AuthFlow; input: RefObject<TextInput | null> }) {
+  switch (flow.page) {
+    case AuthPages.SETUP:
+      return (
+        <>
+          <Text style={styles.label}>LET'S SET UP YOUR AMBREL</Text>
+          <ActionButton label="GET STARTED" action={() => flow.showPage(AuthPages.NEW_AMBREL)} />
+        </>
+      );
+    case AuthPages.NEW_AMBREL:
+      return (
+        <>
+          <Text style={styles.label}>SELECT A SETUP METHOD</Text>
+          <ActionButton label="FRESH AMBREL" action={() => flow.showPage(AuthPages.ENTER_PIN)} />
+          <ActionButton label="SCAN / IMPORT" tone="secondary" action={() => flow.showPage(AuthPages.SETUP)} />
+        </>
+      );
+    case AuthPages.LOGIN:
+    case AuthPages.ENTER_PIN:
+      return (
+        <>
+          <View style={styles.pinRow} role="group" aria-label="PIN">
+            {Array.from({ length: PIN_LENGTH }, (_, i) => (
+              <PinBox key={i} index={i} typed={flow.pin.length} pressed={() => void flow.pinChanged()} />
+            ))}
+          </View>
+          {flow.isFocused ? null : <Text style={styles.label}>ENTER PIN NUMBER</Text>}
+          <HiddenPinInput pin={flow.pin} changed={(text) => void flow.pinChanged(text)} inputRef={input} />
+        </>
+      );
+    default:
+      return null;
+  }
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.ground },
+  logoArea: { flex: 2, alignItems: 'center', justifyContent: 'center', padding: space.xl },
+  logoAreaFull: { flex: 1 },
+  logo: { ...type.display, fontFamily, color: colors.textOnGround, letterSpacing: 1 },
+  spinner: { marginTop: space.xl },
+  actionArea: { flex: 1, justifyContent: 'center', paddingHorizontal: space.xl, paddingBottom: space.xl },
+  label: { ...type.label, fontFamily, color: colors.textOnGroundMuted, textAlign: 'center', marginVertical: space.md },
+  pinRow: { flexDirection: 'row', justifyContent: 'center', marginVertical: space.md },
+  failure: { ...type.body, fontFamily, color: colors.surface, backgroundColor: colors.danger, borderRadius: 8, padding: space.md, marginBottom: space.sm },
+});

@@ -1,0 +1,131 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { store } from '../../app/store.ts';
+import { useRestingPage } from '../controls/resting-page.ts';
+import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
+import { HEADER_PAGES, HomeRoutes, headerSize } from './home-routes.ts';
+import type { HomeRoute } from './home-routes.ts';
+
+/** The home header: the waiting-request badge, the logo and the pager of tab titles. */
+export const HomeHeader = observer(function HomeHeader() {
+  const [selected, setSelected] = useState<HomeRoute>(HomeRoutes.BLOCKCHAINS);
+  const [hidden, setHidden] = useState(false);
+  const { width } = useWindowDimensions();
+  const pager = useRef<ScrollView>(null);
+
+  useEffect(() => {
+    store.setRoute(HomeRoutes.BLOCKCHAINS);
+  }, []);
+
+  const select = (page: number) => {
+    const title = HEADER_PAGES[page];
+    setSelected(title);
+    store.setRoute(title);
+  };
+  const onScroll = useRestingPage(HEADER_PAGES.length, select);
+
+  // a tab chosen elsewhere brings the pager along
+  const routeIndex = HEADER_PAGES.indexOf(store.route as HomeRoute);
+  useEffect(() => {
+    if (routeIndex < 0 || HEADER_PAGES[routeIndex] === selected) return;
+    setSelected(HEADER_PAGES[routeIndex]);
+    pager.current?.scrollTo({ x: routeIndex * width, animated: false });
+  }, [routeIndex, selected, width]);
+
+  const popups = store.state.popups;
+  const size = headerSize(hidden, store.state.fullscreen);
+  const openOldest = () => {
+    const oldest = store.state.popups[0];
+    if (oldest) store.navigator?.navigate('Modal', { id: oldest.id });
+  };
+
+  return (
+    <View style={[styles.header, size]} aria-hidden={size.height === 0}>
+      <View style={styles.topRow}>
+        <View style={styles.side} />
+        <Pressable
+          role="button"
+          aria-label="Ambrel"
+          aria-expanded={!hidden}
+          onLongPress={() => setHidden((was) => !was)}
+          delayLongPress={500}
+          style={styles.logoButton}
+        >
+          <Text style={[styles.logo, hidden && styles.logoCompact]} selectable={false}>
+            Ambrel
+          </Text>
+        </Pressable>
+        <View style={styles.side}>
+          {popups.length > 0 ? (
+            <Pressable role="button" aria-label={`${popups.length} waiting requests`} onPress={openOldest} style={styles.badge}>
+              <Text style={styles.badgeText}>{popups.length}</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+      {hidden ? null : (
+        <View style={styles.dots} aria-hidden>
+          {HEADER_PAGES.map((page) => (
+            <View key={page} style={[styles.dot, page === selected && styles.dotLit]} />
+          ))}
+        </View>
+      )}
+      <ScrollView
+        ref={pager}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        style={[styles.pager, hidden && styles.pagerCompact]}
+        role="tablist"
+        aria-label="Home tabs"
+      >
+        {HEADER_PAGES.map((page) => (
+          <View key={page} style={[styles.page, { width }, hidden && styles.pagerCompact]}>
+            <Text role="tab" aria-selected={page === selected} style={[styles.title, page === selected && styles.titleSelected, hidden && styles.titleCompact]}>
+              {page}
+            </Text>
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  header: { backgroundColor: colors.ground, overflow: 'hidden', justifyContent: 'center' },
+  topRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.md },
+  side: { width: touchTarget + 8, height: touchTarget, alignItems: 'flex-end', justifyContent: 'center' },
+  logoButton: { flex: 1, minHeight: touchTarget, alignItems: 'center', justifyContent: 'center' },
+  logo: { ...type.display, fontFamily, color: colors.textOnGround, userSelect: 'none' },
+  logoCompact: { ...type.title, fontFamily },
+  badge: {
+    width: touchTarget,
+    height: touchTarget,
+    borderRadius: radius.sm,
+    backgroundColor: colors.danger,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { ...type.heading, fontFamily, color: colors.textOnGround },
+  dots: { flexDirection: 'row', justifyContent: 'center', marginTop: space.lg, marginBottom: space.md },
+  dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 5, backgroundColor: colors.groundRaised },
+  dotLit: { backgroundColor: colors.accent },
+  pager: { flexGrow: 0, height: 96 },
+  pagerCompact: { height: 36 },
+  page: { height: 96, alignItems: 'center', justifyContent: 'center' },
+  title: {
+    ...type.title,
+    fontFamily,
+    letterSpacing: 3,
+    color: colors.textOnGroundMuted,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.md,
+    borderRadius: radius.pill,
+    overflow: 'hidden',
+  },
+  titleSelected: { color: colors.textOnGround, backgroundColor: colors.groundRaised },
+  titleCompact: { ...type.heading, fontFamily, letterSpacing: 2, paddingVertical: space.xs },
+});

@@ -1,0 +1,22 @@
+/** The home tabs, by the value the store's `route` holds. */
+export const HomeRoutes = {
+  TRANSFER: 'TRANSFER',
+  BLOCKCHAINS: 'BLOCKCHAINS',
+  IDENTITIES: 'IDENTITIES',
+  PERMISSIONS: 'PERMISSIONS',
+} as const;
+
+/** One home tab. */
+export type HomeRoute = (typeof HomeRoutes)[keyof typeof HomeRoutes];
+
+/** The pages of the header's pager, in order. */
+export const HEADER_PAGES: readonly HomeRoute[] = [HomeRoutes.BLOCKCHAINS, HomeRoutes.IDENTITIES, HomeRoutes.PERMISSIONS];
+
+/** Header heights: full, compact (with its margin below) and none while a tab shows a detail view. */
+export const HEADER_HEIGHT = { full: 250, compact: 90, compactMargin: 20 } as const;
+
+/** The header's height and margin below for its two flags; fullscreen wins. */
+export function headerSize(hidden: boolean, fullscreen: boolean): { height: number; marginBottom: number } {
+  if (fullscreen) return { height: 0, marginBottom: 0 };
+  return hidden ? { height: HEADER_HEIGHT.compact, marginBottom: HEADER_HEIGHT.compactMargin } : { height: HEADER_HEIGHT.full, marginBottom: 0 };
+}

@@ -1,0 +1,32 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { store } from '../../app/store.ts';
+import type { AppStackParams } from '../navigation/routes.ts';
+import { colors } from '../theme.ts';
+import { HomeHeader } from './home-header.tsx';
+import { tabScreen } from './tab-screens.tsx';
+
+type Props = StackScreenProps<AppStackParams, 'Home'>;
+
+/** The home screen: the header above the tab chosen by the store's route. */
+export const HomeScreen = observer(function HomeScreen({ navigation }: Props) {
+  useEffect(() => {
+    store.setNavigator(navigation);
+  }, [navigation]);
+  const Tab = tabScreen(store.route);
+  return (
+    <View style={styles.screen}>
+      <HomeHeader />
+      <View style={styles.display} role="main" aria-label={store.route}>
+        {Tab ? <Tab /> : null}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.ground },
+  display: { flex: 1, backgroundColor: colors.surfaceSunken, overflow: 'hidden' },
+});
