@@ -54,7 +54,7 @@ describe('ModalScreen', () => {
     const shown = open({ type: 'linkApp', payload: { origin: ORIGIN, appkey: 'appkey:1' } });
     expect(platform.notifications.shown.map((n) => n.data.popupId)).toEqual([shown.popup.id]);
     expect(screen.getByRole('heading').textContent).toBe('App Link Request');
-    expect(screen.getByText(`${ORIGIN} is requesting access to your Ambrel.`)).toBeTruthy();
+    expect(screen.getByLabelText('Origin').textContent).toBe(`${ORIGIN} is requesting access to your Ambrel.`);
     const pressed = screen.getByRole('button', { name: button });
     act(() => {
       fireEvent.click(pressed);
@@ -70,7 +70,7 @@ describe('ModalScreen', () => {
     const origin = '<img src=x onerror="window.ran=1"><b>bold</b>';
     open({ type: 'linkApp', payload: { origin, appkey: 'appkey:1' } });
     expect(document.querySelector('img, b')).toBeNull();
-    expect(screen.getByText(`${origin} is requesting access to your Ambrel.`)).toBeTruthy();
+    expect(screen.getByLabelText('Origin').textContent).toBe(`${origin} is requesting access to your Ambrel.`);
   });
 
   it('lists only the identities that meet the fields and answers with the one touched', () => {
