@@ -226,6 +226,13 @@ describe('store actions', () => {
     expect(store.state.ambrel).toBeNull();
   });
 
+  it.each([null, 'STORAGE_FULL'] as const)('loadAmbrel learns whether storage takes writes (%s)', async (problem) => {
+    const app = freshApp();
+    app.storage.problem = problem;
+    await store.loadAmbrel();
+    expect(store.state.storageProblem).toBe(problem);
+  });
+
   it('loadAmbrel holds the stored text undecrypted, then re-verifies with the held seed', async () => {
     const { platform, seed } = await withStoredVault(addNetwork('n'));
     const text = platform.storage.items.get('@Ambrel:ambrel');

@@ -1,4 +1,6 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
+import { platform } from '../platform/platform.ts';
+import type { StorageProblem } from '../platform/kv-store.ts';
 import type { Popup } from '../prompts/popup.ts';
 import type { Ambrel } from '../vault/ambrel.ts';
 import { PasswordGate } from '../vault/password-gate.ts';
@@ -36,6 +38,8 @@ export class StoreState {
   popIns: Popup[] = [];
   /** Snackbars now on screen, oldest first. */
   visibleSnackbars: Popup[] = [];
+  /** Why the device's storage takes no writes (a full disk), for the screens to say; null while it does. */
+  storageProblem: StorageProblem | null = null;
   #seed = '';
 
   constructor() {
@@ -46,6 +50,7 @@ export class StoreState {
       fullscreen: observable,
       popIns: observable.shallow,
       visibleSnackbars: observable.shallow,
+      storageProblem: observable,
     });
   }
 
@@ -165,8 +170,12 @@ export class Store {
     return this.writer.replace(vault);
   }
 
-  /** Reads the stored vault text and holds it unread, or re-verifies a held vault with the held seed. */
+  /**
+   * Reads the stored vault text and holds it unread, or re-verifies a held vault with the held seed. Learns first
+   * whether storage takes writes, so the screens can say so before the user changes anything.
+   */
   async loadAmbrel(): Promise<string | null> {
+    await this.checkStorage();
     if (this.state.ambrel === null) {
       const text = await VaultStorage.getAmbrel();
       if (text === null) return null;
@@ -248,6 +257,18 @@ export class Store {
     return this.writer.settled();
   }
 
+  private async checkStorage(): Promise<void> {
+    let problem: StorageProblem | null = null;
+    try {
+      problem = (await platform().storage.status()).problem;
+    } catch {
+      // a store that cannot tell is taken as writable: its writes still fail, and say why, on their own
+    }
+    runInAction(() => {
+      this.state.storageProblem = problem;
+    });
+  }
+
   /** Back to the state of a fresh start; for tests, with no write running. */
   reset(): void {
     runInAction(() => {
@@ -259,6 +280,7 @@ export class Store {
       this.state.fullscreen = false;
       this.state.popIns = [];
       this.state.visibleSnackbars = [];
+      this.state.storageProblem = null;
     });
     this.state.seed = '';
     this.writer.reset();

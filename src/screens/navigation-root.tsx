@@ -1,9 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Authenticate } from './authenticate/authenticate.tsx';
 import { HomeScreen } from './home/home-screen.tsx';
 import type { AppStackParams, AuthStackParams, RootStackParams } from './navigation/routes.ts';
+import { followAnsweredPopups } from './popups/answered-notifications.ts';
 import { PopInDialog } from './popups/pop-in-dialog.tsx';
 import { SnackbarStack } from './popups/snackbar-stack.tsx';
 import { ModalScreen } from './prompts/modal-screen.tsx';
@@ -34,6 +36,7 @@ function AppFlowScreens() {
 
 /** The app's root: the setup and unlock flow, then the application flow; the app's dialogs and snackbars on top. */
 export function NavigationRoot() {
+  useEffect(() => followAnsweredPopups(), []);
   return (
     <View style={styles.root}>
       <NavigationContainer documentTitle={{ enabled: false }}>
