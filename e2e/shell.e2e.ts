@@ -40,6 +40,8 @@ describe('setting up, unlocking and the home shell in Chromium', () => {
     expect(await pinBoxes(page)).toEqual(['*', '*', '*', '_']);
     await snap(page, '03-enter-pin');
     await page.keyboard.type(PIN.slice(3));
+    // the vault is being made: usually still the loading page with its spinner
+    await snap(page, '03b-creating');
 
     const backup = page.getByRole('dialog', { name: 'Your Password Backup' });
     await backup.waitFor();

@@ -1,6 +1,7 @@
 import { AppRegistry } from 'react-native';
 import { installExternalWalletReader } from '../../blockchain/external-wallet.ts';
 import { DappLink } from '../../dapp/dapp-link.ts';
+import { store } from '../store.ts';
 import { DomAlert } from '../../platform/alert.web.ts';
 import { connectBridgePlatform } from '../../platform/bridge-client.ts';
 import { BRIDGE_META } from '../../platform/bridge-protocol.ts';
@@ -67,6 +68,9 @@ async function start(): Promise<void> {
         // the bridge is the app's process: once it ends, the screens and the unlocked vault go with it
         app?.unmount();
         app = undefined;
+        // and nothing of the unlocked vault stays behind in this page
+        store.holdAmbrel(null);
+        store.holdSeed('');
         show(closed.takenOver ? 'Ambrel was opened in another window.' : 'Ambrel: the device host closed the connection. Reload to reconnect.');
       },
     });
