@@ -192,13 +192,14 @@ describe('DappSocketServer', () => {
     await ctx.delivered(MAX_PAIRINGS_PER_CONNECTION);
     d.send(pair('extra', 'https://dapp.example', 'appkey:extra'));
     expect(await d.next((f) => f.type === 'paired')).toEqual({ type: 'paired', id: 'extra', paired: false });
-    // requests are not pairings: they still go through
+    // requests, and checks whether a pairing stands, never wait for the user: they still go through
     d.send(apiFrame('a1'));
-    await ctx.delivered(MAX_PAIRINGS_PER_CONNECTION + 1);
+    d.send({ type: 'pair', id: 'check', data: { origin: 'https://dapp.example', appkey: 'digest', passthrough: true } });
+    await ctx.delivered(MAX_PAIRINGS_PER_CONNECTION + 2);
     ctx.server.pairReply(ctx.api[0][1].id as string, true);
     await d.next((f) => f.type === 'paired' && f.id === 'p0');
     d.send(pair('later'));
-    await ctx.delivered(MAX_PAIRINGS_PER_CONNECTION + 2);
+    await ctx.delivered(MAX_PAIRINGS_PER_CONNECTION + 3);
     expect(String(ctx.api.at(-1)?.[1].id).endsWith(':later')).toBe(true);
   });
 

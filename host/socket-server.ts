@@ -317,13 +317,16 @@ export class DappSocketServer {
       if (!isId(rest.id)) return reject('pair without a valid id');
       if (typeof data.origin !== 'string' || typeof data.appkey !== 'string') return reject('pair without origin and appkey');
       if (!this.speaksForItself(conn, data.origin)) return reject('declared origin differs from the connection origin');
-      if (conn.pairings.size >= MAX_PAIRINGS_PER_CONNECTION) {
+      // a passthrough only asks whether a pairing stands: it is answered at once and never waits for the user
+      const asksUser = !data.passthrough;
+      if (asksUser && conn.pairings.size >= MAX_PAIRINGS_PER_CONNECTION) {
         this.log(`connection ${conn.id}: too many pairings waiting; answering no`);
         this.send(conn, { type: 'paired', id: rest.id, paired: false });
         return;
       }
       const hostId = this.track(conn, 'pair', rest.id);
       if (!hostId) return reject('too many outstanding messages');
+      if (asksUser) conn.pairings.add(hostId);
       this.deliver(conn, ['pair', { ...rest, id: hostId }]);
     } else if (type === 'api') {
       if (!isId(data.id)) return reject('api without a valid data.id');
@@ -356,7 +359,6 @@ export class DappSocketServer {
     const hostId = `${conn.id}:${++this.seq}:${dappId}`;
     this.pending.set(hostId, { conn, kind, dappId });
     conn.pending.add(hostId);
-    if (kind === 'pair') conn.pairings.add(hostId);
     return hostId;
   }
 

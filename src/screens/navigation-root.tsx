@@ -9,6 +9,7 @@ import { followAnsweredPopups } from './popups/answered-notifications.ts';
 import { PopInDialog } from './popups/pop-in-dialog.tsx';
 import { SnackbarStack } from './popups/snackbar-stack.tsx';
 import { ModalScreen } from './prompts/modal-screen.tsx';
+import { SigningRequestScreen } from './signing-request/signing-request-screen.tsx';
 import { colors } from './theme.ts';
 
 const Root = createStackNavigator<RootStackParams>();
@@ -30,6 +31,7 @@ function AppFlowScreens() {
     <AppStack.Navigator screenOptions={bare}>
       <AppStack.Screen name="Home" component={HomeScreen} />
       <AppStack.Screen name="Modal" component={ModalScreen} options={{ presentation: 'modal' }} />
+      <AppStack.Screen name="SigningRequest" component={SigningRequestScreen} />
     </AppStack.Navigator>
   );
 }
