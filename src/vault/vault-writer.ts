@@ -5,7 +5,7 @@ import type { UnlockedAmbrel } from './ambrel.ts';
 import { handOut } from './readonly-vault.ts';
 import type { ReadonlyVault } from './readonly-vault.ts';
 import { revisionOf, stampRevision } from './vault-revision.ts';
-import { VaultStorage } from './vault-storage.ts';
+import { StoredValues } from './stored-values.ts';
 
 /** What the store holds as the vault: an open record, the stored encrypted text before unlock, or nothing. */
 export type HeldAmbrel = Ambrel | string | null;
@@ -353,7 +353,7 @@ export class VaultWriter {
       let stored: Ambrel;
       if (last.kind === 'rekey') {
         stored = await reencryptKeys(vault, this.holder.seed(), last.seed);
-        await VaultStorage.setSaltAndAmbrel(last.salt, await encryptVault(stored, last.seed));
+        await StoredValues.setSaltAndAmbrel(last.salt, await encryptVault(stored, last.seed));
         // a new head: copies of the vault before it hold keys under the old seed
         stampRevision(stored, ++s.revision);
         this.holder.hold(handOut(stored));
@@ -364,7 +364,7 @@ export class VaultWriter {
         this.rebuild(true);
       } else {
         stored = vault;
-        await VaultStorage.setAmbrel(await encryptVault(vault, this.holder.seed()));
+        await StoredValues.setAmbrel(await encryptVault(vault, this.holder.seed()));
         this.holder.hold(handOut(vault));
         s.running = false;
         s.inFlight = null;
