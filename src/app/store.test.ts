@@ -5,7 +5,7 @@ import { freshApp, withStoredVault, withVault } from '../testing/with-vault.ts';
 import { AES } from '../vault/aes.ts';
 import { Ambrel } from '../vault/ambrel.ts';
 import type { ReadonlyVault } from '../vault/readonly-vault.ts';
-import { store, VaultLockedError } from './store.ts';
+import { Store, store, VaultLockedError } from './store.ts';
 
 const network = (name: string): Network => Network.fromJson({ id: name, name, host: `${name}.example` });
 const addNetwork = (name: string) => (vault: Ambrel) => {
@@ -160,7 +160,7 @@ describe('store change path', () => {
     await expect(store.change(addNetwork('x'))).rejects.toBeInstanceOf(VaultLockedError);
     store.holdAmbrel('{"iv":"a","salt":"b","ct":"c"}');
     await expect(store.change(addNetwork('x'))).rejects.toBeInstanceOf(VaultLockedError);
-    await expect(store.setAmbrel(Ambrel.fromJson({ keychain: 'envelope' }))).rejects.toBeInstanceOf(TypeError);
+    await expect(store.setAmbrel(Ambrel.fromJson({ keychain: 'envelope' }))).rejects.toMatchObject({ code: 'VAULT_ENCRYPTED' });
   });
 });
 
@@ -220,6 +220,15 @@ describe('setAmbrel against the latest vault', () => {
 });
 
 describe('store actions', () => {
+  it.each([
+    ['setSeed', (s: Store) => s.setSeed('1234')],
+    ['createAmbrel', (s: Store) => s.createAmbrel('1234')],
+    ['loadAmbrel', (s: Store) => (s.holdAmbrel('{"iv":"a","salt":"b","ct":"c"}'), s.loadAmbrel())],
+  ])('%s before start-up handed the store its vault services fails with NOT_STARTED', async (_action, run) => {
+    freshApp();
+    await expect(run(new Store())).rejects.toMatchObject({ code: 'NOT_STARTED' });
+  });
+
   it('loadAmbrel with nothing stored completes with null and holds nothing', async () => {
     freshApp();
     await expect(store.dispatch('loadAmbrel')).resolves.toBeNull();

@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform.ts';
 import { AES } from './aes.ts';
-import { Ambrel } from './ambrel.ts';
+import { Ambrel, VaultEncryptedError } from './ambrel.ts';
 import type { UnlockedAmbrel } from './ambrel.ts';
 import { handOut } from './readonly-vault.ts';
 import type { ReadonlyVault } from './readonly-vault.ts';
@@ -167,7 +167,7 @@ export class VaultWriter {
   /** Replaces the head with a vault copied from it (or, with no open vault held, with a new one). */
   replace(value: Ambrel): Promise<Ambrel> {
     if (!(value instanceof Ambrel) || !value.isDecrypted()) {
-      return Promise.reject(new TypeError('setAmbrel needs a vault record with an open keychain'));
+      return Promise.reject(new VaultEncryptedError('setAmbrel needs a vault record with an open keychain'));
     }
     return this.enqueue({ kind: 'replace', value }) as Promise<Ambrel>;
   }
@@ -277,7 +277,7 @@ export class VaultWriter {
         const base = s.working as UnlockedAmbrel;
         const result = step.mutate(base);
         if (result instanceof Ambrel && result !== base) {
-          if (!result.isDecrypted()) throw new TypeError('a change must give a vault with an open keychain');
+          if (!result.isDecrypted()) throw new VaultEncryptedError('a change must give a vault with an open keychain');
           s.working = result;
           s.shared = true;
         }
