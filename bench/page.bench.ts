@@ -30,24 +30,27 @@ async function scriptGzipBytes(dir: string): Promise<number> {
   return total;
 }
 
-// runs in the page before its scripts: records when the ready text is first in the document
-function watchReady(text: string): void {
-  const w = window as unknown as { readyAt?: number };
-  const seen = (): boolean => (document.body?.textContent ?? '').includes(text);
-  new MutationObserver((_records, observer) => {
-    if (w.readyAt === undefined && seen()) {
-      w.readyAt = performance.now();
+// runs in the page before its scripts: records when the ready text is first in the document. A text, not a
+// function: the bench's own compiled functions carry helpers the page does not have
+const WATCH_READY = `
+  new MutationObserver((records, observer) => {
+    if (window.readyAt === undefined && (document.body?.textContent ?? '').includes(${JSON.stringify(READY_TEXT)})) {
+      window.readyAt = performance.now();
       observer.disconnect();
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
-}
+`;
 
 /** Milliseconds from navigation start to the ready text, for one fresh load. */
 async function loadTime(browser: Browser, host: TestHost): Promise<number> {
   const page = await phonePage(browser);
-  await page.addInitScript(watchReady, READY_TEXT);
+  await page.addInitScript(WATCH_READY);
   await page.goto(host.url);
-  await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt !== undefined, undefined, { timeout: 30000 });
+  try {
+    await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt !== undefined, undefined, { timeout: 30000 });
+  } catch (error) {
+    throw new Error(`${host.url} never showed "${READY_TEXT}"; it shows: ${(await page.textContent('body'))?.slice(0, 200)}`, { cause: error });
+  }
   const at = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
   await page.context().close();
   // the app holds the host's one bridge until the page is gone

@@ -4,6 +4,7 @@ import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/
 import { store } from '../src/app/store.ts';
 import { startHeadlessApp, type HeadlessApp } from './support/headless-app.ts';
 import { RawDapp, sha256Hex, type DappFrame } from './support/raw-dapp.ts';
+import type { Popup } from '../src/prompts/popup.ts';
 
 /** Accepts every pairing through its notification until stopped: the tests play the user. */
 function acceptPairings(app: HeadlessApp): () => void {
@@ -112,6 +113,55 @@ describe('the dapp link under load and abuse', () => {
     }
   });
 
+  it('keeps a pairing flood to one pop-out per origin, withdraws it when its connections close, and still shows a real pairing', async () => {
+    const FLOOD = 'https://flood.example';
+    const flooders: WebSocket[] = [];
+    let refused = 0;
+    const flood = async (connections: number, perConnection: number): Promise<void> => {
+      const expected = refused + connections * perConnection - 1;
+      for (let c = 0; c < connections; c++) {
+        const ws = new WebSocket(app.socketUrl, { origin: FLOOD });
+        await new Promise((resolve) => ws.once('open', resolve));
+        ws.on('message', (data) => {
+          const frame = JSON.parse(String(data)) as DappFrame;
+          if (frame.type === 'paired' && frame.paired === false) refused += 1;
+        });
+        flooders.push(ws);
+        for (let i = 0; i < perConnection; i++) {
+          ws.send(JSON.stringify({ type: 'pair', id: `f${c}-${i}`, data: { origin: FLOOD, appkey: `appkey:${c}-${i}-${Math.random()}` } }));
+        }
+      }
+      // every pairing but the one shown is refused at once
+      while (refused < expected) await settle(5);
+    };
+    await flood(4, 1024);
+    expect(app.popups('linkApp')).toHaveLength(1);
+    expect(app.notifications.shown.filter((n) => n.title === 'App Link Request')).toHaveLength(1);
+    // reconnecting: the closed connections' pairing is withdrawn, and the next flood again gets one pop-out
+    for (const ws of flooders.splice(0)) ws.close();
+    while (app.popups('linkApp').length > 0) await settle(5);
+    expect(app.notifications.cleared).toHaveLength(1);
+    await flood(4, 1024);
+    expect(app.popups('linkApp')).toHaveLength(1);
+
+    const real = await RawDapp.connect(app.socketUrl, 'https://real.example');
+    const pairing = real.pair('real');
+    const shown = await new Promise<Popup>((resolve) => {
+      const look = (): void => {
+        const popup = app.popups('linkApp').find((p) => (p.data.props.payload as { origin: string }).origin === real.origin);
+        if (popup) resolve(popup);
+        else setTimeout(look, 5);
+      };
+      look();
+    });
+    expect(app.popups('linkApp')).toHaveLength(2);
+    app.act(shown, 'Accept');
+    expect(await pairing).toBe(true);
+    expect(await real.request('getVersion')).toEqual({ id: expect.any(String), result: '1.0.0' });
+    for (const ws of flooders) ws.close();
+    real.close();
+  });
+
   it('survives thousands of random and malformed frames while a well-behaved dapp keeps working', async () => {
     const random = mulberry32(0x5eed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
@@ -195,7 +245,8 @@ describe('the dapp link under load and abuse', () => {
     expect(goodAnswers).toBeGreaterThan(0);
     expect(await good.getVersion()).toBe('1.0.0');
     await settle(50);
-    expect(stranger.frames).toEqual([]);
+    // the only answers a stranger may get are refusals of pairings beyond what may wait for the user
+    expect(stranger.frames.filter((f) => !(f.type === 'paired' && f.paired === false))).toEqual([]);
     expect(store.head()?.keychain.apps.map((a) => a.origin).sort()).toEqual(['https://good.example', 'https://sloppy.example']);
     good.close();
     malformed.close();

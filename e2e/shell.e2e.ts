@@ -1,8 +1,11 @@
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dismissBackup, focusedLabel, openApp, pinBoxes, snap, typePin, unlock } from './support/app-page.ts';
+import { dismissBackup, focusedLabel, openApp, pinBoxes, setUpFreshAmbrel, snap, typePin, unlock } from './support/app-page.ts';
 import { launchBrowser } from './support/browser.ts';
-import { startTestHost, type TestHost } from './support/host.ts';
+import { dappSocketUrl, startTestHost, type TestHost } from './support/host.ts';
+import { RawDapp } from './support/raw-dapp.ts';
 
 const PIN = '1357';
 
@@ -37,6 +40,8 @@ describe('setting up, unlocking and the home shell in Chromium', () => {
     expect(await pinBoxes(page)).toEqual(['*', '*', '*', '_']);
     await snap(page, '03-enter-pin');
     await page.keyboard.type(PIN.slice(3));
+    // the vault is being made: usually still the loading page with its spinner
+    await snap(page, '03b-creating');
 
     const backup = page.getByRole('dialog', { name: 'Your Password Backup' });
     await backup.waitFor();
@@ -103,5 +108,74 @@ describe('setting up, unlocking and the home shell in Chromium', () => {
     expect([fullHeight, (await header.boundingBox())?.height]).toEqual([250, 90]);
     await snap(page, '09-compact-header');
     await page.context().close();
+  });
+
+  it('shows a pairing as a banner and on the badge; touching the banner opens its prompt, markup shown as text', async () => {
+    const page = await openApp(browser, host);
+    await unlock(page, PIN);
+    await page.getByRole('tab', { name: 'BLOCKCHAINS', selected: true }).waitFor();
+
+    const origin = 'https://dapp.example/<img src=x onerror="window.pwned=1">';
+    const dapp = await RawDapp.connect(dappSocketUrl(host), origin);
+    try {
+      void dapp.pair().catch(() => undefined);
+      const banner = page.getByRole('alert').filter({ hasText: 'App Link Request' });
+      await banner.waitFor();
+      expect(await banner.textContent()).toContain(`${origin} is requesting access to your Ambrel.`);
+      await page.getByRole('button', { name: '1 waiting requests' }).waitFor();
+      await snap(page, '10-notification-banner');
+
+      await banner.getByText('App Link Request').click();
+      await page.getByRole('heading', { name: 'App Link Request' }).waitFor();
+      await snap(page, '11-modal-from-notification');
+      expect(await page.locator('img').count()).toBe(0);
+      expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
+    } finally {
+      dapp.ws.close();
+    }
+    await page.context().close();
+  });
+
+  it('tells the user in a dialog of its own when the socket server cannot open', async () => {
+    // another program holds the dapp port
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const blocked = await startTestHost({ socketPort: (squatter.address() as AddressInfo).port });
+    try {
+      const page = await openApp(browser, blocked);
+      await page.getByRole('button', { name: 'GET STARTED' }).click();
+      await page.getByRole('button', { name: 'FRESH AMBREL' }).click();
+      await typePin(page, PIN);
+      const alert = page.getByRole('alertdialog');
+      await alert.getByText('Socket failed to open. Please close Ambrel and try again.').waitFor();
+      await snap(page, '12-socket-failed');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => alert.count()).toBe(0);
+      await page.context().close();
+    } finally {
+      await blocked.dispose();
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it.each([360, 430])('fits a %d px wide phone: nothing runs off the side and the dialog button stays on screen', async (width) => {
+    const narrow = await startTestHost();
+    try {
+      const context = await browser.newContext({ viewport: { width, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      await page.goto(narrow.url);
+      await setUpFreshAmbrel(page, PIN);
+      const okay = page.getByRole('dialog', { name: 'Your Password Backup' }).getByRole('button', { name: 'Okay' });
+      const box = await okay.boundingBox();
+      expect(box && box.y + box.height <= 640 && box.x + box.width <= width).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await snap(page, `13-backup-at-${width}px`);
+      await dismissBackup(page);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await snap(page, `14-home-at-${width}px`);
+      await context.close();
+    } finally {
+      await narrow.dispose();
+    }
   });
 });

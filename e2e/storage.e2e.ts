@@ -80,6 +80,8 @@ describe('the vault on the device host', () => {
     const unlocked = await app(full);
     expect(store.head()?.settings.advancedMode).toBe(true);
     await expect(unlocked.platform.storage.status()).resolves.toEqual({ writable: false, problem: 'STORAGE_FULL' });
+    // the page learnt it at start, before any change was tried
+    expect(store.state.storageProblem).toBe('STORAGE_FULL');
 
     const held = store.state.ambrel;
     await expect(

@@ -1,6 +1,6 @@
 import { connect, createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
-import { DappSocketServer, MAX_DAPP_CONNECTIONS, type ByteBudgets } from './socket-server.ts';
+import { DappSocketServer, MAX_DAPP_CONNECTIONS, MAX_PAIRINGS_PER_CONNECTION, type ByteBudgets } from './socket-server.ts';
 
 type Frame = Record<string, unknown>;
 
@@ -184,6 +184,39 @@ describe('DappSocketServer', () => {
     ctx.server.reply(apiHostId, JSON.stringify({ id: apiHostId, result: 'ok' }));
     expect(await d.next((f) => f.type === 'paired')).toEqual({ type: 'paired', id, paired: true });
     expect(await d.next((f) => f.type === 'api')).toEqual({ type: 'api', id, response: { id, result: 'ok' } });
+  });
+
+  it('answers a pairing beyond the few one connection may have waiting with no at once, and takes one again after an answer', async () => {
+    const d = await open();
+    for (let i = 0; i < MAX_PAIRINGS_PER_CONNECTION; i++) d.send(pair(`p${i}`, 'https://dapp.example', `appkey:${i}`));
+    await ctx.delivered(MAX_PAIRINGS_PER_CONNECTION);
+    d.send(pair('extra', 'https://dapp.example', 'appkey:extra'));
+    expect(await d.next((f) => f.type === 'paired')).toEqual({ type: 'paired', id: 'extra', paired: false });
+    // requests, and checks whether a pairing stands, never wait for the user: they still go through
+    d.send(apiFrame('a1'));
+    d.send({ type: 'pair', id: 'check', data: { origin: 'https://dapp.example', appkey: 'digest', passthrough: true } });
+    await ctx.delivered(MAX_PAIRINGS_PER_CONNECTION + 2);
+    ctx.server.pairReply(ctx.api[0][1].id as string, true);
+    await d.next((f) => f.type === 'paired' && f.id === 'p0');
+    d.send(pair('later'));
+    await ctx.delivered(MAX_PAIRINGS_PER_CONNECTION + 3);
+    expect(String(ctx.api.at(-1)?.[1].id).endsWith(':later')).toBe(true);
+  });
+
+  it('tells the app which waiting pairings a closed connection withdrew', async () => {
+    const d = await open();
+    const stays = await open();
+    d.send(pair('answered'));
+    d.send(pair('waiting'));
+    d.send(apiFrame('request'));
+    stays.send(pair('elsewhere'));
+    await ctx.delivered(4);
+    const hostIdOf = (dappId: string) => ctx.api.find(([, m]) => String(m.id ?? (m.data as Frame).id).endsWith(`:${dappId}`))?.[1];
+    ctx.server.pairReply(hostIdOf('answered')?.id as string, true);
+    await d.next((f) => f.type === 'paired');
+    d.ws.close();
+    await ctx.delivered(5);
+    expect(ctx.api[4]).toEqual(['withdrawn', { ids: [hostIdOf('waiting')?.id] }]);
   });
 
   it('answers a reply without text, or with text that is not a record, with a null response', async () => {

@@ -8,6 +8,8 @@ export const DEFAULT_SOCKET_PORT = 50005;
 export const MAX_DAPP_FRAME_BYTES = 1024 * 1024;
 /** Most unanswered messages one connection may have outstanding. */
 export const MAX_PENDING_PER_CONNECTION = 1024;
+/** Most pairings of one connection waiting for their answer; a further one is answered no at once. */
+export const MAX_PAIRINGS_PER_CONNECTION = 4;
 /** Most dapp connections held at once. */
 export const MAX_DAPP_CONNECTIONS = 256;
 /** Longest request id a dapp may use. */
@@ -60,6 +62,8 @@ interface Connection {
   /** The browser's Origin header; undefined for local programs. */
   readonly origin: string | undefined;
   readonly pending: Set<string>;
+  /** Host ids of its pairings waiting for their answer. */
+  readonly pairings: Set<string>;
   /** Host ids of the pairings asked for a new key and not yet answered by "rekeyed" or by the pairing's answer. */
   readonly rekeysAsked: string[];
   /** This connection's frames the bridge has not written out yet: where each ends in the bridge's stream, and its size. */
@@ -265,6 +269,7 @@ export class DappSocketServer {
       ws,
       origin: originHeader,
       pending: new Set(),
+      pairings: new Set(),
       rekeysAsked: [],
       unwritten: [],
       unwrittenBytes: 0,
@@ -289,6 +294,9 @@ export class DappSocketServer {
     if (this.paused.size === 0) this.stopPolling();
     for (const id of conn.pending) this.pending.delete(id);
     conn.pending.clear();
+    // their answers could reach nobody: the app takes their prompts back
+    if (conn.pairings.size > 0) this.options.onEvent('api', JSON.stringify(['withdrawn', { ids: [...conn.pairings] }]));
+    conn.pairings.clear();
   }
 
   private receive(conn: Connection, raw: RawData, isBinary: boolean): void {
@@ -309,8 +317,16 @@ export class DappSocketServer {
       if (!isId(rest.id)) return reject('pair without a valid id');
       if (typeof data.origin !== 'string' || typeof data.appkey !== 'string') return reject('pair without origin and appkey');
       if (!this.speaksForItself(conn, data.origin)) return reject('declared origin differs from the connection origin');
+      // a passthrough only asks whether a pairing stands: it is answered at once and never waits for the user
+      const asksUser = !data.passthrough;
+      if (asksUser && conn.pairings.size >= MAX_PAIRINGS_PER_CONNECTION) {
+        this.log(`connection ${conn.id}: too many pairings waiting; answering no`);
+        this.send(conn, { type: 'paired', id: rest.id, paired: false });
+        return;
+      }
       const hostId = this.track(conn, 'pair', rest.id);
       if (!hostId) return reject('too many outstanding messages');
+      if (asksUser) conn.pairings.add(hostId);
       this.deliver(conn, ['pair', { ...rest, id: hostId }]);
     } else if (type === 'api') {
       if (!isId(data.id)) return reject('api without a valid data.id');
@@ -355,6 +371,7 @@ export class DappSocketServer {
     }
     this.pending.delete(hostId);
     p.conn.pending.delete(hostId);
+    p.conn.pairings.delete(hostId);
     return p;
   }
 

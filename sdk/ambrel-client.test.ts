@@ -355,6 +355,112 @@ describe('AmbrelClient', () => {
     });
   });
 
+  describe('waiting and giving up', () => {
+    /** A handler that holds every prompt request until the test answers it. */
+    function holdingPrompts(): { held: Array<(value: unknown) => void>; handle: (request: SeenRequest) => unknown } {
+      const held: Array<(value: unknown) => void> = [];
+      return { held, handle: (request) => (request.type === 'getVersion' ? '1.0.0' : new Promise((answer) => held.push(answer))) };
+    }
+
+    it('counts a request it stopped waiting for until Ambrel answers it, so the limit holds and the chain stays whole', async () => {
+      const { held, handle } = holdingPrompts();
+      await withAmbrel({ handle });
+      const { dapp } = await pairedClient();
+      const given = await Promise.all(Array.from({ length: MAX_WAITING_REQUESTS }, () => rejection(dapp.getPublicKey({ timeoutMs: 20 }))));
+      expect(given.every((e) => (e as AmbrelError).code === AmbrelErrorCodes.TIMEOUT)).toBe(true);
+      // Ambrel still holds every one of them: a further request would be dropped there after its nonce left
+      await expectCode(dapp.getPublicKey({ timeoutMs: 20 }), AmbrelErrorCodes.TOO_MANY_REQUESTS);
+      await vi.waitFor(() => expect(held).toHaveLength(MAX_WAITING_REQUESTS));
+      for (const answer of held) answer(null);
+      await vi.waitFor(async () => expect(await dapp.getVersion()).toBe('1.0.0'));
+      expect(ambrel.dropped).toEqual([]);
+    });
+
+    it('stops counting what a closed connection held', async () => {
+      const { handle } = holdingPrompts();
+      await withAmbrel({ handle });
+      const { dapp } = await pairedClient();
+      await Promise.all(Array.from({ length: MAX_WAITING_REQUESTS }, () => rejection(dapp.getPublicKey({ timeoutMs: 20 }))));
+      await expectCode(dapp.getVersion(), AmbrelErrorCodes.TOO_MANY_REQUESTS);
+      const reopened = nextStatus(dapp, 'open');
+      await ambrel.stop();
+      await ambrel.start();
+      await reopened;
+      expect(await dapp.getVersion()).toBe('1.0.0');
+    });
+
+    it('keeps a pairing the user approves after the dapp stopped waiting for it', async () => {
+      let approve: (yes: boolean) => void = () => undefined;
+      await withAmbrel({ approve: () => new Promise<boolean>((resolve) => (approve = resolve)) });
+      const dapp = client();
+      await expectCode(dapp.pair({ timeoutMs: 20 }), AmbrelErrorCodes.TIMEOUT);
+      approve(true);
+      await vi.waitFor(async () => expect(await dapp.hasPairing()).toBe(true));
+      expect(await dapp.getVersion()).toBe('1.0.0');
+      expect(ambrel.prompts).toBe(1);
+    });
+
+    it('gives up waiting when its signal aborts, and spends no nonce for a request aborted before it left', async () => {
+      const { held, handle } = holdingPrompts();
+      await withAmbrel({ handle });
+      const { dapp } = await pairedClient();
+      const controller = new AbortController();
+      const waiting = dapp.getPublicKey({ signal: controller.signal });
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      controller.abort();
+      await expectCode(waiting, AmbrelErrorCodes.ABORTED);
+      await expectCode(dapp.getVersion({ signal: controller.signal }), AmbrelErrorCodes.ABORTED);
+      const sent = ambrel.accepted.length;
+      expect(await dapp.getVersion()).toBe('1.0.0');
+      expect(ambrel.accepted).toHaveLength(sent + 1);
+      expect(ambrel.dropped).toEqual([]);
+    });
+
+    it('waits for a prompt and a pairing as long as the user takes, unless told otherwise', async () => {
+      let approve: (yes: boolean) => void = () => undefined;
+      let prompted: () => void = () => undefined;
+      const asked = new Promise<void>((resolve) => (prompted = resolve));
+      const { held, handle } = holdingPrompts();
+      await withAmbrel({
+        handle,
+        approve: () =>
+          new Promise<boolean>((resolve) => {
+            approve = resolve;
+            prompted();
+          }),
+      });
+      const dapp = client();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const pairing = dapp.pair();
+        await asked;
+        await vi.advanceTimersByTimeAsync(30 * 60_000);
+        approve(true);
+        await pairing;
+        const key = dapp.getPublicKey();
+        await vi.waitFor(() => expect(held).toHaveLength(1));
+        await vi.advanceTimersByTimeAsync(30 * 60_000);
+        held[0]('EOS6key');
+        expect(await key).toBe('EOS6key');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('says NOT_PAIRED for a prompt request without a limit once Ambrel no longer knows the pairing', async () => {
+      const { handle } = holdingPrompts();
+      await withAmbrel({ handle });
+      const { dapp } = await pairedClient({ immediateTimeoutMs: 50 });
+      const waiting = dapp.getPublicKey();
+      await vi.waitFor(() => expect(ambrel.accepted).toHaveLength(1));
+      // the user removes the pairing in Ambrel: the prompt's answer will never come
+      ambrel.apps.clear();
+      await expectCode(waiting, AmbrelErrorCodes.NOT_PAIRED);
+      expect(await dapp.hasPairing()).toBe(false);
+      await expectCode(dapp.getPublicKey(), AmbrelErrorCodes.NOT_PAIRED);
+    });
+  });
+
   describe('typed requests', () => {
     const transaction = { expiration: '2030-01-01T00:00:00', actions: [] };
     it.each([

@@ -39,7 +39,7 @@ export interface AmbrelClientOptions {
   keyStore?: KeyStore;
   /** Value of the `plugin` member of every request; default "eos". */
   plugin?: unknown;
-  /** Time limit of requests that may wait for the user (and of pairing). Default 120 s. */
+  /** Time limit of requests that may wait for the user, and of pairing. None by default: they wait as Ambrel does. */
   promptTimeoutMs?: number;
   /** Time limit of requests Ambrel answers at once. Default 10 s. */
   immediateTimeoutMs?: number;
@@ -47,10 +47,15 @@ export interface AmbrelClientOptions {
   reconnect?: ReconnectOptions | false;
 }
 
-/** Per-call settings. */
+/**
+ * Per-call settings. Giving up (TIMEOUT, ABORTED) ends only the caller's wait: Ambrel still holds the request, so it
+ * counts towards `MAX_WAITING_REQUESTS` until Ambrel answers it or the connection closes.
+ */
 export interface RequestOptions {
   /** Overrides the request's time limit. */
   timeoutMs?: number;
+  /** Stops waiting when aborted. */
+  signal?: AbortSignal;
 }
 
 /** `pair()` settings. */
@@ -84,7 +89,7 @@ export class AmbrelClient {
   private readonly connection: AmbrelConnection;
   private readonly keyStore: KeyStore;
   private readonly plugin: unknown;
-  private readonly promptTimeoutMs: number;
+  private readonly promptTimeoutMs: number | undefined;
   private readonly immediateTimeoutMs: number;
   private pairing: StoredPairing | undefined;
   private loading: Promise<void> | undefined;
@@ -94,6 +99,8 @@ export class AmbrelClient {
   private counter = 0;
   /** Keys made during a rekey exchange, by the pairing request they answer. */
   private readonly rekeyedKeys = new Map<string, string>();
+  /** The check running now of whether Ambrel still knows the pairing; shared by every request that asks. */
+  private checking: Promise<boolean> | undefined;
 
   constructor(options: AmbrelClientOptions = {}) {
     const origin = options.origin ?? (globalThis as { location?: { origin?: string } }).location?.origin;
@@ -103,7 +110,7 @@ export class AmbrelClient {
     this.origin = origin;
     this.keyStore = options.keyStore ?? defaultKeyStore();
     this.plugin = options.plugin ?? 'eos';
-    this.promptTimeoutMs = options.promptTimeoutMs ?? 120_000;
+    this.promptTimeoutMs = options.promptTimeoutMs;
     this.immediateTimeoutMs = options.immediateTimeoutMs ?? 10_000;
     this.connection = new AmbrelConnection(
       options.url ?? DEFAULT_AMBREL_URL,
@@ -145,9 +152,11 @@ export class AmbrelClient {
     const checked = this.pairing;
     if (!checked) return false;
     await this.connection.connect();
-    const paired = await this.sendPairing(sha256Hex(checked.appkey), true, options.timeoutMs ?? this.immediateTimeoutMs);
-    if (!paired) await this.forget(checked.appkey);
-    return paired;
+    const settled = this.sendPairing(sha256Hex(checked.appkey), true).then(async (paired) => {
+      if (!paired) await this.forget(checked.appkey);
+      return paired;
+    });
+    return this.within(settled, 'pair', options.timeoutMs ?? this.immediateTimeoutMs, options.signal);
   }
 
   /**
@@ -164,21 +173,27 @@ export class AmbrelClient {
     const stored = options.reuseKey ? this.pairing : undefined;
     const key = stored ? sha256Hex(stored.appkey) : freshAppKey();
     const id = this.nextId();
-    let paired: boolean;
-    let rekeyedKey: string | undefined;
-    try {
-      paired = await this.sendPairing(key, false, options.timeoutMs ?? this.promptTimeoutMs, id);
-    } finally {
-      // a rekey during this pairing already stored its key
-      rekeyedKey = this.rekeyedKeys.get(id);
-      this.rekeyedKeys.delete(id);
-    }
-    if (!paired) {
-      if (rekeyedKey) await this.forget(rekeyedKey);
+    // settled on Ambrel's definitive answer, even when the caller stopped waiting: a late yes keeps the key
+    const settled = this.sendPairing(key, false, id).then(
+      async (paired) => {
+        // a rekey during this pairing already stored its key
+        const rekeyedKey = this.rekeyedKeys.get(id);
+        this.rekeyedKeys.delete(id);
+        if (!paired) {
+          if (rekeyedKey) await this.forget(rekeyedKey);
+          return false;
+        }
+        if (!rekeyedKey && !stored) await this.enqueue(() => this.keep({ appkey: key, nonce: null }));
+        return true;
+      },
+      (error: unknown) => {
+        this.rekeyedKeys.delete(id);
+        throw error;
+      },
+    );
+    if (!(await this.within(settled, 'pair', options.timeoutMs ?? this.promptTimeoutMs, options.signal))) {
       throw new AmbrelError(AmbrelErrorCodes.PAIRING_REJECTED, 'pair');
     }
-    if (rekeyedKey || stored) return;
-    await this.enqueue(() => this.keep({ appkey: key, nonce: null }));
   }
 
   /** Sends one request of `type` and resolves with its result; for types this class has no method for. */
@@ -189,6 +204,8 @@ export class AmbrelClient {
     const id = this.nextId();
     const timeoutMs = options.timeoutMs ?? (PROMPT_REQUEST_TYPES.has(type) ? this.promptTimeoutMs : this.immediateTimeoutMs);
     const waiting = await this.enqueue(async () => {
+      // given up before it left: no nonce spent
+      if (options.signal?.aborted) throw new AmbrelError(AmbrelErrorCodes.ABORTED, type, { cause: options.signal.reason });
       const pairing = this.pairing;
       if (!pairing) throw new AmbrelError(AmbrelErrorCodes.NOT_PAIRED, type);
       // Ambrel drops what one connection sends beyond its limit, and a dropped nonce would break the chain
@@ -199,7 +216,7 @@ export class AmbrelClient {
         type,
       );
       // registered in the same turn as the send, before any reply can be read
-      const reply = this.connection.expect(id, 'api', timeoutMs, type);
+      const reply = this.connection.expect(id, 'api', type);
       // kept only once sent: a nonce that never left must not move the chain on
       this.pairing = next;
       try {
@@ -211,7 +228,8 @@ export class AmbrelClient {
     });
     let response: unknown;
     try {
-      response = await waiting.reply;
+      // a request without a limit may wait for the user as long as it takes, but not for a pairing that is gone
+      response = await this.within(waiting.reply, type, timeoutMs, options.signal, timeoutMs === undefined ? this.watchPairing(type) : undefined);
     } catch (error) {
       if (error instanceof AmbrelError && error.code === AmbrelErrorCodes.TIMEOUT && (await this.pairingLost())) {
         throw new AmbrelError(AmbrelErrorCodes.NOT_PAIRED, type, { cause: error });
@@ -285,14 +303,79 @@ export class AmbrelClient {
     return this.request('createTransaction', { ...request }, options);
   }
 
-  /** Sends a "pair" frame in outbox order and waits for its answer. */
-  private async sendPairing(appkey: string, passthrough: boolean, timeoutMs: number, id = this.nextId()): Promise<boolean> {
+  /** Sends a "pair" frame in outbox order; resolves with Ambrel's answer, however long it takes. */
+  private async sendPairing(appkey: string, passthrough: boolean, id = this.nextId()): Promise<boolean> {
     const waiting = await this.enqueue(() => {
       this.connection.send({ type: 'pair', id, data: { origin: this.origin, appkey, passthrough } }, 'pair');
-      const answer = this.connection.expect(id, 'paired', timeoutMs, 'pair');
+      const answer = this.connection.expect(id, 'paired', 'pair');
       return { answer };
     });
     return (await waiting.answer) === true;
+  }
+
+  /** `answer`, unless the caller's time limit, its signal or `lost` ends the wait first; `answer` itself goes on. */
+  private within<T>(answer: Promise<T>, requestType: string, timeoutMs: number | undefined, signal: AbortSignal | undefined, lost?: PairingWatch): Promise<T> {
+    // once the caller stops waiting, a late failure belongs to nobody
+    answer.catch(() => undefined);
+    if (timeoutMs === undefined && !signal && !lost) return answer;
+    return new Promise<T>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = (): void => {
+        if (timer !== undefined) clearTimeout(timer);
+        signal?.removeEventListener('abort', aborted);
+        lost?.stop();
+      };
+      const aborted = (): void => {
+        finish();
+        reject(new AmbrelError(AmbrelErrorCodes.ABORTED, requestType, { cause: signal?.reason }));
+      };
+      if (signal?.aborted) return aborted();
+      signal?.addEventListener('abort', aborted, { once: true });
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(() => {
+          finish();
+          reject(new AmbrelError(AmbrelErrorCodes.TIMEOUT, requestType));
+        }, timeoutMs);
+      }
+      lost?.gone.catch((error: unknown) => {
+        finish();
+        reject(error);
+      });
+      answer.then(
+        (value) => {
+          finish();
+          resolve(value);
+        },
+        (error: unknown) => {
+          finish();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** Every immediate time limit, asks whether Ambrel still knows the pairing; `gone` rejects with NOT_PAIRED once it does not. */
+  private watchPairing(requestType: string): PairingWatch {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    const gone = new Promise<never>((_resolve, reject) => {
+      const look = (): void => {
+        void this.pairingLost().then((lost) => {
+          if (stopped) return;
+          if (lost) reject(new AmbrelError(AmbrelErrorCodes.NOT_PAIRED, requestType));
+          else timer = setTimeout(look, this.immediateTimeoutMs);
+        });
+      };
+      timer = setTimeout(look, this.immediateTimeoutMs);
+    });
+    gone.catch(() => undefined);
+    return {
+      gone,
+      stop: () => {
+        stopped = true;
+        if (timer !== undefined) clearTimeout(timer);
+      },
+    };
   }
 
   /** Ambrel asked for a new key for the pairing `id`: make it, keep it and send it. */
@@ -304,18 +387,22 @@ export class AmbrelClient {
     this.rekeyedKeys.set(pairingId, appkey);
     this.enqueue(async () => {
       await this.keep({ appkey, nonce: null });
-      this.connection.send({ type: 'rekeyed', data: { origin: this.origin, appkey } }, 'pair');
+      this.connection.send({ type: 'rekeyed', id: pairingId, data: { origin: this.origin, appkey } }, 'pair');
     }).catch((error: unknown) => this.connection.cancel(pairingId, error as Error));
   }
 
-  /** After a request timed out: whether Ambrel answered that it no longer knows the key (a nonce it refused). */
-  private async pairingLost(): Promise<boolean> {
-    try {
-      return !(await this.isPaired());
-    } catch {
-      // the check itself got no answer: the time-out stands as the failure
-      return false;
-    }
+  /** Whether Ambrel answered that it no longer knows the key (a nonce it refused); one check at a time. */
+  private pairingLost(): Promise<boolean> {
+    this.checking ??= this.isPaired()
+      .then(
+        (paired) => !paired,
+        // the check itself got no answer: whatever made the caller ask stands as the failure
+        () => false,
+      )
+      .finally(() => {
+        this.checking = undefined;
+      });
+    return this.checking;
   }
 
   private async forget(appkey: string): Promise<void> {
@@ -358,6 +445,12 @@ export class AmbrelClient {
     this.counter += 1;
     return `${this.idPrefix}-${this.counter}`;
   }
+}
+
+/** A check, repeated while a request waits, that its pairing still stands. */
+interface PairingWatch {
+  gone: Promise<never>;
+  stop(): void;
 }
 
 function defaultKeyStore(): KeyStore {

@@ -36,7 +36,8 @@ interface Pending {
   requestType: string;
   resolve(value: unknown): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  /** Rejected already (see `cancel`); still counted, since Ambrel still holds the message. */
+  settled: boolean;
 }
 
 const OPEN = 1;
@@ -122,37 +123,36 @@ export class AmbrelConnection {
     socket.send(JSON.stringify(frame));
   }
 
-  /** Waits for the reply of `kind` with `id`; register it before sending so a quick reply is not missed. */
-  expect(id: string, kind: ReplyKind, timeoutMs: number, requestType: string): Promise<unknown> {
+  /**
+   * Waits for Ambrel's reply of `kind` with `id`, however long it takes; register it before sending so a quick
+   * reply is not missed. Rejects with CONNECTION_LOST when the socket closes first.
+   */
+  expect(id: string, kind: ReplyKind, requestType: string): Promise<unknown> {
     const waiting = new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new AmbrelError(AmbrelErrorCodes.TIMEOUT, requestType));
-      }, timeoutMs);
-      this.pending.set(id, { kind, requestType, resolve, reject, timer });
+      this.pending.set(id, { kind, requestType, resolve, reject, settled: false });
     });
     // the caller awaits it later; this keeps an early rejection from counting as unhandled meanwhile
     waiting.catch(() => undefined);
     return waiting;
   }
 
-  /** Stops waiting for `id`, rejecting its waiter with `error`. */
+  /** Rejects the waiter of `id` with `error`; the message still counts as outstanding until Ambrel answers it. */
   cancel(id: string, error: Error): void {
     const entry = this.pending.get(id);
-    if (!entry) return;
-    this.pending.delete(id);
-    clearTimeout(entry.timer);
+    if (!entry || entry.settled) return;
+    entry.settled = true;
     entry.reject(error);
   }
 
-  /** How many requests and pairings wait for their replies. */
+  /** How many requests and pairings Ambrel holds unanswered on this connection, whoever still waits for them. */
   get waitingCount(): number {
     return this.pending.size;
   }
 
   /** Whether a pairing request with `id` still waits for its answer. */
   isWaitingForPairing(id: string): boolean {
-    return this.pending.get(id)?.kind === 'paired';
+    const entry = this.pending.get(id);
+    return entry?.kind === 'paired' && !entry.settled;
   }
 
   private open(): Promise<WebSocketLike> {
@@ -224,8 +224,13 @@ export class AmbrelConnection {
   }
 
   private rejectAll(): void {
-    for (const [id, entry] of [...this.pending]) {
-      this.cancel(id, new AmbrelError(AmbrelErrorCodes.CONNECTION_LOST, entry.requestType));
+    const entries = [...this.pending.values()];
+    // a closed socket ends everything Ambrel held for it
+    this.pending.clear();
+    for (const entry of entries) {
+      if (entry.settled) continue;
+      entry.settled = true;
+      entry.reject(new AmbrelError(AmbrelErrorCodes.CONNECTION_LOST, entry.requestType));
     }
   }
 
@@ -246,10 +251,11 @@ export class AmbrelConnection {
     }
     if ((type !== 'paired' && type !== 'api') || typeof id !== 'string') return;
     const entry = this.pending.get(id);
-    // a reply for a request that timed out or was never ours is dropped
+    // a reply that was never ours is dropped
     if (!entry || entry.kind !== type) return;
     this.pending.delete(id);
-    clearTimeout(entry.timer);
+    if (entry.settled) return;
+    entry.settled = true;
     const message = frame as Record<string, unknown>;
     entry.resolve(type === 'paired' ? message.paired === true : message.response);
   }

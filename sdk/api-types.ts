@@ -1,31 +1,6 @@
-/** The request types Ambrel answers, by their wire names. */
-export const ApiRequestTypes = {
-  GET_VERSION: 'getVersion',
-  GET_PUBLIC_KEY: 'getPublicKey',
-  LINK_ACCOUNT: 'linkAccount',
-  GET_OR_REQUEST_IDENTITY: 'getOrRequestIdentity',
-  IDENTITY_FROM_PERMISSIONS: 'identityFromPermissions',
-  FORGET_IDENTITY: 'forgetIdentity',
-  REQUEST_SIGNATURE: 'requestSignature',
-  CREATE_TRANSACTION: 'createTransaction',
-  REQUEST_ARBITRARY_SIGNATURE: 'requestArbitrarySignature',
-  REQUEST_ADD_NETWORK: 'requestAddNetwork',
-  REQUEST_VERSION_UPDATE: 'requestVersionUpdate',
-  AUTHENTICATE: 'authenticate',
-} as const;
-
-/** One of `ApiRequestTypes`. */
-export type ApiRequestType = (typeof ApiRequestTypes)[keyof typeof ApiRequestTypes];
-
-/** Request types that may wait for the user, so they get the longer time limit. */
-export const PROMPT_REQUEST_TYPES: ReadonlySet<string> = new Set<string>([
-  'getPublicKey',
-  'linkAccount',
-  'getOrRequestIdentity',
-  'requestSignature',
-  'requestArbitrarySignature',
-  'requestAddNetwork',
-]);
+// the one table of request types, shared with Ambrel; it imports nothing else of the app
+export { ApiRequestTypes, PROMPT_REQUEST_TYPES, REQUEST_PROMPTS } from '../src/dapp/request-types.ts';
+export type { ApiRequestType } from '../src/dapp/request-types.ts';
 
 /** A network (API node of one chain) in its JSON form. */
 export interface NetworkJson {

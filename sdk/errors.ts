@@ -4,8 +4,10 @@ export const AmbrelErrorCodes = {
   NOT_PAIRED: 'NOT_PAIRED',
   /** Ambrel (or the user) answered a pairing request with no. */
   PAIRING_REJECTED: 'PAIRING_REJECTED',
-  /** No reply arrived within the request's time limit. */
+  /** No reply arrived within the time limit the caller set. */
   TIMEOUT: 'TIMEOUT',
+  /** The caller's AbortSignal stopped the wait. */
+  ABORTED: 'ABORTED',
   /** The socket server could not be reached. */
   NOT_RUNNING: 'NOT_RUNNING',
   /** The socket closed while the request was waiting for its reply. */
@@ -21,6 +23,7 @@ const messages: Record<AmbrelErrorCode, string> = {
   NOT_PAIRED: 'This dapp is not paired with Ambrel',
   PAIRING_REJECTED: 'Ambrel rejected the pairing',
   TIMEOUT: 'Ambrel did not answer in time',
+  ABORTED: 'The wait for Ambrel was given up',
   NOT_RUNNING: 'Ambrel is not running',
   CONNECTION_LOST: 'The connection to Ambrel was lost',
   TOO_MANY_REQUESTS: 'Too many requests are waiting for Ambrel; wait for some to be answered',

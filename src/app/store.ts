@@ -1,9 +1,10 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
+import { platform } from '../platform/platform.ts';
+import type { StorageProblem } from '../platform/kv-store.ts';
 import type { Popup } from '../prompts/popup.ts';
 import type { Ambrel } from '../vault/ambrel.ts';
-import { PasswordGate } from '../vault/password-gate.ts';
 import type { ReadonlyVault } from '../vault/readonly-vault.ts';
-import { VaultStorage } from '../vault/vault-storage.ts';
+import { StoredValues } from '../vault/stored-values.ts';
 import { VaultWriter } from '../vault/vault-writer.ts';
 import type { HeldAmbrel, VaultMutation } from '../vault/vault-writer.ts';
 import { StoreActions } from './store-actions.ts';
@@ -26,6 +27,25 @@ export class UnknownActionError extends Error {
   }
 }
 
+/**
+ * The vault services behind the store's actions that derive seeds, unlock and create. They read and change the store
+ * themselves, so the store is handed them at start-up (`startUp`) instead of importing them.
+ */
+export interface VaultServices {
+  seedPassword(input: string): Promise<{ phrase: string | null; seed: string | null }>;
+  verifyPassword(password?: string): Promise<boolean>;
+  createAmbrel(password: string): Promise<true>;
+}
+
+/** Raised by an action that needs the vault services before start-up handed them to the store. */
+export class NotStartedError extends Error {
+  readonly code = 'NOT_STARTED';
+  constructor(readonly action: string) {
+    super(`the store action ${JSON.stringify(action)} needs the vault services; start-up has not run`);
+    this.name = 'NotStartedError';
+  }
+}
+
 /** The observable application state; the seed lives here too but is neither observable nor enumerable. */
 export class StoreState {
   searchTerms = '';
@@ -36,6 +56,8 @@ export class StoreState {
   popIns: Popup[] = [];
   /** Snackbars now on screen, oldest first. */
   visibleSnackbars: Popup[] = [];
+  /** Why the device's storage takes no writes (a full disk), for the screens to say; null while it does. */
+  storageProblem: StorageProblem | null = null;
   #seed = '';
 
   constructor() {
@@ -46,6 +68,7 @@ export class StoreState {
       fullscreen: observable,
       popIns: observable.shallow,
       visibleSnackbars: observable.shallow,
+      storageProblem: observable,
     });
   }
 
@@ -63,6 +86,7 @@ export class Store {
   navigator: StoreNavigator | null = null;
   route = 'TRANSFER';
   readonly state = new StoreState();
+  private vaultServices: VaultServices | null = null;
 
   // the write path; it holds what it writes in `state` through these four
   private readonly writer = new VaultWriter({
@@ -145,7 +169,7 @@ export class Store {
 
   /** Derives and holds the seed of a password; completes with its mnemonic phrase, or null when derivation fails. */
   async setSeed(password: string): Promise<string | null> {
-    const { phrase, seed } = await PasswordGate.seedPassword(password);
+    const { phrase, seed } = await this.services('setSeed').seedPassword(password);
     if (seed === null) return null;
     this.holdSeed(seed);
     return phrase;
@@ -153,8 +177,7 @@ export class Store {
 
   /** Creates, saves and holds a new vault. */
   async createAmbrel(password: string): Promise<true> {
-    const { createAmbrel } = await import('../vault/create-ambrel.ts');
-    return createAmbrel(password);
+    return this.services('createAmbrel').createAmbrel(password);
   }
 
   /**
@@ -165,16 +188,25 @@ export class Store {
     return this.writer.replace(vault);
   }
 
-  /** Reads the stored vault text and holds it unread, or re-verifies a held vault with the held seed. */
+  /**
+   * Reads the stored vault text and holds it unread, or re-verifies a held vault with the held seed. Learns first
+   * whether storage takes writes, so the screens can say so before the user changes anything.
+   */
   async loadAmbrel(): Promise<string | null> {
+    await this.checkStorage();
     if (this.state.ambrel === null) {
-      const text = await VaultStorage.getAmbrel();
+      const text = await StoredValues.getAmbrel();
       if (text === null) return null;
       this.holdAmbrel(text);
       return text;
     }
-    await PasswordGate.verifyPassword();
+    await this.services('loadAmbrel').verifyPassword();
     return null;
+  }
+
+  /** Hands the store the vault services its actions call; start-up does this once, before any action. */
+  useVaultServices(services: VaultServices): void {
+    this.vaultServices = services;
   }
 
   /**
@@ -248,7 +280,24 @@ export class Store {
     return this.writer.settled();
   }
 
-  /** Back to the state of a fresh start; for tests, with no write running. */
+  private services(action: string): VaultServices {
+    if (this.vaultServices === null) throw new NotStartedError(action);
+    return this.vaultServices;
+  }
+
+  private async checkStorage(): Promise<void> {
+    let problem: StorageProblem | null = null;
+    try {
+      problem = (await platform().storage.status()).problem;
+    } catch {
+      // a store that cannot tell is taken as writable: its writes still fail, and say why, on their own
+    }
+    runInAction(() => {
+      this.state.storageProblem = problem;
+    });
+  }
+
+  /** Back to the state of a fresh start; for tests, with no write running. The vault services stay. */
   reset(): void {
     runInAction(() => {
       this.navigator = null;
@@ -259,6 +308,7 @@ export class Store {
       this.state.fullscreen = false;
       this.state.popIns = [];
       this.state.visibleSnackbars = [];
+      this.state.storageProblem = null;
     });
     this.state.seed = '';
     this.writer.reset();

@@ -55,7 +55,7 @@ describe('ApiDispatcher', () => {
     expect(store.state.popups).toEqual([]);
   });
 
-  it.each(['createTransaction', 'noSuchType', 'toString', '__proto__'])(
+  it.each(['noSuchType', 'toString', '__proto__'])(
     'gives nothing for the type %s it does not answer',
     async (type) => {
       const { handle } = await withApi();

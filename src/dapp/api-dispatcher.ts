@@ -5,27 +5,15 @@ import { ApiError } from './api-error.ts';
 import { forgetIdentity, getOrRequestIdentity, identityFromPermissions } from './requests/identity-requests.ts';
 import { getPublicKey } from './requests/key-requests.ts';
 import { linkAccount, requestAddNetwork } from './requests/network-requests.ts';
-import { authenticate, requestArbitrarySignature, requestSignature } from './requests/signature-requests.ts';
+import { authenticate, createTransaction, requestArbitrarySignature, requestSignature } from './requests/signature-requests.ts';
 import type { ApiRequest, ApiResult } from './requests/payload.ts';
 import { malformedPayload } from './requests/payload.ts';
 
 export type { ApiRequest, ApiResult } from './requests/payload.ts';
 
-/** The request types dapps may send, by constant name. */
-export const ApiRequestTypes = {
-  GET_VERSION: 'getVersion',
-  GET_PUBLIC_KEY: 'getPublicKey',
-  LINK_ACCOUNT: 'linkAccount',
-  GET_OR_REQUEST_IDENTITY: 'getOrRequestIdentity',
-  IDENTITY_FROM_PERMISSIONS: 'identityFromPermissions',
-  FORGET_IDENTITY: 'forgetIdentity',
-  REQUEST_SIGNATURE: 'requestSignature',
-  CREATE_TRANSACTION: 'createTransaction',
-  REQUEST_ARBITRARY_SIGNATURE: 'requestArbitrarySignature',
-  REQUEST_ADD_NETWORK: 'requestAddNetwork',
-  REQUEST_VERSION_UPDATE: 'requestVersionUpdate',
-  AUTHENTICATE: 'authenticate',
-} as const;
+import type { ApiRequestType } from './request-types.ts';
+
+export { ApiRequestTypes } from './request-types.ts';
 
 type Operation = (request: ApiRequest) => ApiResult | undefined | Promise<ApiResult | undefined>;
 
@@ -37,7 +25,7 @@ function requestVersionUpdate(): undefined {
   return undefined;
 }
 
-/** The operations answered so far; a type missing here is answered with no text. */
+/** One operation per request type; a type not in the table is answered with no text. */
 const operations = {
   getVersion,
   identityFromPermissions,
@@ -50,7 +38,8 @@ const operations = {
   requestSignature,
   requestArbitrarySignature,
   authenticate,
-} satisfies Record<string, Operation>;
+  createTransaction,
+} satisfies Record<ApiRequestType, Operation>;
 
 /** Answers the API requests of paired dapps. */
 export const ApiDispatcher = {

@@ -203,6 +203,62 @@ describe('DappLink', () => {
       expect(held()?.appkey).toBe(KEY);
     });
 
+    it('shows one request per origin: another pairing of a waiting origin is refused at once, another origin gets its own', async () => {
+      const { send, answer, calls, pairingPopups } = await withLink();
+      const first = send('pair', { id: 'p1', data: { origin: ORIGIN, appkey: KEY } });
+      await send('pair', { id: 'p2', data: { origin: ORIGIN, appkey: 'appkey:other' } });
+      expect(calls('pairReply')).toEqual([{ call: 'pairReply', id: 'p2', paired: false }]);
+      const other = send('pair', { id: 'p3', data: { origin: 'https://other.example', appkey: KEY } });
+      expect(pairingPopups().map((p) => (p.data.props.payload as { origin: string }).origin)).toEqual([ORIGIN, 'https://other.example']);
+      answer(true);
+      await first;
+      expect(calls('pairReply')).toContainEqual({ call: 'pairReply', id: 'p1', paired: true });
+      // answered, the origin may ask again
+      const again = send('pair', { id: 'p4', data: { origin: ORIGIN, appkey: 'appkey:third' } });
+      expect(pairingPopups()).toHaveLength(2);
+      answer(false);
+      answer(false);
+      await Promise.all([other, again]);
+    });
+
+    it('withdraws a pairing whose connection closed: pop-out released, notification cleared, no answer', async () => {
+      const { send, calls, pairingPopups, platform, link } = await withLink();
+      const done = send('pair', { id: 'p1', data: { origin: ORIGIN, appkey: KEY } });
+      const [popup] = pairingPopups();
+      const raised = platform.notifications.shown.find((n) => (n.data as { popupId: string }).popupId === popup.id);
+      await send('withdrawn', { ids: ['p1'] });
+      await done;
+      expect(pairingPopups()).toEqual([]);
+      expect(platform.notifications.cleared).toContain(raised?.id);
+      expect(calls('pairReply')).toEqual([]);
+      // the origin's next pairing is shown again
+      void link.onMessage(JSON.stringify(['pair', { id: 'p2', data: { origin: ORIGIN, appkey: 'appkey:next' } }]));
+      expect(pairingPopups()).toHaveLength(1);
+    });
+
+    it('keeps the pop-out while a joined retry of the pairing is still connected, and answers only that one', async () => {
+      const { send, answer, calls, pairingPopups } = await withLink();
+      const first = send('pair', { id: 'p1', data: { origin: ORIGIN, appkey: KEY } });
+      const retry = send('pair', { id: 'p2', data: { origin: ORIGIN, appkey: KEY } });
+      await send('withdrawn', { ids: ['p1'] });
+      expect(pairingPopups()).toHaveLength(1);
+      answer(true);
+      await Promise.all([first, retry]);
+      expect(calls('pairReply')).toEqual([{ call: 'pairReply', id: 'p2', paired: true }]);
+    });
+
+    it('ends a pending rekey whose pairing was withdrawn, so a later key cannot settle it', async () => {
+      const { send, answer, calls, held } = await withLink();
+      const done = send('pair', { id: 'p1', data: { origin: ORIGIN, appkey: 'olddigest' } });
+      answer(true);
+      await Promise.resolve();
+      expect(calls('rekey')).toHaveLength(1);
+      await send('withdrawn', { ids: ['p1'] });
+      await done;
+      await send('rekeyed', { id: 'p1', data: { origin: ORIGIN, appkey: 'appkey:late' } });
+      expect(held()).toBeUndefined();
+    });
+
     it('ignores a rekeyed message when no rekey is pending', async () => {
       const { send, server } = await withLink();
       await send('rekeyed', { data: { origin: ORIGIN, appkey: 'appkey:x' } });

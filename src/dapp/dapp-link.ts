@@ -15,6 +15,16 @@ const FRESH_KEY_MARK = 'appkey:';
 
 type Json = Record<string, unknown>;
 
+/** A pairing pop-out waiting for the user, and the pairing messages its answer goes to. */
+interface WaitingPairing {
+  /** The JSON text of the pairing request, so a retried identical pairing joins it. */
+  readonly key: string;
+  readonly ids: string[];
+  readonly popup: Popup;
+  /** Ends the wait without an answer: every pairing behind it was withdrawn. */
+  readonly withdraw: () => void;
+}
+
 interface PendingRekey {
   origin: string;
   pairingId: string;
@@ -33,8 +43,10 @@ export class DappLinkService {
   private apiEvents: DeviceEvents | undefined;
   private unsubscribeSocket: (() => void) | undefined;
   private unsubscribeApi: (() => void) | undefined;
-  /** Pairings waiting for the user, by the JSON text of the pairing data, so a retried pairing joins the first. */
-  private readonly waitingPairings = new Map<string, string[]>();
+  /** Pairings waiting for the user, by origin: one pop-out per origin. */
+  private readonly waitingPairings = new Map<string, WaitingPairing>();
+  /** The origin each waiting pairing message is filed under. */
+  private readonly waitingOrigins = new Map<string, string>();
 
   /** Subscribes to "socket" statuses; made once per platform, before any other operation. */
   load(): void {
@@ -96,6 +108,7 @@ export class DappLinkService {
       if (type === 'pair') await this.pair(body);
       else if (type === 'api') await this.api(body);
       else if (type === 'rekeyed') this.rekeyed(body);
+      else if (type === 'withdrawn') this.withdrawn(body);
     } catch (failure) {
       // one message's failure must never stop the link; the dapp sees no answer for it
       platform().log.log('dapp message failed', type, failure instanceof Error ? failure.message : String(failure));
@@ -125,7 +138,7 @@ export class DappLinkService {
       return;
     }
 
-    const approved = await this.askUser(pairingId, data);
+    const approved = await this.askUser(pairingId, origin, data);
     if (approved === undefined) return;
     const ids = approved.ids;
     if (!approved.yes) {
@@ -145,28 +158,59 @@ export class DappLinkService {
     for (const waiting of ids) server.pairReply(waiting, waiting === asked && paired);
   }
 
-  /** Queues the pairing pop-out; a pairing equal to one already waiting joins it and shares the user's answer. */
-  private askUser(pairingId: string, data: Json): Promise<{ yes: boolean; ids: string[] } | undefined> {
+  /**
+   * Queues the pairing pop-out. The user sees one request per origin: a pairing equal to the one waiting joins it and
+   * shares the user's answer, any other pairing of that origin is refused at once. Nothing when it was withdrawn.
+   */
+  private askUser(pairingId: string, origin: string, data: Json): Promise<{ yes: boolean; ids: string[] } | undefined> {
     const request = { type: 'linkApp', payload: data };
-    const waitKey = JSON.stringify(request);
-    const joined = this.waitingPairings.get(waitKey);
-    if (joined) {
-      joined.push(pairingId);
+    const key = JSON.stringify(request);
+    const waiting = this.waitingPairings.get(origin);
+    if (waiting) {
+      if (waiting.key !== key) return Promise.resolve({ yes: false, ids: [pairingId] });
+      waiting.ids.push(pairingId);
+      this.waitingOrigins.set(pairingId, origin);
       return Promise.resolve(undefined);
     }
     const ids = [pairingId];
     return new Promise((resolve) => {
-      const popup = Popup.popout(request, (answer: { result?: unknown } | undefined) => {
-        this.waitingPairings.delete(waitKey);
-        resolve({ yes: !!answer?.result, ids });
-      });
-      this.waitingPairings.set(waitKey, ids);
+      const done = (answer: { yes: boolean; ids: string[] } | undefined): void => {
+        if (this.waitingPairings.get(origin)?.popup !== popup) return;
+        this.waitingPairings.delete(origin);
+        for (const id of ids) this.waitingOrigins.delete(id);
+        resolve(answer);
+      };
+      const popup = Popup.popout(request, (answer: { result?: unknown } | undefined) => done({ yes: !!answer?.result, ids }));
+      this.waitingPairings.set(origin, { key, ids, popup, withdraw: () => done(undefined) });
+      this.waitingOrigins.set(pairingId, origin);
       if (PopupQueue.push(popup) === false) {
         // an identical pop-out was queued by someone else; its answer cannot reach this pairing
-        this.waitingPairings.delete(waitKey);
-        resolve({ yes: false, ids });
+        done({ yes: false, ids });
       }
     });
+  }
+
+  /** The host says these pairings' connection closed: their answers could reach nobody, so their prompts go. */
+  private withdrawn(body: Json): void {
+    if (!Array.isArray(body.ids)) return;
+    for (const id of body.ids) {
+      if (typeof id !== 'string') continue;
+      if (this.pendingRekey?.pairingId === id) {
+        const rekey = this.pendingRekey;
+        this.pendingRekey = undefined;
+        rekey.settle(undefined);
+      }
+      const origin = this.waitingOrigins.get(id);
+      if (origin === undefined) continue;
+      this.waitingOrigins.delete(id);
+      const waiting = this.waitingPairings.get(origin);
+      if (!waiting) continue;
+      const at = waiting.ids.indexOf(id);
+      if (at >= 0) waiting.ids.splice(at, 1);
+      if (waiting.ids.length > 0) continue;
+      waiting.withdraw();
+      PopupQueue.withdraw(waiting.popup);
+    }
   }
 
   /** Stores a linked app for the origin and key; yes once the vault holding it is written. */

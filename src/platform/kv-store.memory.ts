@@ -1,4 +1,4 @@
-import type { KeyValueStore, MultiSetOptions, StorageStatus } from './kv-store.ts';
+import type { KeyValueStore, MultiSetOptions, StorageProblem, StorageStatus } from './kv-store.ts';
 
 /** Thrown by the in-process store when a test made it fail. */
 export class InjectedStorageFault extends Error {
@@ -19,6 +19,8 @@ export class MemoryKeyValueStore implements KeyValueStore {
   writeDelayMs = 0;
   /** Every multi-set asked to leave no copy of what it replaced, for tests of a PIN change. */
   scrubbedWrites = 0;
+  /** What `status` reports. */
+  problem: StorageProblem | null = null;
 
   async getItem(key: string): Promise<string | null> {
     return this.items.has(key) ? (this.items.get(key) as string) : null;
@@ -41,7 +43,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.items.clear();
   }
   async status(): Promise<StorageStatus> {
-    return { writable: true, problem: null };
+    return { writable: this.problem === null, problem: this.problem };
   }
   private async beforeWrite(): Promise<void> {
     if (this.writeDelayMs > 0) await new Promise((r) => setTimeout(r, this.writeDelayMs));

@@ -152,31 +152,35 @@ export class WebNotifications implements LocalNotifications {
     if (!this.container || !this.container.isConnected) {
       this.container = doc.createElement('div');
       this.container.className = 'ambrel-notifications';
-      this.container.style.cssText = 'position:fixed;top:8px;left:8px;right:8px;z-index:2147483646;display:flex;flex-direction:column;gap:8px;font-family:sans-serif';
+      // layout only: the page's stylesheet gives the banners their look
+      this.container.style.cssText = 'position:fixed;top:8px;left:8px;right:8px;z-index:2147483646;display:flex;flex-direction:column;gap:8px';
       doc.body.append(this.container);
     }
     const banner = doc.createElement('div');
     banner.className = 'ambrel-notification';
     banner.setAttribute('role', 'alert');
     banner.dataset.notificationId = id;
-    banner.style.cssText = 'background:#fff;border-radius:10px;box-shadow:0 2px 12px rgba(0,0,0,.25);padding:10px 12px';
     const body = doc.createElement('div');
     body.className = 'ambrel-notification-body';
     body.style.cursor = 'pointer';
     const title = doc.createElement('strong');
+    title.className = 'ambrel-notification-title';
     title.textContent = String(fields.title ?? '');
     const message = doc.createElement('div');
+    message.className = 'ambrel-notification-message';
     message.textContent = String(fields.message ?? '');
     body.append(title, message);
     body.addEventListener('click', () => this.touched(fields.data));
     banner.append(body);
     if (actions.length > 0) {
       const row = doc.createElement('div');
-      row.style.cssText = 'display:flex;gap:8px;margin-top:8px';
+      row.className = 'ambrel-notification-actions';
+      row.style.cssText = 'display:flex;gap:8px';
       for (const action of actions) {
         const button = doc.createElement('button');
         button.type = 'button';
         button.textContent = action;
+        button.className = `ambrel-notification-action${action === 'Accept' ? ' primary' : ''}`;
         button.addEventListener('click', () => this.acted(action, fields.data));
         row.append(button);
       }

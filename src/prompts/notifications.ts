@@ -14,6 +14,8 @@ export const DEFAULT_ACTIONS: readonly string[] = ['Accept', 'Deny'];
 export const NOTIFICATION_ACTIONS: readonly string[] = ['Accept', 'Deny', 'View Details'];
 
 let counter = 0;
+// the notification raised for each popup, so a withdrawn popup's notification can be cleared
+const notificationOf = new Map<string, string>();
 let subscribedEvents: DeviceEvents | undefined;
 let unsubscribeActions: (() => void) | undefined;
 
@@ -43,6 +45,7 @@ function onAction(payload: unknown): void {
   if (!isJsonObject(parsed)) return;
   const data = readData(parsed.data);
   if (!data) return;
+  notificationOf.delete(data.popupId);
   const popup = store.state.popups.find((queued) => queued.id === data.popupId);
   const service = platform().notifications;
   service.cancelLocalNotification(data.notificationId);
@@ -107,11 +110,23 @@ export const Notifications = {
       actions: JSON.stringify(actions),
     };
     platform().notifications.localNotification(fields);
+    if (popupId !== '') notificationOf.set(String(popupId), String(counter));
     counter++;
+  },
+
+  /** Clears the notification raised for a popup that is no longer waiting. */
+  withdraw(popupId: string): void {
+    const id = notificationOf.get(popupId);
+    if (id === undefined) return;
+    notificationOf.delete(popupId);
+    const service = platform().notifications;
+    service.cancelLocalNotification(id);
+    service.clearLocalNotification(id);
   },
 };
 
 /** Starts the counter at 0 again; for tests that start from a fresh process. */
 export function resetNotificationCounter(): void {
   counter = 0;
+  notificationOf.clear();
 }

@@ -26,6 +26,33 @@ describe('PopupQueue.push', () => {
     expect(answers).toEqual([]);
   });
 
+  it('finds a duplicate by its key without turning the queued popups into text again', () => {
+    for (let i = 0; i < 500; i++) PopupQueue.push(Popup.popout(request('linkApp', String(i))));
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      expect(PopupQueue.push(Popup.popout(request('linkApp', '250')))).toBe(false);
+      expect(PopupQueue.push(Popup.popout(request('linkApp', 'new')))).toBe(true);
+      // the new popups' own keys only (and the notification's fields), not one per queued popup
+      expect(stringify.mock.calls.length).toBeLessThan(10);
+    } finally {
+      stringify.mockRestore();
+    }
+  });
+
+  it('queues a request again once its equal was released or withdrawn, and clears a withdrawn one\'s notification', () => {
+    const first = Popup.popout(request('linkApp'));
+    PopupQueue.push(first);
+    store.releasePopup(first);
+    const second = Popup.popout(request('linkApp'));
+    expect(PopupQueue.push(second)).toBe(true);
+    PopupQueue.withdraw(second);
+    expect(store.state.popups).toEqual([]);
+    const raised = app.notifications.shown.find((n) => (n.data as { popupId: string }).popupId === second.id);
+    expect(app.notifications.cleared).toEqual([raised?.id]);
+    expect(app.notifications.cancelled).toEqual([raised?.id]);
+    expect(PopupQueue.push(Popup.popout(request('linkApp')))).toBe(true);
+  });
+
   it('queues two requests that differ only in their id, oldest first', () => {
     const first = Popup.popout(request('requestSignature', 'a'));
     const second = Popup.popout(request('requestSignature', 'b'));

@@ -19,8 +19,36 @@ const POPOUT_NOTIFICATIONS: Readonly<Record<string, { title: string; text: strin
 // one digest per snackbar now on screen, so an identical one is not shown twice at once
 const snackbarGuard = new Set<string>();
 
+// the duplicate check's key of each popup, made once: the queue may be long and its records large
+const keys = new WeakMap<Popup, string>();
+// queued pop-outs by their key, so a duplicate is found without going through the queue
+const queuedByKey = new Map<string, Popup>();
+
 function dataKey(popup: Popup): string {
-  return JSON.stringify({ type: popup.data.type, props: popup.data.props });
+  let key = keys.get(popup);
+  if (key === undefined) {
+    key = JSON.stringify({ type: popup.data.type, props: popup.data.props });
+    keys.set(popup, key);
+  }
+  return key;
+}
+
+/** Whether a popup with the same data is queued; entries of popups released meanwhile are forgotten on the way. */
+function isQueued(key: string): boolean {
+  const queued = queuedByKey.get(key);
+  if (!queued) return false;
+  if (store.state.popups.includes(queued)) return true;
+  queuedByKey.delete(key);
+  return false;
+}
+
+function index(popup: Popup, key: string): void {
+  queuedByKey.set(key, popup);
+  // released popups leave entries behind; once they outnumber the queue, start again from the queue
+  if (queuedByKey.size > 2 * store.state.popups.length + 64) {
+    queuedByKey.clear();
+    for (const queued of store.state.popups) queuedByKey.set(dataKey(queued), queued);
+  }
 }
 
 function originOf(popup: Popup): string {
@@ -57,7 +85,7 @@ export const PopupQueue = {
    */
   push(popup: Popup): boolean | undefined {
     const key = dataKey(popup);
-    if (store.state.popups.some((queued) => dataKey(queued) === key)) return false;
+    if (isQueued(key)) return false;
     if (popup.displayType === PopupDisplayTypes.SNACKBAR) {
       showSnackbar(popup);
       return undefined;
@@ -65,10 +93,17 @@ export const PopupQueue = {
     if (popup.displayType === PopupDisplayTypes.POP_OUT) {
       notify(popup);
       store.pushPopup(popup);
+      index(popup, key);
       return true;
     }
     store.pushPopIn(popup);
     return undefined;
+  },
+
+  /** Takes back a queued pop-out nobody can receive the answer of: out of the queue, its notification cleared. */
+  withdraw(popup: Popup): void {
+    store.releasePopup(popup);
+    Notifications.withdraw(popup.id);
   },
 };
 

@@ -1,12 +1,15 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Authenticate } from './authenticate/authenticate.tsx';
 import { HomeScreen } from './home/home-screen.tsx';
 import type { AppStackParams, AuthStackParams, RootStackParams } from './navigation/routes.ts';
+import { followAnsweredPopups } from './popups/answered-notifications.ts';
 import { PopInDialog } from './popups/pop-in-dialog.tsx';
 import { SnackbarStack } from './popups/snackbar-stack.tsx';
 import { ModalScreen } from './prompts/modal-screen.tsx';
+import { SigningRequestScreen } from './signing-request/signing-request-screen.tsx';
 import { colors } from './theme.ts';
 
 const Root = createStackNavigator<RootStackParams>();
@@ -28,12 +31,14 @@ function AppFlowScreens() {
     <AppStack.Navigator screenOptions={bare}>
       <AppStack.Screen name="Home" component={HomeScreen} />
       <AppStack.Screen name="Modal" component={ModalScreen} options={{ presentation: 'modal' }} />
+      <AppStack.Screen name="SigningRequest" component={SigningRequestScreen} />
     </AppStack.Navigator>
   );
 }
 
 /** The app's root: the setup and unlock flow, then the application flow; the app's dialogs and snackbars on top. */
 export function NavigationRoot() {
+  useEffect(() => followAnsweredPopups(), []);
   return (
     <View style={styles.root}>
       <NavigationContainer documentTitle={{ enabled: false }}>

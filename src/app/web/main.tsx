@@ -1,14 +1,16 @@
 import { AppRegistry } from 'react-native';
-import { installExternalWalletReader } from '../../blockchain/external-wallet.ts';
 import { DappLink } from '../../dapp/dapp-link.ts';
+import { store } from '../store.ts';
 import { DomAlert } from '../../platform/alert.web.ts';
 import { connectBridgePlatform } from '../../platform/bridge-client.ts';
 import { BRIDGE_META } from '../../platform/bridge-protocol.ts';
+import { PageLinks } from '../../platform/links.web.ts';
 import { WebNotifications } from '../../platform/local-notifications.web.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { setQrCodeReader } from '../../platform/qr-code-reader.ts';
 import { webQrCodeReader } from '../../platform/qr-code-reader.web.tsx';
 import { NavigationRoot } from '../../screens/navigation-root.tsx';
+import { startUp } from '../start-up.ts';
 
 /** The name the app registers its root under. */
 const APP_NAME = 'Ambrel';
@@ -49,8 +51,8 @@ function rootTag(): HTMLElement {
 }
 
 async function start(): Promise<void> {
-  // key pairs read from the vault need the reader before any vault is loaded
-  installExternalWalletReader();
+  // the store's actions and the key pairs read from the vault need what start-up hands them
+  startUp();
   setQrCodeReader(webQrCodeReader);
   const token = document.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_META}"]`)?.content;
   if (!token) {
@@ -65,11 +67,15 @@ async function start(): Promise<void> {
       token,
       alert: new DomAlert(),
       notifications: (events) => WebNotifications.forPage(events),
+      links: new PageLinks(),
       onElsewhere: (takeOver) => show('Ambrel is open in another window —', { action: { label: 'Take over', run: takeOver } }),
       onClose: (closed) => {
         // the bridge is the app's process: once it ends, the screens and the unlocked vault go with it
         app?.unmount();
         app = undefined;
+        // and nothing of the unlocked vault stays behind in this page
+        store.holdAmbrel(null);
+        store.holdSeed('');
         show(closed.takenOver ? 'Ambrel was opened in another window.' : 'Ambrel: the device host closed the connection. Reload to reconnect.');
       },
     });

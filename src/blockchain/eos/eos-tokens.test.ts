@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Devnode } from '../../../devnode/devnode.ts';
 import { startDevnode } from '../../../devnode/devnode.ts';
-import type { HttpClient, HttpRequest } from '../../platform/http-client.ts';
-import { FetchHttpClient } from '../../platform/memory-platform.ts';
+import type { HttpRequest } from '../../platform/http-client.ts';
+import { tokenListHttp } from '../../testing/token-list-http.ts';
 import { freshApp } from '../../testing/with-vault.ts';
 import type { TokenEntry } from '../blockchain-plugin.ts';
 import { Network } from '../network.ts';
@@ -44,22 +44,9 @@ describe('balanceFor', () => {
 });
 
 describe('fetchTokens', () => {
-  /** Sends requests for the published list's host to devnode, which serves the same path. */
-  function forwardingHttp(asked: HttpRequest[], answer?: (req: HttpRequest) => Promise<{ status: number; headers: Record<string, string>; body: string }>): HttpClient {
-    const fetchHttp = new FetchHttpClient();
-    return {
-      request: (req) => {
-        asked.push(req);
-        if (answer) return answer(req);
-        const url = new URL(req.url);
-        return fetchHttp.request({ ...req, url: node.url + url.pathname });
-      },
-    };
-  }
-
   it('appends the EOS token even when held, then each published token not yet held', async () => {
     const asked: HttpRequest[] = [];
-    freshApp({ http: forwardingHttp(asked) });
+    freshApp({ http: tokenListHttp(node.url, asked) });
     const list: TokenEntry[] = [{ symbol: 'EOS', account: 'eosio.token', name: 'EOS' }];
     await fetchTokens(list);
     expect(asked.map((r) => [r.method, r.url])).toEqual([['GET', 'https://raw.githubusercontent.com/eoscafe/eos-airdrops/master/tokens.json']]);
@@ -73,7 +60,7 @@ describe('fetchTokens', () => {
     ['answers with a page that is not JSON', () => Promise.resolve({ status: 404, headers: {}, body: '404: Not Found' })],
     ['answers with JSON that is not a list', () => Promise.resolve({ status: 200, headers: {}, body: '{"symbol":"X"}' })],
   ])('adds only the EOS token when the list %s', async (_label, answer) => {
-    freshApp({ http: forwardingHttp([], answer) });
+    freshApp({ http: tokenListHttp(node.url, [], answer) });
     const list: TokenEntry[] = [];
     await fetchTokens(list);
     expect(list).toEqual([{ symbol: 'EOS', account: 'eosio.token', name: 'EOS' }]);

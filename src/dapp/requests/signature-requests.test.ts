@@ -15,7 +15,7 @@ import { LocationInformation } from '../../identities/location-information.ts';
 import type { MemoryPlatform } from '../../platform/memory-platform.ts';
 import { verifiesWithNoble } from '../../testing/verify-signature.ts';
 import { withVault } from '../../testing/with-vault.ts';
-import { utf8Encode } from '../../vault/bytes.ts';
+import { utf8Encode } from '../../platform/bytes.ts';
 import { StorageKeys } from '../../vault/vault-storage.ts';
 import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
 import { ApiDispatcher } from '../api-dispatcher.ts';
@@ -294,5 +294,39 @@ describe('authenticate', () => {
     await withSigning();
     const reply = await ApiDispatcher.handler({ id: 'x', type: 'authenticate', payload: { origin: 'https://other.example' } });
     expect(wire(reply).result).toMatchObject({ type: 'identity_missing', code: 402 });
+  });
+});
+
+describe('createTransaction', () => {
+  const transferRequest = (quantity: string) => ({ contract: 'eosio.token', action: 'transfer', params: ['alice', 'bob', quantity, 'memo'] });
+
+  it('builds an unsigned transaction that requestSignature then signs as it is', async () => {
+    await withSigning();
+    const sent = network().toJSON();
+    const pushesBefore = node.requests.filter((r) => /push|send/.test(r.path)).length;
+    const built = wire(await send('createTransaction', { blockchain: 'eos', actions: [transferRequest('1.0000 EOS'), { contract: 'eosio.token', action: 'nosuch', params: [] }], account: { name: 'alice', authority: 'active' }, network: sent })).result as Record<string, unknown>;
+    expect(built).toMatchObject({ network: sent, blockchain: 'eos', requiredFields: [] });
+    expect((built.transaction as { actions: unknown[] }).actions).toHaveLength(1);
+    const result = await signed(built);
+    expect(verifiesWithNoble((result.signatures as string[])[0], digestOf(built as { buf: { data: number[] } }), ALICE.publicKey)).toBe(true);
+    expect(node.requests.filter((r) => /push|send/.test(r.path))).toHaveLength(pushesBefore);
+  });
+
+  it.each([
+    ['a blockchain without a plugin', { blockchain: 'eth' }, 'malformed_payload'],
+    ['no action list', { actions: undefined }, 'malformed_payload'],
+    ['no account', { account: undefined }, 'malformed_payload'],
+    ['no network', { network: undefined }, 'no_network'],
+  ])('answers an error for %s', async (_case, extra, type) => {
+    await withSigning();
+    const payload = { blockchain: 'eos', actions: [transferRequest('1.0000 EOS')], account: { name: 'alice', authority: 'active' }, network: network().toJSON(), ...extra };
+    expect(wire(await send('createTransaction', payload)).result).toMatchObject({ type, isError: true });
+  });
+
+  it('answers an empty transaction when the node cannot be reached', async () => {
+    await withSigning();
+    const unreachable = { ...network().toJSON(), port: 1 };
+    const built = wire(await send('createTransaction', { blockchain: 'eos', actions: [transferRequest('1.0000 EOS')], account: { name: 'alice', authority: 'active' }, network: unreachable })).result;
+    expect(built).toEqual({ network: unreachable, blockchain: 'eos', requiredFields: [] });
   });
 });

@@ -168,3 +168,15 @@ export async function authenticate(request: ApiRequest): Promise<ApiResult> {
   const signature = await plugin.signer({ data: origin }, String(identity.publicKey), true);
   return { id: request.id, result: signature ?? missingSignature() };
 }
+
+/** Answers "createTransaction": an unsigned transaction of the dapp's actions for the account, ready for requestSignature. */
+export async function createTransaction(request: ApiRequest): Promise<ApiResult> {
+  const { blockchain, actions, account, network } = request.payload;
+  const plugin = typeof blockchain === 'string' ? PluginRegistry.plugin(blockchain) : undefined;
+  if (!plugin) return { id: request.id, result: malformedPayload('blockchain') };
+  if (!Array.isArray(actions)) return { id: request.id, result: malformedPayload('actions') };
+  if (!isJsonObject(account) || typeof account.name !== 'string' || typeof account.authority !== 'string') return { id: request.id, result: malformedPayload('account') };
+  if (!isJsonObject(network) || !Network.fromJson(network).isValid(PluginRegistry)) return { id: request.id, result: ApiError.noNetwork() };
+  const built = await plugin.createTransaction(actions, Account.fromJson(account), Network.fromJson(network));
+  return { id: request.id, result: { ...built, network, blockchain, requiredFields: [] } };
+}

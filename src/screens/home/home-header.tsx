@@ -7,8 +7,11 @@ import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.t
 import { HEADER_PAGES, HomeRoutes, headerSize } from './home-routes.ts';
 import type { HomeRoute } from './home-routes.ts';
 
-/** The home header: the waiting-request badge, the logo and the pager of tab titles. */
-export const HomeHeader = observer(function HomeHeader() {
+/** Below this window width the logo takes a smaller size. */
+const NARROW = 400;
+
+/** The home header: the signing request entry, the logo, the waiting-request badge and the pager of tab titles. */
+export const HomeHeader = observer(function HomeHeader({ signRequest }: { signRequest?: () => void }) {
   const [selected, setSelected] = useState<HomeRoute>(HomeRoutes.BLOCKCHAINS);
   const [hidden, setHidden] = useState(false);
   const { width } = useWindowDimensions();
@@ -43,7 +46,15 @@ export const HomeHeader = observer(function HomeHeader() {
   return (
     <View style={[styles.header, size]} aria-hidden={size.height === 0}>
       <View style={styles.topRow}>
-        <View style={styles.side} />
+        <View style={[styles.side, styles.sideStart]}>
+          {signRequest ? (
+            <Pressable role="button" aria-label="SIGN REQUEST" onPress={signRequest} style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}>
+              <Text style={styles.entryText} numberOfLines={2}>
+                SIGN REQUEST
+              </Text>
+            </Pressable>
+          ) : null}
+        </View>
         <Pressable
           role="button"
           aria-label="Ambrel"
@@ -52,7 +63,7 @@ export const HomeHeader = observer(function HomeHeader() {
           delayLongPress={500}
           style={styles.logoButton}
         >
-          <Text style={[styles.logo, hidden && styles.logoCompact]} selectable={false}>
+          <Text style={[styles.logo, width < NARROW && styles.logoNarrow, hidden && styles.logoCompact]} selectable={false}>
             Ambrel
           </Text>
         </Pressable>
@@ -97,9 +108,24 @@ export const HomeHeader = observer(function HomeHeader() {
 const styles = StyleSheet.create({
   header: { backgroundColor: colors.ground, overflow: 'hidden', justifyContent: 'center' },
   topRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.md },
-  side: { width: touchTarget + 8, height: touchTarget, alignItems: 'flex-end', justifyContent: 'center' },
+  side: { width: 76, height: touchTarget, alignItems: 'flex-end', justifyContent: 'center' },
+  sideStart: { alignItems: 'flex-start' },
+  entry: {
+    width: 76,
+    minHeight: touchTarget,
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    borderColor: colors.textOnGroundMuted,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: space.xs,
+  },
+  entryPressed: { backgroundColor: colors.groundRaised },
+  entryText: { ...type.caption, fontFamily, fontWeight: '700', letterSpacing: 0.5, color: colors.textOnGround, textAlign: 'center' },
   logoButton: { flex: 1, minHeight: touchTarget, alignItems: 'center', justifyContent: 'center' },
   logo: { ...type.display, fontFamily, color: colors.textOnGround, userSelect: 'none' },
+  // the logo shares its row with a button on each side: smaller on the narrowest phones
+  logoNarrow: { fontSize: 36, lineHeight: 44 },
   logoCompact: { ...type.title, fontFamily },
   badge: {
     width: touchTarget,

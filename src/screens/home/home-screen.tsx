@@ -1,12 +1,14 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { store } from '../../app/store.ts';
 import type { AppStackParams } from '../navigation/routes.ts';
 import { colors } from '../theme.ts';
 import { HomeHeader } from './home-header.tsx';
+import { StorageNotice } from './storage-notice.tsx';
 import { tabScreen } from './tab-screens.tsx';
+import { useRequestLinks } from '../signing-request/use-request-links.ts';
 
 type Props = StackScreenProps<AppStackParams, 'Home'>;
 
@@ -15,10 +17,12 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: Props) {
   useEffect(() => {
     store.setNavigator(navigation);
   }, [navigation]);
+  useRequestLinks(useCallback((text: string) => navigation.navigate('SigningRequest', { text }), [navigation]));
   const Tab = tabScreen(store.route);
   return (
     <View style={styles.screen}>
-      <HomeHeader />
+      <StorageNotice />
+      <HomeHeader signRequest={() => navigation.navigate('SigningRequest', {})} />
       <View style={styles.display} role="main" aria-label={store.route}>
         {Tab ? <Tab /> : null}
       </View>

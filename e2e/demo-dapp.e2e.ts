@@ -1,0 +1,69 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Devnode } from '../devnode/devnode.ts';
+import { startDevnode } from '../devnode/devnode.ts';
+import { demoKey } from '../devnode/state.ts';
+import { startDemo, type RunningDemo } from '../examples/demo-dapp/demo-server.ts';
+import { store } from '../src/app/store.ts';
+import { Account } from '../src/blockchain/account.ts';
+import { Keypair } from '../src/blockchain/keypair.ts';
+import { Network } from '../src/blockchain/network.ts';
+import { Identity } from '../src/identities/identity.ts';
+import { launchBrowser } from './support/browser.ts';
+import { startHeadlessApp, type HeadlessApp } from './support/headless-app.ts';
+
+const ALICE = demoKey('alice');
+
+describe('the demo dapp in Chromium', () => {
+  let browser: Browser;
+  let demo: RunningDemo;
+  let app: HeadlessApp;
+  let page: Page;
+  let node: Devnode;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    node = await startDevnode();
+    app = await startHeadlessApp({
+      fill: (vault) => {
+        const url = new URL(node.url);
+        const network = new Network('devnode', 'http', url.hostname, Number(url.port), 'eos', node.state.chainId);
+        const keypair = Keypair.fromJson({ name: 'alice', blockchain: 'eos', publicKey: ALICE.publicKey, privateKey: ALICE.wif });
+        vault.settings.networks.push(network);
+        vault.keychain.keypairs.push(keypair);
+        vault.keychain.accounts.push(Account.fromJson({ name: 'alice', authority: 'active', publicKey: ALICE.publicKey, keypairUnique: keypair.unique(), networkUnique: network.unique() }));
+        vault.keychain.identities.push(Identity.fromJson({ hash: 'a'.repeat(64), name: 'me', publicKey: demoKey('identity').publicKey, privateKey: demoKey('identity').wif }));
+      },
+    });
+    demo = await startDemo({ node, port: 0, ambrelUrl: app.socketUrl });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await demo?.close();
+    await node?.close();
+  });
+
+  it('pairs, shows the balance, and sends a transfer the user accepts', async () => {
+    page = await browser.newPage();
+    await page.goto(demo.url);
+    await page.getByRole('button', { name: 'Pair with Ambrel' }).click();
+    app.act(await app.nextPopup('linkApp'), 'Accept');
+    await expect.poll(() => page.textContent('#pair-status')).toBe('Paired');
+
+    await page.getByRole('button', { name: 'Ask for an identity' }).click();
+    const asked = await app.nextPopup('getOrRequestIdentity');
+    const vault = store.head();
+    asked.data.callback({ result: { identity: JSON.parse(JSON.stringify(vault?.keychain.identities[0])), accounts: [JSON.parse(JSON.stringify(vault?.keychain.accounts[0]))] } });
+    store.releasePopup(asked);
+    await expect.poll(() => page.textContent('#balance')).toBe('Balance of alice: 1000.0000 EOS');
+
+    await page.getByRole('button', { name: 'Send' }).click();
+    const signing = await app.nextPopup('requestSignature');
+    signing.data.callback({ result: { accepted: true, whitelists: [] } });
+    store.releasePopup(signing);
+    await expect.poll(() => page.textContent('#tx')).toMatch(/^Sent: transaction [0-9a-f]{64}$/);
+    await expect.poll(() => page.textContent('#balance')).toBe('Balance of alice: 999.0000 EOS');
+  });
+});

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { readableRicardian, requestInLink } from './signing-request-flow.ts';
+
+describe('requestInLink', () => {
+  it.each([
+    ['http://127.0.0.1:7000/#esr=esr%3AgmNg', 'esr:gmNg'],
+    ['http://127.0.0.1:7000/#esr=esr:gmNg&x=1', 'esr:gmNg'],
+    ['http://127.0.0.1:7000/?esr=esr:gmNg', undefined],
+    ['http://127.0.0.1:7000/#other=1', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('%s gives %s', (link, text) => {
+    expect(requestInLink(link)).toBe(text);
+  });
+});
+
+describe('readableRicardian', () => {
+  it('keeps line breaks and drops tags, so markup is never drawn or run', () => {
+    const text = '<div class="ricardian-action">Transfer</div><br>alice agrees<br/><img src=x onerror=alert(1)>done<script>x</script>';
+    expect(readableRicardian(text)).toBe('Transfer\nalice agrees\ndonex');
+  });
+});

@@ -1,0 +1,121 @@
+import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
+import {
+  broadcastPreparedRequest,
+  deliverCallback,
+  openSigningRequest,
+  prepareSigningRequest,
+  signPreparedRequest,
+  type BroadcastResult,
+  type CallbackResult,
+  type OpenedRequest,
+  type PreparedRequest,
+  type SigningChoice,
+} from '../../blockchain/eos/esr/esr-service.ts';
+import { EsrError } from '../../blockchain/eos/esr/esr-error.ts';
+import type { DeepReadonly } from '../../vault/readonly-vault.ts';
+import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
+
+/** Where the signing request screen is. */
+export type FlowState =
+  | { step: 'enter'; error?: string }
+  | { step: 'choose'; opened: OpenedRequest; error?: string }
+  | { step: 'busy'; label: string }
+  | { step: 'review'; prepared: PreparedRequest; error?: string }
+  | { step: 'done'; outcome: SignedOutcome }
+  | { step: 'denied' };
+
+/** What an accepted request ended in. */
+export interface SignedOutcome {
+  prepared: PreparedRequest;
+  signature: string;
+  /** Present when Ambrel pushed the transaction. */
+  broadcast?: BroadcastResult;
+  /** Present once the callback went out. */
+  callback?: CallbackResult;
+  /** Why the callback did not go out; it can be sent again. */
+  callbackError?: string;
+}
+
+/** The user's words for any failure of a step. */
+export function failureText(error: unknown): string {
+  if (error instanceof EsrError) return error.message;
+  return 'Something went wrong reading this request. Nothing was signed or sent.';
+}
+
+/** Reads a request: refused with its reason, or on to choosing an account (skipped when there is only one). */
+export async function readRequest(text: string, vault: DeepReadonly<UnlockedAmbrel> | null): Promise<FlowState> {
+  if (!vault) return { step: 'enter', error: 'Unlock Ambrel first.' };
+  let opened: OpenedRequest;
+  try {
+    opened = openSigningRequest(text, vault);
+  } catch (error) {
+    return { step: 'enter', error: failureText(error) };
+  }
+  return opened.choices.length === 1 ? chooseAccount(opened, opened.choices[0]) : { step: 'choose', opened };
+}
+
+/** Resolves the request for the chosen account, for review. */
+export async function chooseAccount(opened: OpenedRequest, choice: SigningChoice): Promise<FlowState> {
+  try {
+    return { step: 'review', prepared: await prepareSigningRequest(opened, choice) };
+  } catch (error) {
+    return opened.choices.length === 1 ? { step: 'enter', error: failureText(error) } : { step: 'choose', opened, error: failureText(error) };
+  }
+}
+
+/** Sends the callback of a signed request; a failure is kept on the outcome so the user can retry. */
+export async function sendCallback(outcome: SignedOutcome): Promise<SignedOutcome> {
+  const blockNum = outcome.broadcast && 'blockNum' in outcome.broadcast ? outcome.broadcast.blockNum : undefined;
+  try {
+    return { ...outcome, callback: await deliverCallback(outcome.prepared, outcome.signature, blockNum), callbackError: undefined };
+  } catch (error) {
+    return { ...outcome, callbackError: failureText(error) };
+  }
+}
+
+/** Signs an accepted request, pushes it when asked to, then answers its callback (not after a refused push). */
+export async function acceptRequest(prepared: PreparedRequest): Promise<FlowState> {
+  let signature: string;
+  try {
+    signature = await signPreparedRequest(prepared);
+  } catch (error) {
+    return { step: 'review', prepared, error: failureText(error) };
+  }
+  let outcome: SignedOutcome = { prepared, signature };
+  if (prepared.opened.broadcast && !prepared.opened.identity) {
+    const broadcast = await broadcastPreparedRequest(prepared, signature);
+    outcome = { ...outcome, broadcast };
+    if ('error' in broadcast) return { step: 'done', outcome };
+  }
+  return { step: 'done', outcome: await sendCallback(outcome) };
+}
+
+/** The explorer link of a pushed transaction: the blockchain's default explorer ("Bloks" for EOS). */
+export function explorerLink(prepared: PreparedRequest, transactionId: string): { name: string; url: string } | undefined {
+  const explorer = PluginRegistry.plugin(prepared.choice.network.blockchain)?.explorers()[0];
+  return explorer ? { name: explorer.name, url: explorer.transaction(transactionId) } : undefined;
+}
+
+/** The account as the chooser lists it: network and account@permission. */
+export function choiceLabel(choice: SigningChoice): string {
+  return `${choice.network.name || choice.network.host} - ${choice.account.name}@${choice.account.authority || 'active'}`;
+}
+
+/** The request text handed to the app in a link ("#esr=…"), or undefined when the link holds none. */
+export function requestInLink(link: string | null | undefined): string | undefined {
+  if (!link) return undefined;
+  const hash = link.indexOf('#');
+  if (hash < 0) return undefined;
+  const params = new URLSearchParams(link.slice(hash + 1));
+  const text = params.get('esr');
+  return text ? text : undefined;
+}
+
+/** A rendered contract text as plain lines: its line breaks kept, every other tag dropped, never interpreted. */
+export function readableRicardian(text: string): string {
+  return text
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\/?[a-z][^>]*>/gi, '')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}

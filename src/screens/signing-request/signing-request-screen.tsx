@@ -1,0 +1,200 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { store } from '../../app/store.ts';
+import { platform } from '../../platform/platform.ts';
+import { ActionButton } from '../controls/action-button.tsx';
+import { TextField } from '../controls/text-field.tsx';
+import type { AppStackParams } from '../navigation/routes.ts';
+import { DappText } from '../prompts/dapp-text.tsx';
+import { Note, PromptFrame, Section, promptStyles } from '../prompts/prompt-frame.tsx';
+import { RecordTree } from '../prompts/record-tree.tsx';
+import { colors, fontFamily, space, type } from '../theme.ts';
+import { acceptRequest, choiceLabel, chooseAccount, explorerLink, readableRicardian, readRequest, sendCallback, type FlowState, type SignedOutcome } from './signing-request-flow.ts';
+
+type Props = StackScreenProps<AppStackParams, 'SigningRequest'>;
+
+function Working({ label }: { label: string }) {
+  return (
+    <View style={styles.working} role="status" aria-label={label}>
+      <ActivityIndicator size="large" color={colors.accent} />
+      <Text style={styles.workingText}>{label}</Text>
+    </View>
+  );
+}
+
+function ErrorLine({ text }: { text?: string }) {
+  if (!text) return null;
+  return (
+    <Text role="alert" style={styles.error}>
+      {text}
+    </Text>
+  );
+}
+
+function Outcome({ outcome, retry }: { outcome: SignedOutcome; retry: () => void }) {
+  const pushed = outcome.broadcast && 'transactionId' in outcome.broadcast ? outcome.broadcast : undefined;
+  const refused = outcome.broadcast && 'error' in outcome.broadcast ? outcome.broadcast.error : undefined;
+  const link = pushed ? explorerLink(outcome.prepared, pushed.transactionId) : undefined;
+  return (
+    <>
+      {pushed ? (
+        <Section label="Transaction sent">
+          <Text role="heading" aria-level={2} style={promptStyles.heading}>Transaction sent</Text>
+          <DappText value={pushed.transactionId} mono accessibilityLabel="Transaction id" />
+          {link ? (
+            <Pressable role="link" aria-label={`View on ${link.name}`} onPress={() => platform().links.open(link.url)} style={styles.link}>
+              <Text style={styles.linkText}>{`View on ${link.name}`}</Text>
+            </Pressable>
+          ) : null}
+        </Section>
+      ) : null}
+      {refused ? (
+        <Section label="Transaction refused">
+          <Text role="heading" aria-level={2} style={promptStyles.heading}>The network refused the transaction</Text>
+          <DappText value={refused} accessibilityLabel="Network error" style={styles.errorText} />
+        </Section>
+      ) : null}
+      {!outcome.broadcast ? (
+        <Section label="Signed">
+          <Text role="heading" aria-level={2} style={promptStyles.heading}>{outcome.prepared.opened.identity ? 'Login signed' : 'Transaction signed'}</Text>
+          <DappText value={outcome.signature} mono accessibilityLabel="Signature" />
+        </Section>
+      ) : null}
+      {outcome.callback?.kind === 'posted' || outcome.callback?.kind === 'opened' ? (
+        <Note>{`The answer was sent to ${new URL(outcome.callback.url).host}.`}</Note>
+      ) : null}
+      {outcome.callbackError ? (
+        <Section label="Answer not sent">
+          <ErrorLine text={outcome.callbackError} />
+          <ActionButton label="RETRY" action={retry} accessibilityLabel="Send the answer again" />
+        </Section>
+      ) : null}
+    </>
+  );
+}
+
+/** Reads a signing request (pasted, scanned or handed in by a link), shows what it asks, and signs it once accepted. */
+export const SigningRequestScreen = observer(function SigningRequestScreen({ navigation, route }: Props) {
+  const [state, setState] = useState<FlowState>({ step: 'enter' });
+  const [text, setText] = useState('');
+  const handed = useRef<string | undefined>(undefined);
+
+  const run = (label: string, work: () => Promise<FlowState>) => {
+    setState({ step: 'busy', label });
+    void work().then(setState);
+  };
+  const read = (value: string) => run('Reading the request…', () => readRequest(value, store.head()));
+
+  useEffect(() => {
+    const given = route.params?.text;
+    if (given && given !== handed.current) {
+      handed.current = given;
+      setText(given);
+      read(given);
+    }
+  }, [route.params?.text]);
+
+  const home = () => navigation.navigate('Home');
+
+  switch (state.step) {
+    case 'enter':
+      return (
+        <PromptFrame title="Sign Request" actions={[{ label: 'Back', press: home, tone: 'plain' }]}>
+          <Note>Paste a signing request (it starts with "esr:") to see what it asks before anything is signed.</Note>
+          <TextField value={text} changed={setText} placeholder="esr:…" accessibilityLabel="Signing request" focused />
+          <ErrorLine text={state.error} />
+          <ActionButton label="READ REQUEST" action={() => read(text)} disabled={text.trim() === ''} />
+        </PromptFrame>
+      );
+    case 'busy':
+      return (
+        <PromptFrame title="Sign Request" actions={[]}>
+          <Working label={state.label} />
+        </PromptFrame>
+      );
+    case 'choose':
+      return (
+        <PromptFrame title="Choose an Account" actions={[{ label: 'Deny', press: () => setState({ step: 'denied' }), tone: 'deny' }]}>
+          <Note>{`${state.opened.party === 'unknown' ? 'An unknown party' : state.opened.party} asks for a signature. Which account signs?`}</Note>
+          <ErrorLine text={state.error} />
+          {state.opened.choices.map((choice) => (
+            <Pressable
+              key={`${choice.network.unique()}|${choice.account.unique()}`}
+              role="button"
+              aria-label={choiceLabel(choice)}
+              onPress={() => {
+                const opened = state.opened;
+                run('Reading the request…', () => chooseAccount(opened, choice));
+              }}
+              style={({ pressed }) => [promptStyles.row, pressed && promptStyles.rowPressed]}
+            >
+              <DappText value={choiceLabel(choice)} style={promptStyles.rowText} />
+            </Pressable>
+          ))}
+        </PromptFrame>
+      );
+    case 'review': {
+      const { prepared } = state;
+      const { opened } = prepared;
+      return (
+        <PromptFrame
+          title={opened.identity ? 'Login Request' : 'Signature Request'}
+          actions={[
+            { label: 'Deny', press: () => setState({ step: 'denied' }), tone: 'deny' },
+            { label: 'Accept', press: () => run(opened.broadcast ? 'Signing and sending…' : 'Signing…', () => acceptRequest(prepared)), tone: 'accept' },
+          ]}
+        >
+          <Section label="Request">
+            <Text style={promptStyles.label}>Requested by</Text>
+            <DappText value={opened.party} accessibilityLabel="Requested by" />
+            <Text style={[promptStyles.label, styles.gap]}>Chain</Text>
+            <DappText value={prepared.chain} accessibilityLabel="Chain" />
+            <Text style={[promptStyles.label, styles.gap]}>Signing account</Text>
+            <DappText value={choiceLabel(prepared.choice)} accessibilityLabel="Signing account" />
+            <Text style={[promptStyles.label, styles.gap]}>After signing</Text>
+            <Text style={styles.body} aria-label="Broadcast">
+              {opened.identity ? 'Ambrel sends a login proof; nothing is sent to the chain.' : opened.broadcast ? 'Ambrel sends the transaction to the chain.' : 'Ambrel does not send the transaction; the requester gets the signature.'}
+            </Text>
+          </Section>
+          <ErrorLine text={state.error} />
+          {opened.identity ? <Note>{`Log in to ${opened.party} as ${prepared.choice.account.name}.`}</Note> : null}
+          {prepared.messages.map((message, index) => (
+            <Section key={index} label={`Action ${index + 1}`}>
+              <DappText value={`${message.code} :: ${message.type}`} mono style={promptStyles.heading} />
+              <RecordTree record={message.data} label={`Action ${index + 1} data`} />
+              {message.ricardian ? <DappText value={readableRicardian(message.ricardian)} limit={2000} style={styles.ricardian} accessibilityLabel={`Action ${index + 1} contract text`} /> : null}
+            </Section>
+          ))}
+        </PromptFrame>
+      );
+    }
+    case 'done': {
+      const outcome = state.outcome;
+      return (
+        <PromptFrame title="Signed" actions={[{ label: 'Done', press: home, tone: 'accept' }]}>
+          <Outcome outcome={outcome} retry={() => run('Sending the answer…', async () => ({ step: 'done', outcome: await sendCallback(outcome) }))} />
+        </PromptFrame>
+      );
+    }
+    case 'denied':
+      return (
+        <PromptFrame title="Request Denied" actions={[{ label: 'Done', press: home, tone: 'plain' }]}>
+          <Note>Nothing was signed or sent.</Note>
+        </PromptFrame>
+      );
+  }
+});
+
+const styles = StyleSheet.create({
+  working: { alignItems: 'center', paddingVertical: space.xxl },
+  workingText: { ...type.body, fontFamily, color: colors.textMuted, marginTop: space.md },
+  error: { ...type.body, fontFamily, color: colors.danger, marginVertical: space.sm },
+  errorText: { color: colors.danger },
+  gap: { marginTop: space.sm },
+  body: { ...type.body, fontFamily, color: colors.text },
+  ricardian: { ...type.caption, color: colors.textMuted, marginTop: space.sm },
+  link: { minHeight: 44, justifyContent: 'center' },
+  linkText: { ...type.heading, fontFamily, color: colors.accent },
+});
