@@ -239,7 +239,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     await openPrompt('Signature Request');
     await screen().getByText('eosio.token -> transfer').waitFor();
     await screen().getByText('Signing as: alice@active').waitFor();
-    await screen().getByText(memo).waitFor();
+    await screen().getByText(`memo  -> ${memo}`).waitFor();
     await page.getByRole('switch', { name: 'Whitelist eosio.token -> transfer' }).click();
     await page.getByRole('switch', { name: 'Mutable quantity of eosio.token -> transfer' }).click();
     expect(await page.getByRole('switch', { name: 'Mutable quantity of eosio.token -> transfer' }).getAttribute('aria-checked')).toBe('true');
