@@ -206,6 +206,22 @@ describe('setAmbrel against the latest vault', () => {
     await expect(store.setAmbrel(fresh)).resolves.toBe(fresh);
   });
 
+  it('refuses a copy queued behind a write that then fails: it holds the change that failed', async () => {
+    const { platform, seed } = await withVault();
+    platform.storage.writeDelayMs = 5;
+    platform.storage.failWrites = 1;
+    const failing = store.change(addNetwork('failed'));
+    await tick();
+    const copy = copyOfHead();
+    copy.settings.networks.push(network('edit'));
+    const replaced = store.setAmbrel(copy);
+    await expect(failing).rejects.toMatchObject({ code: 'STORAGE_FAULT' });
+    await expect(replaced).rejects.toMatchObject({ code: 'VAULT_CONFLICT' });
+    await store.settled();
+    expect(namesOf(store.state.ambrel)).toEqual([]);
+    expect(await storedNames(platform.storage.items, seed)).toEqual([]);
+  });
+
   it('hands out a head that cannot be edited', async () => {
     await withVault(addNetwork('kept'));
     void store.change(addNetwork('pending'));

@@ -1,5 +1,5 @@
 import { isJsonObject } from '../records/json-record.ts';
-import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from './bytes.ts';
+import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from '../platform/bytes.ts';
 import { randomBytes } from '../platform/random.ts';
 
 /** Why an envelope could not be opened. */

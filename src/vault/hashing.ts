@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '@noble/hashes/utils';
 import { platform } from '../platform/platform.ts';
 import type { ScryptParams } from '../platform/native-crypto.ts';
-import { utf8Encode } from './bytes.ts';
+import { utf8Encode } from '../platform/bytes.ts';
 import { StoredValues } from './stored-values.ts';
 
 /** The scrypt cost of turning a password into key material: 16 MiB of memory per attempt. */

@@ -16,7 +16,7 @@ function abiKey(contract: string, chainId: string): string {
 
 /**
  * The reads and writes of what the app keeps on the device: the encrypted vault, the salt and the ABI cache. The
- * write path and the digests below the store use these; everything else uses `VaultStorage`.
+ * write path, the digests and the ABI cache of the EOS plugin use these; VaultStorage adds the removal of them all.
  */
 export const StoredValues = {
   /** Writes the encrypted vault text. Only the store's write path calls this. */

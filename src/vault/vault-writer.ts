@@ -154,11 +154,6 @@ export class VaultWriter {
     return handOut(head);
   }
 
-  /** The revision of the latest head. */
-  revision(): number {
-    return this.s.revision;
-  }
-
   /** Runs `mutate` on a working copy of the head; resolves with the stored vault once a write holding it landed. */
   change(mutate: VaultMutation): Promise<Ambrel> {
     return this.enqueue({ kind: 'mutate', mutate }) as Promise<Ambrel>;
@@ -227,8 +222,9 @@ export class VaultWriter {
       try {
         this.apply(step);
       } catch (error) {
-        // a throwing change may have half-edited the working copy: build the head again without it
-        this.rebuild(false);
+        // a throwing change may have half-edited the working copy: build the head again without it (a refused
+        // replacement touched nothing)
+        if (!(error instanceof VaultConflictError)) this.rebuild(false);
         reject(error);
         return;
       }
