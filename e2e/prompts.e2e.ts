@@ -87,6 +87,20 @@ describe('the prompt screens answer a dapp in Chromium', () => {
   };
 
   let paired: AmbrelClient;
+
+  /** Writes a screenshot of the prompt on screen, after checking every control on it is at least 44 px each way. */
+  const look = async (name: string): Promise<void> => {
+    const small = await page.locator('#root').evaluate((root) =>
+      [...root.querySelectorAll('[role="button"], [role="switch"], input')]
+        .filter((el) => {
+          const box = el.getBoundingClientRect();
+          return box.width > 0 && (box.width < 44 || box.height < 44);
+        })
+        .map((el) => el.getAttribute('aria-label')),
+    );
+    expect(small).toEqual([]);
+    await snap(page, name);
+  };
   // the app's own screen: notification banners outside it repeat the request's text
   const screen = () => page.locator('#root');
 
@@ -111,9 +125,11 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     await page.getByRole('tab', { name: 'BLOCKCHAINS', selected: true }).waitFor();
     paired = dapp();
     const pairing = paired.pair();
+    await page.getByRole('button', { name: '1 waiting requests' }).waitFor();
+    await snap(page, 'prompt-00-badge');
     await openPrompt('App Link Request');
     await screen().getByText(`${ORIGIN} is requesting access to your Ambrel.`).waitFor();
-    await snap(page, 'prompt-01-app-link');
+    await look('prompt-01-app-link');
     await answer('Accept');
     await pairing;
     expect(await paired.isPaired()).toBe(true);
@@ -131,7 +147,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     await openPrompt('Identity Request');
     await screen().getByText(`Origin: ${ORIGIN}`).waitFor();
     expect(await page.getByRole('button', { name: 'bob', exact: true }).count()).toBe(0);
-    await snap(page, 'prompt-02-identity');
+    await look('prompt-02-identity');
     await page.getByRole('button', { name: 'alice', exact: true }).click();
     expect(await asked).toMatchObject({ publicKey: aliceIdentity.publicKey, name: 'alice', personal: { firstname: 'Alice' }, accounts: [] });
     expect(await paired.identityFromPermissions()).toMatchObject({ name: 'alice' });
@@ -148,7 +164,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     await openPrompt('Identity Request');
     await page.getByRole('button', { name: 'alice', exact: true }).click();
     await screen().getByText(/^Required Networks: eos:/).waitFor();
-    await snap(page, 'prompt-03-identity-accounts');
+    await look('prompt-03-identity-accounts');
     await page.getByRole('button', { name: 'alice', exact: true }).click();
     expect(await withAccount).toMatchObject({ name: 'alice', accounts: [{ name: 'alice', authority: 'active', publicKey: key.publicKey }] });
   });
@@ -156,7 +172,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
   it('gives a stored public key, makes a new key pair, and answers null on Deny', async () => {
     const stored = paired.getPublicKey();
     await openPrompt('Public Key Request');
-    await snap(page, 'prompt-04-public-key');
+    await look('prompt-04-public-key');
     await page.getByRole('button', { name: 'Key pair main' }).click();
     expect(await stored).toBe(key.publicKey);
 
@@ -183,9 +199,12 @@ describe('the prompt screens answer a dapp in Chromium', () => {
   it('adds a network and links an account on Accept, and refuses both on Deny', async () => {
     const other = { ...devnet, host: 'other.example', chainId: 'ab'.repeat(32) };
     const adding = paired.requestAddNetwork(other);
-    await openPrompt('Add Network Request');
+    // touching the request's notification opens the same prompt, and the notification goes
+    await page.locator('.ambrel-notification-body', { hasText: 'wants to add a network.' }).click();
+    await page.getByRole('heading', { name: 'Add Network Request', exact: true }).waitFor();
+    await expect.poll(() => page.locator('.ambrel-notification').count()).toBe(0);
     await screen().getByText(`http://other.example:${devnet.port}`).waitFor();
-    await snap(page, 'prompt-05-add-network');
+    await look('prompt-05-add-network');
     await answer('Accept');
     expect(await adding).toBe(true);
 
@@ -199,7 +218,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     await openPrompt('Link Account Request');
     await screen().getByText('bob@owner').waitFor();
     await screen().getByText('Key pair main').waitFor();
-    await snap(page, 'prompt-06-link-account');
+    await look('prompt-06-link-account');
     await answer('Accept');
     expect(await linking).toBe(true);
 
@@ -214,14 +233,14 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     await openPrompt('Signature Request');
     await screen().getByText('log me in').waitFor();
     expect(await screen().getByText(/A hash cannot be read/).count()).toBe(0);
-    await snap(page, 'prompt-07-arbitrary');
+    await look('prompt-07-arbitrary');
     await answer('Accept');
     expect(await signing).toMatch(/^SIG_K1_/);
 
     const hash = failure(paired.requestArbitrarySignature({ publicKey: key.publicKey, data: 'ab'.repeat(32), isHash: true }));
     await openPrompt('Signature Request');
     await screen().getByText(/A hash cannot be read: it may stand for anything, such as a transaction/).waitFor();
-    await snap(page, 'prompt-08-arbitrary-hash');
+    await look('prompt-08-arbitrary-hash');
     await answer('Deny');
     expect(await hash).toMatchObject({ type: 'signature_rejected', code: 402 });
   });
@@ -243,7 +262,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     await page.getByRole('switch', { name: 'Whitelist eosio.token -> transfer' }).click();
     await page.getByRole('switch', { name: 'Mutable quantity of eosio.token -> transfer' }).click();
     expect(await page.getByRole('switch', { name: 'Mutable quantity of eosio.token -> transfer' }).getAttribute('aria-checked')).toBe('true');
-    await snap(page, 'prompt-09-signature');
+    await look('prompt-09-signature');
     await answer('Accept');
     expect((await first).transaction_id).toMatch(/^[0-9a-f]{64}$/);
 
@@ -263,7 +282,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     const pairing = hostile.pair();
     await openPrompt('App Link Request');
     await screen().getByText(`${HOSTILE} is requesting access to your Ambrel.`).waitFor();
-    await snap(page, 'prompt-08-hostile-origin');
+    await look('prompt-08-hostile-origin');
     await answer('Accept');
     await pairing;
     const asked = hostile.getOrRequestIdentity({});
@@ -276,7 +295,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     const linking = hostile.linkAccount({ publicKey: key.publicKey, account: { name: long, authority: markup }, network: devnet });
     await openPrompt('Link Account Request');
     await screen().getByText(markup, { exact: false }).first().waitFor();
-    await snap(page, 'prompt-09-hostile-data');
+    await look('prompt-09-hostile-data');
     const bar = await page.getByRole('toolbar').boundingBox();
     expect(bar).not.toBeNull();
     expect(bar && bar.x >= 0 && bar.x + bar.width <= 390 && bar.y + bar.height <= 844).toBe(true);
