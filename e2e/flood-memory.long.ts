@@ -91,9 +91,10 @@ describe('a page that stops reading while dapps flood the host with 1 MiB reques
     let flooding = true;
     const pad = 'x'.repeat(MiB - 300);
     const codes: number[] = [];
+    const socketUrl = app.socketUrl;
     const floods = Array.from({ length: FLOODERS }, async () => {
       // a flooder cut off comes back, as an attacker would
-      while (flooding) codes.push(await flooder(app!.socketUrl, pad, () => flooding));
+      while (flooding) codes.push(await flooder(socketUrl, pad, () => flooding));
     });
     await new Promise((resolve) => setTimeout(resolve, FLOOD_MS));
     flooding = false;
