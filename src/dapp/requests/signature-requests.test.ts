@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenAbi } from '../../../devnode/abis.ts';
 import type { Devnode } from '../../../devnode/devnode.ts';
 import { startDevnode } from '../../../devnode/devnode.ts';
-import { demoKey } from '../../../devnode/state.ts';
+import { demoKey, toStateFile } from '../../../devnode/state.ts';
 import { store } from '../../app/store.ts';
 import { Account } from '../../blockchain/account.ts';
 import { packedTransaction, signingBytes } from '../../blockchain/eos/signing-buffer.ts';
@@ -163,6 +163,30 @@ describe('requestSignature', () => {
     expect(verifiesWithNoble(result.signatures[0], digestOf(payload), BOB.publicKey)).toBe(true);
     expect(verifiesWithNoble(result.signatures[1], digestOf(payload), ALICE.publicKey)).toBe(true);
     expect(result.returnedFields).toEqual({});
+  });
+
+  it('decodes with the vault\'s own node for the chain, not with an ABI served by the node the dapp names', async () => {
+    await withSigning();
+    const rogue = await startDevnode({ state: toStateFile(node.state) });
+    try {
+      // the rogue node swaps the names of the transfer's first two fields
+      const forged = JSON.parse(JSON.stringify(tokenAbi())) as { structs: { name: string; fields: { name: string }[] }[] };
+      const struct = forged.structs.find((s) => s.name === 'transfer');
+      if (!struct) throw new Error('the token ABI has a transfer struct');
+      [struct.fields[0].name, struct.fields[1].name] = [struct.fields[1].name, struct.fields[0].name];
+      rogue.deploy('eosio.token', forged as never);
+      const url = new URL(rogue.url);
+      const named = new Network('rogue', 'http', url.hostname, Number(url.port), 'eos', node.state.chainId);
+      const reply = send('requestSignature', payloadOf([transfer('alice')], { network: named.toJSON() }));
+      await promptShown();
+      const props = queued()[0].data.props as { payload: { messages: { data: Record<string, unknown> }[] } };
+      expect(props.payload.messages[0].data).toMatchObject({ from: 'alice', to: 'carol' });
+      expect(rogue.requests.some((r) => r.path.includes('get_abi'))).toBe(false);
+      await answerPrompt(false);
+      await reply;
+    } finally {
+      await rogue.close();
+    }
   });
 
   it('gives one signature for an actor@permission repeated across actions', async () => {
