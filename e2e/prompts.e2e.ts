@@ -75,9 +75,8 @@ describe('the prompt screens answer a dapp in Chromium', () => {
   const openPrompt = async (title: string, waiting = 1): Promise<void> => {
     const badge = page.getByRole('button', { name: `${waiting} waiting requests` });
     await badge.getByText(String(waiting), { exact: true }).waitFor();
-    // the request's notification banner lies over the header; the badge is pressed from the keyboard
-    await badge.focus();
-    await page.keyboard.press('Enter');
+    // the request's notification banner lies over the header
+    await pressByKeyboard(`${waiting} waiting requests`);
     await page.getByRole('heading', { name: title, exact: true }).waitFor();
   };
 
@@ -87,6 +86,21 @@ describe('the prompt screens answer a dapp in Chromium', () => {
   };
 
   let paired: AmbrelClient;
+
+  /** A transfer from alice signed through Ambrel by eosjs, as a dapp sends it. */
+  const transfer = (quantity: string, memo: string): Promise<{ transaction_id: string }> => {
+    const api = new Api({ rpc: new JsonRpc(node.url, { fetch }), signatureProvider: new AmbrelSignatureProvider(paired, { network: devnet as never }) });
+    return api.transact(
+      { actions: [{ account: 'eosio.token', name: 'transfer', authorization: [{ actor: 'alice', permission: 'active' }], data: { from: 'alice', to: 'bob', quantity, memo } }] },
+      { blocksBehind: 3, expireSeconds: 60 },
+    ) as Promise<{ transaction_id: string }>;
+  };
+
+  /** Presses a control from the keyboard: notification banners may lie over the top of the screen. */
+  const pressByKeyboard = async (name: string): Promise<void> => {
+    await page.getByRole('button', { name, exact: true }).focus();
+    await page.keyboard.press('Enter');
+  };
 
   /** Writes a screenshot of the prompt on screen, after checking every control on it is at least 44 px each way. */
   const look = async (name: string): Promise<void> => {
@@ -246,12 +260,6 @@ describe('the prompt screens answer a dapp in Chromium', () => {
   });
 
   it('shows the decoded transfer, and a whitelist with a mutable quantity lets the next transfer through without a prompt', async () => {
-    const api = new Api({ rpc: new JsonRpc(node.url, { fetch }), signatureProvider: new AmbrelSignatureProvider(paired, { network: devnet as never }) });
-    const transfer = (quantity: string, memo: string) =>
-      api.transact(
-        { actions: [{ account: 'eosio.token', name: 'transfer', authorization: [{ actor: 'alice', permission: 'active' }], data: { from: 'alice', to: 'bob', quantity, memo } }] },
-        { blocksBehind: 3, expireSeconds: 60 },
-      ) as Promise<{ transaction_id: string }>;
     const memo = 'lunch <b onmouseover="window.__ran=4">money</b>';
 
     const first = transfer('1.0000 EOS', memo);
@@ -282,7 +290,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     const pairing = hostile.pair();
     await openPrompt('App Link Request');
     await screen().getByText(`${HOSTILE} is requesting access to your Ambrel.`).waitFor();
-    await look('prompt-08-hostile-origin');
+    await look('prompt-10-hostile-origin');
     await answer('Accept');
     await pairing;
     const asked = hostile.getOrRequestIdentity({});
@@ -293,16 +301,41 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     const markup = '<img src=x onerror="window.__ran=2"><script>window.__ran=3</script>';
     const long = `${markup}${'W'.repeat(3000)}`;
     const linking = hostile.linkAccount({ publicKey: key.publicKey, account: { name: long, authority: markup }, network: devnet });
+    // the narrowest phone the app is drawn for
+    await page.setViewportSize({ width: 360, height: 740 });
     await openPrompt('Link Account Request');
     await screen().getByText(markup, { exact: false }).first().waitFor();
-    await look('prompt-09-hostile-data');
+    await look('prompt-11-hostile-data');
     const bar = await page.getByRole('toolbar').boundingBox();
     expect(bar).not.toBeNull();
-    expect(bar && bar.x >= 0 && bar.x + bar.width <= 390 && bar.y + bar.height <= 844).toBe(true);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(bar && bar.x >= 0 && bar.x + bar.width <= 360 && bar.y + bar.height <= 740).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     await answer('Deny');
+    await page.setViewportSize({ width: 390, height: 844 });
     expect(await linking).toBeNull();
     expect(await page.evaluate(() => (window as { __ran?: unknown }).__ran)).toBeUndefined();
     expect(await page.locator('#root img, #root script').count()).toBe(0);
+  });
+
+  it('offers only Deny for a signature request whose identity was deleted while it waited', async () => {
+    const waiting = failure(transfer('0.1000 EOS', 'after the identity is gone'));
+    await page.getByRole('button', { name: '1 waiting requests' }).waitFor();
+    const pager = await page.getByRole('tablist', { name: 'Home tabs' }).boundingBox();
+    if (!pager) throw new Error('the header pager is not on screen');
+    await page.mouse.move(pager.x + pager.width / 2, pager.y + pager.height - 4);
+    await page.mouse.wheel(pager.width, 0);
+    await page.getByRole('main', { name: 'IDENTITIES' }).waitFor();
+    await page.getByRole('button', { name: 'alice', exact: true }).click();
+    await pressByKeyboard('Delete');
+    await page.getByRole('main', { name: 'IDENTITIES' }).getByRole('button', { name: 'bob', exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'alice', exact: true }).count()).toBe(0);
+
+    await openPrompt('Signature Request');
+    await screen().getByText(/no longer in your Ambrel/).waitFor();
+    expect(await page.getByRole('toolbar').getByRole('button').allTextContents()).toEqual(['Deny']);
+    expect(await screen().getByText('eosio.token -> transfer').count()).toBe(0);
+    await look('prompt-12-identity-gone');
+    await page.getByRole('toolbar').getByRole('button', { name: 'Deny', exact: true }).click();
+    expect(await waiting).toMatchObject({ type: 'signature_rejected', code: 402 });
   });
 });
