@@ -179,7 +179,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     await page.getByRole('button', { name: 'alice', exact: true }).click();
     await screen().getByText(/^Required Networks: eos:/).waitFor();
     await look('prompt-03-identity-accounts');
-    await page.getByRole('button', { name: 'alice', exact: true }).click();
+    await page.getByRole('button', { name: 'alice @active', exact: true }).click();
     expect(await withAccount).toMatchObject({ name: 'alice', accounts: [{ name: 'alice', authority: 'active', publicKey: key.publicKey }] });
   });
 
