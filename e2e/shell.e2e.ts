@@ -172,6 +172,7 @@ describe('setting up, unlocking and the home shell in Chromium', () => {
       await snap(page, `13-backup-at-${width}px`);
       await dismissBackup(page);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await snap(page, `14-home-at-${width}px`);
       await context.close();
     } finally {
       await narrow.dispose();

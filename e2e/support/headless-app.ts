@@ -1,5 +1,5 @@
 import { store } from '../../src/app/store.ts';
-import { installExternalWalletReader } from '../../src/blockchain/external-wallet.ts';
+import { startUp } from '../../src/app/start-up.ts';
 import { DappLink } from '../../src/dapp/dapp-link.ts';
 import type { BridgePlatform } from '../../src/platform/bridge-client.ts';
 import { MemoryAlert, MemoryNotifications } from '../../src/platform/memory-platform.ts';
@@ -55,7 +55,7 @@ export async function startHeadlessApp(options: HeadlessAppOptions = {}): Promis
   const alert = new MemoryAlert();
   const platform = await connectNodePage(host, { log, alert, notifications: (events) => new MemoryNotifications(events) });
   setPlatform(platform);
-  installExternalWalletReader();
+  startUp();
   store.reset();
   resetSnackbarGuard();
   Notifications.init();

@@ -3,9 +3,8 @@ import { platform } from '../platform/platform.ts';
 import type { StorageProblem } from '../platform/kv-store.ts';
 import type { Popup } from '../prompts/popup.ts';
 import type { Ambrel } from '../vault/ambrel.ts';
-import { PasswordGate } from '../vault/password-gate.ts';
 import type { ReadonlyVault } from '../vault/readonly-vault.ts';
-import { VaultStorage } from '../vault/vault-storage.ts';
+import { StoredValues } from '../vault/stored-values.ts';
 import { VaultWriter } from '../vault/vault-writer.ts';
 import type { HeldAmbrel, VaultMutation } from '../vault/vault-writer.ts';
 import { StoreActions } from './store-actions.ts';
@@ -25,6 +24,25 @@ export class UnknownActionError extends Error {
   constructor(readonly action: string) {
     super(`no store action is named ${JSON.stringify(action)}`);
     this.name = 'UnknownActionError';
+  }
+}
+
+/**
+ * The vault services behind the store's actions that derive seeds, unlock and create. They read and change the store
+ * themselves, so the store is handed them at start-up (`startUp`) instead of importing them.
+ */
+export interface VaultServices {
+  seedPassword(input: string): Promise<{ phrase: string | null; seed: string | null }>;
+  verifyPassword(password?: string): Promise<boolean>;
+  createAmbrel(password: string): Promise<true>;
+}
+
+/** Raised by an action that needs the vault services before start-up handed them to the store. */
+export class NotStartedError extends Error {
+  readonly code = 'NOT_STARTED';
+  constructor(readonly action: string) {
+    super(`the store action ${JSON.stringify(action)} needs the vault services; start-up has not run`);
+    this.name = 'NotStartedError';
   }
 }
 
@@ -68,6 +86,7 @@ export class Store {
   navigator: StoreNavigator | null = null;
   route = 'TRANSFER';
   readonly state = new StoreState();
+  private vaultServices: VaultServices | null = null;
 
   // the write path; it holds what it writes in `state` through these four
   private readonly writer = new VaultWriter({
@@ -150,7 +169,7 @@ export class Store {
 
   /** Derives and holds the seed of a password; completes with its mnemonic phrase, or null when derivation fails. */
   async setSeed(password: string): Promise<string | null> {
-    const { phrase, seed } = await PasswordGate.seedPassword(password);
+    const { phrase, seed } = await this.services('setSeed').seedPassword(password);
     if (seed === null) return null;
     this.holdSeed(seed);
     return phrase;
@@ -158,8 +177,7 @@ export class Store {
 
   /** Creates, saves and holds a new vault. */
   async createAmbrel(password: string): Promise<true> {
-    const { createAmbrel } = await import('../vault/create-ambrel.ts');
-    return createAmbrel(password);
+    return this.services('createAmbrel').createAmbrel(password);
   }
 
   /**
@@ -177,13 +195,18 @@ export class Store {
   async loadAmbrel(): Promise<string | null> {
     await this.checkStorage();
     if (this.state.ambrel === null) {
-      const text = await VaultStorage.getAmbrel();
+      const text = await StoredValues.getAmbrel();
       if (text === null) return null;
       this.holdAmbrel(text);
       return text;
     }
-    await PasswordGate.verifyPassword();
+    await this.services('loadAmbrel').verifyPassword();
     return null;
+  }
+
+  /** Hands the store the vault services its actions call; start-up does this once, before any action. */
+  useVaultServices(services: VaultServices): void {
+    this.vaultServices = services;
   }
 
   /**
@@ -257,6 +280,11 @@ export class Store {
     return this.writer.settled();
   }
 
+  private services(action: string): VaultServices {
+    if (this.vaultServices === null) throw new NotStartedError(action);
+    return this.vaultServices;
+  }
+
   private async checkStorage(): Promise<void> {
     let problem: StorageProblem | null = null;
     try {
@@ -269,7 +297,7 @@ export class Store {
     });
   }
 
-  /** Back to the state of a fresh start; for tests, with no write running. */
+  /** Back to the state of a fresh start; for tests, with no write running. The vault services stay. */
   reset(): void {
     runInAction(() => {
       this.navigator = null;

@@ -16,7 +16,7 @@ export {
 } from './blockchain-plugin.ts';
 export { PluginRegistry, PluginRegistryService } from './plugin-registry.ts';
 export { EosPlugin } from './eos/eos-plugin.ts';
-export { KeypairManager } from './keypair-manager.ts';
+export { KeypairManager, KeypairMissingError } from './keypair-manager.ts';
 export { AccountManager } from './account-manager.ts';
 export {
   ExternalWallet,

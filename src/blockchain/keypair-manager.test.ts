@@ -227,6 +227,6 @@ describe('KeypairManager look-ups', () => {
 
   it('isHardware fails for a key nobody holds', async () => {
     await withVault();
-    await expect(KeypairManager.isHardware(PUB)).rejects.toThrow('Keypair doesnt exist on keychain');
+    await expect(KeypairManager.isHardware(PUB)).rejects.toMatchObject({ code: 'NO_KEYPAIR', message: 'Keypair doesnt exist on keychain', publicKey: PUB });
   });
 });

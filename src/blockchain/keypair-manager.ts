@@ -9,6 +9,15 @@ import { PluginRegistry } from './plugin-registry.ts';
 /** The shortest private key text worth deriving from. */
 const SHORTEST_PRIVATE_KEY = 50;
 
+/** Raised when no key pair or identity holds a public key that was asked about. */
+export class KeypairMissingError extends Error {
+  readonly code = 'NO_KEYPAIR';
+  constructor(readonly publicKey: string) {
+    super('Keypair doesnt exist on keychain');
+    this.name = 'KeypairMissingError';
+  }
+}
+
 /** A key pair change refused by the checks; the prompt says why. */
 class KeypairRefused extends Error {
   constructor(readonly prompt: () => Popup) {
@@ -160,7 +169,7 @@ export const KeypairManager = {
   /** Whether the key lives on a hardware wallet; fails when no key pair or identity holds it. */
   async isHardware(publicKey: string): Promise<boolean> {
     const keypair = await KeypairManager.getKeyPairFromPublicKey(publicKey);
-    if (!keypair) throw new Error('Keypair doesnt exist on keychain');
+    if (!keypair) throw new KeypairMissingError(publicKey);
     return Boolean(keypair.external);
   },
 

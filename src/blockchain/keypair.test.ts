@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AES } from '../vault/aes.ts';
 import { Keypair } from './keypair.ts';
 
 const SEED = 'a'.repeat(128);
@@ -24,6 +25,13 @@ describe('Keypair', () => {
     ['other', 65, true],
   ])('counts a %s key of %i characters as encrypted: %s', (blockchain, length, encrypted) => {
     expect(keypair({ blockchain, privateKey: 'k'.repeat(length) }).isEncrypted()).toBe(encrypted);
+  });
+
+  it('refuses a private key envelope that opens to something other than text, and keeps the envelope', async () => {
+    const envelope = await AES.encrypt({ not: 'a key' }, SEED);
+    const pair = keypair({ privateKey: envelope });
+    await expect(pair.decrypt(SEED)).rejects.toMatchObject({ code: 'AES_NOT_TEXT' });
+    expect(pair.privateKey).toBe(envelope);
   });
 
   it('encrypts once, decrypts back, and keeps the envelope on a wrong seed', async () => {

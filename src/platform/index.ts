@@ -14,7 +14,7 @@ export { InjectedStorageFault, MemoryKeyValueStore } from './kv-store.memory.ts'
 export type { LocalNotificationFields, LocalNotifications, NotificationData, NotificationServiceOptions, OpenedNotification } from './local-notifications.ts';
 export type { NativeCrypto, ScryptParams } from './native-crypto.ts';
 export type { Platform } from './platform.ts';
-export { platform, setPlatform } from './platform.ts';
+export { NoPlatformError, platform, setPlatform } from './platform.ts';
 export type { MemoryPlatform, SocketCall } from './memory-platform.ts';
 export { FetchHttpClient, MemoryAlert, MemoryNotifications, MemorySocketServer, memoryPlatform, scriptScrypt } from './memory-platform.ts';
 export type { SocketServer } from './socket-server.ts';

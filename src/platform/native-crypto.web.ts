@@ -1,4 +1,4 @@
-import { base64ToBytes, bytesToBase64 } from '../vault/bytes.ts';
+import { base64ToBytes, bytesToBase64 } from './bytes.ts';
 import type { BridgeCaller } from './bridge-client.ts';
 import type { NativeCrypto, ScryptParams } from './native-crypto.ts';
 

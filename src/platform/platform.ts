@@ -32,8 +32,17 @@ export function setPlatform(next: Platform): void {
   current = next;
 }
 
+/** Raised when the platform is asked for before start-up installed one. */
+export class NoPlatformError extends Error {
+  readonly code = 'NO_PLATFORM';
+  constructor() {
+    super('No platform installed: call setPlatform() at start-up');
+    this.name = 'NoPlatformError';
+  }
+}
+
 /** The installed platform. */
 export function platform(): Platform {
-  if (!current) throw new Error('No platform installed: call setPlatform() at start-up');
+  if (!current) throw new NoPlatformError();
   return current;
 }

@@ -131,3 +131,17 @@ describe('Notifications.init', () => {
     expect(answers).toEqual([]);
   });
 });
+
+describe('Notifications.withdraw', () => {
+  it('takes down the notification raised for a popup and no other, once', () => {
+    const app = freshApp();
+    Notifications.push('a', 'b', 'p1');
+    Notifications.push('c', 'd', 'p2');
+    Notifications.withdraw('p1');
+    expect(app.notifications.cancelled).toEqual(['0']);
+    expect(app.notifications.cleared).toEqual(['0']);
+    Notifications.withdraw('p1');
+    Notifications.withdraw('unknown');
+    expect(app.notifications.cancelled).toEqual(['0']);
+  });
+});

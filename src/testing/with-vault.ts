@@ -1,5 +1,5 @@
 import { store } from '../app/store.ts';
-import { installExternalWalletReader } from '../blockchain/external-wallet.ts';
+import { startUp } from '../app/start-up.ts';
 import { memoryPlatform } from '../platform/memory-platform.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -18,7 +18,7 @@ export const TEST_PIN = '1234';
 export const TEST_SALT = 'a3f1c2d4e5b6a7980123456789abcdef0123456789abcdef0123456789abcdef';
 
 function forgetProcessState(): void {
-  installExternalWalletReader();
+  startUp();
   store.reset();
   resetSnackbarGuard();
   resetNotificationCounter();

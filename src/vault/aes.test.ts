@@ -29,6 +29,13 @@ describe('AES', () => {
     expect(sjclOpen(PASSWORD, await AES.encrypt(text, PASSWORD))).toBe(text);
   });
 
+  it.each([
+    ['nothing', undefined],
+    ['a function', () => 1],
+  ])('refuses to encrypt %s, which has no JSON form', async (_label, data) => {
+    await expect(AES.encrypt(data, PASSWORD)).rejects.toMatchObject({ code: 'AES_NOT_JSON' });
+  });
+
   it('opens sjcl envelopes of structured values as structured values', async () => {
     const value = { keychain: 'x', nonce: 0, list: [1, 'two'] };
     await expect(AES.decrypt(sjclEnvelope(PASSWORD, JSON.stringify(value)), PASSWORD)).resolves.toEqual(value);

@@ -1,11 +1,11 @@
 import { isJsonObject } from '../records/json-record.ts';
-import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from './bytes.ts';
+import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from '../platform/bytes.ts';
 import { randomBytes } from '../platform/random.ts';
 
 /** Why an envelope could not be opened. */
-export type AesErrorCode = 'AES_BAD_ENVELOPE' | 'AES_DECRYPT_FAILED';
+export type AesErrorCode = 'AES_BAD_ENVELOPE' | 'AES_DECRYPT_FAILED' | 'AES_NOT_JSON' | 'AES_NOT_TEXT';
 
-/** Raised when an envelope is malformed, damaged or made under another password. */
+/** Raised when an envelope is malformed, damaged or made under another password, or holds what was not expected. */
 export class AesError extends Error {
   constructor(
     readonly code: AesErrorCode,
@@ -76,7 +76,7 @@ export const AES = {
   /** Encrypts a text, or the JSON text of a structured value, into an envelope `{"iv","salt","ct"}`. */
   async encrypt(data: unknown, password: string): Promise<string> {
     const text = typeof data === 'string' ? data : JSON.stringify(data);
-    if (typeof text !== 'string') throw new TypeError('AES.encrypt: the data has no JSON form');
+    if (typeof text !== 'string') throw new AesError('AES_NOT_JSON', 'the data to encrypt has no JSON form');
     const salt = new Uint8Array(randomBytes(SALT_BYTES));
     const iv = new Uint8Array(randomBytes(IV_BYTES));
     const key = await deriveKey(password, salt, 'encrypt');

@@ -30,6 +30,11 @@ describe('Ambrel', () => {
     freshApp();
   });
 
+  it('refuses to hand out the keychain while it is an envelope', () => {
+    expect(() => Ambrel.fromJson({ keychain: 'envelope' }).unlockedKeychain()).toThrow(expect.objectContaining({ code: 'VAULT_ENCRYPTED' }));
+    expect(Ambrel.placeholder().unlockedKeychain()).toBeInstanceOf(Keychain);
+  });
+
   it('stores three layers under the seed, members in order, no private key in clear', async () => {
     const { platform, seed } = await withVault((vault) => {
       const filled = filledVault();

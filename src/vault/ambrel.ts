@@ -18,6 +18,15 @@ export class DamagedKeychainError extends Error {
   }
 }
 
+/** Raised when an open keychain is needed and the vault's keychain is still an envelope. */
+export class VaultEncryptedError extends Error {
+  readonly code = 'VAULT_ENCRYPTED';
+  constructor(message = 'the vault is encrypted') {
+    super(message);
+    this.name = 'VaultEncryptedError';
+  }
+}
+
 /** A vault whose keychain is open. */
 export type UnlockedAmbrel = Ambrel & { keychain: Keychain };
 
@@ -69,7 +78,7 @@ export class Ambrel {
 
   /** The keychain record; throws while the vault is encrypted. */
   unlockedKeychain(): Keychain {
-    if (!(this.keychain instanceof Keychain)) throw new TypeError('the vault is encrypted');
+    if (!(this.keychain instanceof Keychain)) throw new VaultEncryptedError();
     return this.keychain;
   }
 

@@ -2,8 +2,8 @@ import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '@noble/hashes/utils';
 import { platform } from '../platform/platform.ts';
 import type { ScryptParams } from '../platform/native-crypto.ts';
-import { utf8Encode } from './bytes.ts';
-import { VaultStorage } from './vault-storage.ts';
+import { utf8Encode } from '../platform/bytes.ts';
+import { StoredValues } from './stored-values.ts';
 
 /** The scrypt cost of turning a password into key material: 16 MiB of memory per attempt. */
 export const PASSWORD_SCRYPT: ScryptParams = { N: 16384, r: 8, p: 1, dkLen: 16 };
@@ -22,7 +22,7 @@ export const Hashing = {
 
   /** scrypt of the text under the salt (the stored salt when none or empty is given), 32 lowercase hex characters. */
   async secureHash(text: string, salt?: string): Promise<string> {
-    const effectiveSalt = salt ? salt : await VaultStorage.getSalt();
+    const effectiveSalt = salt ? salt : await StoredValues.getSalt();
     return scryptHex(text, effectiveSalt, PASSWORD_SCRYPT);
   },
 };

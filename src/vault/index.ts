@@ -1,6 +1,6 @@
 export { AES, AesError } from './aes.ts';
 export type { AesErrorCode } from './aes.ts';
-export { Ambrel, DamagedKeychainError } from './ambrel.ts';
+export { Ambrel, DamagedKeychainError, VaultEncryptedError } from './ambrel.ts';
 export type { UnlockedAmbrel } from './ambrel.ts';
 export { CreateAmbrelError, FIRST_IDENTITY_NAME, createAmbrel } from './create-ambrel.ts';
 export { Hashing } from './hashing.ts';

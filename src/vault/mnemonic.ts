@@ -2,7 +2,7 @@ import { entropyToMnemonic, mnemonicToSeedSync } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils';
 import { randomBytes } from '../platform/random.ts';
-import { utf8Encode } from './bytes.ts';
+import { utf8Encode } from '../platform/bytes.ts';
 import { Hashing } from './hashing.ts';
 
 /** A mnemonic phrase and the seed it gives. */

@@ -121,6 +121,13 @@ describe('a failed check while the vault is open', () => {
 });
 
 describe('PasswordGate.changePassword', () => {
+  it('refuses with VAULT_LOCKED while no open vault is held, and writes nothing', async () => {
+    const made = await withStoredVault();
+    const writesBefore = made.platform.storage.writes;
+    await expect(PasswordGate.changePassword('5678')).rejects.toMatchObject({ code: 'VAULT_LOCKED' });
+    expect(made.platform.storage.writes).toBe(writesBefore);
+  });
+
   it('opens the vault with the new PIN only, every key under the new seed, salt and vault written together', async () => {
     const made = await withVault(withKeys);
     const writesBefore = made.platform.storage.writes;

@@ -9,6 +9,7 @@ import { Hashing } from './hashing.ts';
 import { Mnemonic } from './mnemonic.ts';
 import { RandomIds } from './random-ids.ts';
 import { VaultStorage } from './vault-storage.ts';
+import { VaultLockedError } from './vault-writer.ts';
 
 /** Why an unlock failed. */
 export type UnlockErrorCode =
@@ -141,7 +142,7 @@ export const PasswordGate = {
    * in one transaction. Until that write lands the old password keeps opening the old vault.
    */
   async changePassword(newPassword: string): Promise<string> {
-    if (!store.head()) throw new TypeError('changePassword needs an open vault');
+    if (!store.head()) throw new VaultLockedError();
     const salt = Hashing.insecureHash(RandomIds.text(32));
     const { phrase, seed } = await Mnemonic.generateMnemonic(newPassword, salt);
     await store.changeSeed(seed, salt);

@@ -1,4 +1,4 @@
-import { AES } from './aes.ts';
+import { AES, AesError } from './aes.ts';
 
 /** The private key under the seed: an envelope, unchanged when it already is one. */
 export async function sealPrivateKey(privateKey: string, isEncrypted: boolean, seed: string): Promise<string> {
@@ -9,6 +9,6 @@ export async function sealPrivateKey(privateKey: string, isEncrypted: boolean, s
 export async function openPrivateKey(privateKey: string, isEncrypted: boolean, seed: string): Promise<string> {
   if (!isEncrypted) return privateKey;
   const plain = await AES.decrypt(privateKey, seed);
-  if (typeof plain !== 'string') throw new Error('The decrypted private key is not text');
+  if (typeof plain !== 'string') throw new AesError('AES_NOT_TEXT', 'the decrypted private key is not text');
   return plain;
 }

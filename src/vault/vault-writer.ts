@@ -1,11 +1,11 @@
 import { platform } from '../platform/platform.ts';
 import { AES } from './aes.ts';
-import { Ambrel } from './ambrel.ts';
+import { Ambrel, VaultEncryptedError } from './ambrel.ts';
 import type { UnlockedAmbrel } from './ambrel.ts';
 import { handOut } from './readonly-vault.ts';
 import type { ReadonlyVault } from './readonly-vault.ts';
 import { revisionOf, stampRevision } from './vault-revision.ts';
-import { VaultStorage } from './vault-storage.ts';
+import { StoredValues } from './stored-values.ts';
 
 /** What the store holds as the vault: an open record, the stored encrypted text before unlock, or nothing. */
 export type HeldAmbrel = Ambrel | string | null;
@@ -154,11 +154,6 @@ export class VaultWriter {
     return handOut(head);
   }
 
-  /** The revision of the latest head. */
-  revision(): number {
-    return this.s.revision;
-  }
-
   /** Runs `mutate` on a working copy of the head; resolves with the stored vault once a write holding it landed. */
   change(mutate: VaultMutation): Promise<Ambrel> {
     return this.enqueue({ kind: 'mutate', mutate }) as Promise<Ambrel>;
@@ -167,7 +162,7 @@ export class VaultWriter {
   /** Replaces the head with a vault copied from it (or, with no open vault held, with a new one). */
   replace(value: Ambrel): Promise<Ambrel> {
     if (!(value instanceof Ambrel) || !value.isDecrypted()) {
-      return Promise.reject(new TypeError('setAmbrel needs a vault record with an open keychain'));
+      return Promise.reject(new VaultEncryptedError('setAmbrel needs a vault record with an open keychain'));
     }
     return this.enqueue({ kind: 'replace', value }) as Promise<Ambrel>;
   }
@@ -227,8 +222,9 @@ export class VaultWriter {
       try {
         this.apply(step);
       } catch (error) {
-        // a throwing change may have half-edited the working copy: build the head again without it
-        this.rebuild(false);
+        // a throwing change may have half-edited the working copy: build the head again without it (a refused
+        // replacement touched nothing)
+        if (!(error instanceof VaultConflictError)) this.rebuild(false);
         reject(error);
         return;
       }
@@ -277,7 +273,7 @@ export class VaultWriter {
         const base = s.working as UnlockedAmbrel;
         const result = step.mutate(base);
         if (result instanceof Ambrel && result !== base) {
-          if (!result.isDecrypted()) throw new TypeError('a change must give a vault with an open keychain');
+          if (!result.isDecrypted()) throw new VaultEncryptedError('a change must give a vault with an open keychain');
           s.working = result;
           s.shared = true;
         }
@@ -353,7 +349,7 @@ export class VaultWriter {
       let stored: Ambrel;
       if (last.kind === 'rekey') {
         stored = await reencryptKeys(vault, this.holder.seed(), last.seed);
-        await VaultStorage.setSaltAndAmbrel(last.salt, await encryptVault(stored, last.seed));
+        await StoredValues.setSaltAndAmbrel(last.salt, await encryptVault(stored, last.seed));
         // a new head: copies of the vault before it hold keys under the old seed
         stampRevision(stored, ++s.revision);
         this.holder.hold(handOut(stored));
@@ -364,7 +360,7 @@ export class VaultWriter {
         this.rebuild(true);
       } else {
         stored = vault;
-        await VaultStorage.setAmbrel(await encryptVault(vault, this.holder.seed()));
+        await StoredValues.setAmbrel(await encryptVault(vault, this.holder.seed()));
         this.holder.hold(handOut(vault));
         s.running = false;
         s.inFlight = null;

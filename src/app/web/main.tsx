@@ -1,5 +1,4 @@
 import { AppRegistry } from 'react-native';
-import { installExternalWalletReader } from '../../blockchain/external-wallet.ts';
 import { DappLink } from '../../dapp/dapp-link.ts';
 import { store } from '../store.ts';
 import { DomAlert } from '../../platform/alert.web.ts';
@@ -9,6 +8,7 @@ import { PageLinks } from '../../platform/links.web.ts';
 import { WebNotifications } from '../../platform/local-notifications.web.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { NavigationRoot } from '../../screens/navigation-root.tsx';
+import { startUp } from '../start-up.ts';
 
 /** The name the app registers its root under. */
 const APP_NAME = 'Ambrel';
@@ -49,8 +49,8 @@ function rootTag(): HTMLElement {
 }
 
 async function start(): Promise<void> {
-  // key pairs read from the vault need the reader before any vault is loaded
-  installExternalWalletReader();
+  // the store's actions and the key pairs read from the vault need what start-up hands them
+  startUp();
   const token = document.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_META}"]`)?.content;
   if (!token) {
     show('Ambrel: open the address the device host printed (this page has no bridge token).');

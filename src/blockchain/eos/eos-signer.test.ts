@@ -13,7 +13,7 @@ import type { Popup } from '../../prompts/popup.ts';
 import { verifiesWithNoble } from '../../testing/verify-signature.ts';
 import { withVault } from '../../testing/with-vault.ts';
 import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
-import { utf8Encode } from '../../vault/bytes.ts';
+import { utf8Encode } from '../../platform/bytes.ts';
 import { Account } from '../account.ts';
 import { diyWalletBaseUrl } from '../external-wallet-config.ts';
 import { ExternalWallet } from '../external-wallet.ts';

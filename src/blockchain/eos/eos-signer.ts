@@ -5,7 +5,7 @@ import { isJsonObject } from '../../records/json-record.ts';
 import { platform } from '../../platform/platform.ts';
 import { Popup } from '../../prompts/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
-import { utf8Encode } from '../../vault/bytes.ts';
+import { utf8Encode } from '../../platform/bytes.ts';
 import type { Account } from '../account.ts';
 import { Blockchains } from '../blockchains.ts';
 import { hardwareSignature } from '../hardware-signature.ts';

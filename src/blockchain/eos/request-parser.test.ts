@@ -87,6 +87,18 @@ describe('requestParser', () => {
     expect(replaced.timestamp).toBeGreaterThan(0);
   });
 
+  it('fetches the new ABI after the contract is deployed again', async () => {
+    const network = networkOf(node);
+    const payload = payloadOf(transfer('alice', 'bob', '1.0000 EOS'));
+    expect((await requestParser(payload, network))[0].ricardian).not.toBe('{{ to }} gets it');
+    const changed = tokenAbi();
+    changed.actions = changed.actions.map((a) => (a.name === 'transfer' ? { ...a, ricardian_contract: '{{ to }} gets it' } : a));
+    node.deploy('eosio.token', changed);
+    const [message] = await requestParser(payload, network);
+    expect(message.ricardian).toBe('"bob" gets it');
+    expect([calls('get_abi'), calls('get_account')]).toEqual([2, 1]);
+  });
+
   it.each([
     ['not JSON', 'not json'],
     ['without an abi', JSON.stringify({ timestamp: Date.now() + 60_000 })],

@@ -1,7 +1,7 @@
 import { ABI, Action, Serializer } from '@wharfkit/antelope';
 import { isJsonObject } from '../../records/json-record.ts';
 import { platform } from '../../platform/platform.ts';
-import { VaultStorage } from '../../vault/vault-storage.ts';
+import { StoredValues } from '../../vault/stored-values.ts';
 import type { Authorization, Message } from '../message.ts';
 import type { Network } from '../network.ts';
 import { ChainAnswerError, chainCall, chainClient, type ChainClient } from './eos-chain-client.ts';
@@ -42,7 +42,7 @@ function transactionActions(payload: Record<string, unknown>): Action[] {
 
 async function cachedRecord(contract: string, chainId: string): Promise<AbiCacheRecord | undefined> {
   try {
-    const record = await VaultStorage.getCachedABI(contract, chainId);
+    const record = await StoredValues.getCachedABI(contract, chainId);
     if (isJsonObject(record) && isJsonObject(record.abi) && typeof record.timestamp === 'number') return { abi: record.abi, timestamp: record.timestamp };
   } catch {
     // a record that cannot be read counts as no record
@@ -75,7 +75,7 @@ async function fetchAbi(client: ChainClient, contract: string, chainId: string):
   const abi = isJsonObject(answer) ? answer.abi : undefined;
   if (!isJsonObject(abi)) throw new RequestParseError('PARSE_NO_ABI', `${contract} has no contract`, { cause: new ChainAnswerError('/v1/chain/get_abi', 'no abi member') });
   try {
-    await VaultStorage.cacheABI(contract, chainId, { abi, timestamp: Date.now() } satisfies AbiCacheRecord);
+    await StoredValues.cacheABI(contract, chainId, { abi, timestamp: Date.now() } satisfies AbiCacheRecord);
   } catch (failure) {
     // the ABI is still good for this parse; the next one fetches it again
     platform().log.log('abi cache write failed', contract, failure instanceof Error ? failure.message : String(failure));

@@ -15,7 +15,7 @@ import { LocationInformation } from '../../identities/location-information.ts';
 import type { MemoryPlatform } from '../../platform/memory-platform.ts';
 import { verifiesWithNoble } from '../../testing/verify-signature.ts';
 import { withVault } from '../../testing/with-vault.ts';
-import { utf8Encode } from '../../vault/bytes.ts';
+import { utf8Encode } from '../../platform/bytes.ts';
 import { StorageKeys } from '../../vault/vault-storage.ts';
 import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
 import { ApiDispatcher } from '../api-dispatcher.ts';

@@ -7,6 +7,9 @@ import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.t
 import { HEADER_PAGES, HomeRoutes, headerSize } from './home-routes.ts';
 import type { HomeRoute } from './home-routes.ts';
 
+/** Below this window width the logo takes a smaller size. */
+const NARROW = 400;
+
 /** The home header: the signing request entry, the logo, the waiting-request badge and the pager of tab titles. */
 export const HomeHeader = observer(function HomeHeader({ signRequest }: { signRequest?: () => void }) {
   const [selected, setSelected] = useState<HomeRoute>(HomeRoutes.BLOCKCHAINS);
@@ -60,7 +63,7 @@ export const HomeHeader = observer(function HomeHeader({ signRequest }: { signRe
           delayLongPress={500}
           style={styles.logoButton}
         >
-          <Text style={[styles.logo, hidden && styles.logoCompact]} selectable={false}>
+          <Text style={[styles.logo, width < NARROW && styles.logoNarrow, hidden && styles.logoCompact]} selectable={false}>
             Ambrel
           </Text>
         </Pressable>
@@ -118,9 +121,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.xs,
   },
   entryPressed: { backgroundColor: colors.groundRaised },
-  entryText: { ...type.caption, fontFamily, fontWeight: '700', letterSpacing: 1, color: colors.textOnGround, textAlign: 'center' },
+  entryText: { ...type.caption, fontFamily, fontWeight: '700', letterSpacing: 0.5, color: colors.textOnGround, textAlign: 'center' },
   logoButton: { flex: 1, minHeight: touchTarget, alignItems: 'center', justifyContent: 'center' },
   logo: { ...type.display, fontFamily, color: colors.textOnGround, userSelect: 'none' },
+  // the logo shares its row with a button on each side: smaller on the narrowest phones
+  logoNarrow: { fontSize: 36, lineHeight: 44 },
   logoCompact: { ...type.title, fontFamily },
   badge: {
     width: touchTarget,

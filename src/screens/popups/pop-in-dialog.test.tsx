@@ -45,6 +45,18 @@ describe('PopInDialog', () => {
     expect(screen.getByRole('dialog', { name: 'Invalid Keypair Name' })).toBeTruthy();
   });
 
+  it('closes a kind it cannot ask without agreeing to it', () => {
+    const answers: unknown[] = [];
+    act(() => {
+      PopupQueue.push(Popup.textPrompt('Name', 'Give it a name', 'key', 'Save', '', (a) => answers.push(a)));
+    });
+    render(<PopInDialog />);
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(answers).toEqual([{ result: false }]);
+    expect(store.state.popIns).toEqual([]);
+  });
+
   it('shows markup from outside as text and builds no element from it', () => {
     const hostile = '<img src=x onerror="window.hacked=1"><b>bold</b>';
     act(() => {

@@ -45,19 +45,25 @@ function MnemonicBody({ popup }: { popup: Popup }) {
 export const PopInDialog = observer(function PopInDialog() {
   const popup = store.state.popIns[0];
   if (!popup) return null;
-  const isMnemonic = popup.data.type === PopupTypes.MNEMONIC;
+  const kind = popup.data.type;
+  const asks = kind === PopupTypes.PROMPT || kind === PopupTypes.MNEMONIC;
   const deny = text(popup, 'denyButtonText');
   return (
     <DialogFrame
       title={text(popup, 'title', 'Ambrel')}
       buttons={
-        <>
-          <ActionButton label={text(popup, 'buttonText', 'Okay')} action={() => answer(popup, true)} />
-          {deny ? <ActionButton label={deny} tone="secondary" action={() => answer(popup, false)} /> : null}
-        </>
+        asks ? (
+          <>
+            <ActionButton label={text(popup, 'buttonText', 'Okay')} action={() => answer(popup, true)} />
+            {deny ? <ActionButton label={deny} tone="secondary" action={() => answer(popup, false)} /> : null}
+          </>
+        ) : (
+          // a kind this dialog cannot ask (text entry, a choice, a trade) is shown, and closing it agrees to nothing
+          <ActionButton label="Close" tone="secondary" action={() => answer(popup, false)} />
+        )
       }
     >
-      {isMnemonic ? <MnemonicBody popup={popup} /> : <DialogText>{text(popup, 'description')}</DialogText>}
+      {kind === PopupTypes.MNEMONIC ? <MnemonicBody popup={popup} /> : <DialogText>{text(popup, 'description')}</DialogText>}
     </DialogFrame>
   );
 });

@@ -23,14 +23,16 @@ export function DappText({ value, limit = SHOWN_TEXT_LIMIT, mono = false, style,
   );
 }
 
+/** Lets a long unbroken text wrap anywhere instead of widening the screen; read by the web renderer only. */
+export const wrapAnywhere = { overflowWrap: 'anywhere', wordBreak: 'break-word' } as TextStyle;
+
 const styles = StyleSheet.create({
   text: {
     ...type.body,
     fontFamily,
     color: colors.text,
     flexShrink: 1,
-    // read by the web renderer; native text wraps long words by itself
-    ...({ overflowWrap: 'anywhere', wordBreak: 'break-word' } as TextStyle),
+    ...wrapAnywhere,
   },
   mono: { ...type.mono },
 });

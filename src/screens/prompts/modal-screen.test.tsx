@@ -6,6 +6,8 @@ import { Account } from '../../blockchain/account.ts';
 import { PermissionLedger } from '../../dapp/permission-ledger.ts';
 import { Identity } from '../../identities/identity.ts';
 import { Popup } from '../../prompts/popup.ts';
+import { PopupQueue } from '../../prompts/popup-queue.ts';
+import type { MemoryPlatform } from '../../platform/memory-platform.ts';
 import { withVault } from '../../testing/with-vault.ts';
 import { ModalScreen } from './modal-screen.tsx';
 
@@ -18,7 +20,7 @@ const transfer = { code: 'eosio.token', type: 'transfer', data: { from: 'alice',
 function open(request: Record<string, unknown>) {
   const answers: unknown[] = [];
   const popup = Popup.popout({ id: 'r1', ...request, type: String(request.type) }, (answer) => answers.push(answer.result));
-  store.pushPopup(popup);
+  PopupQueue.push(popup);
   const navigation = { closed: 0, goBack: () => (navigation.closed += 1), canGoBack: () => true, navigate: () => undefined };
   render(<ModalScreen route={{ params: { id: popup.id } }} navigation={navigation} />);
   return { popup, answers, navigation, queued: () => store.state.popups.includes(popup) };
@@ -29,11 +31,12 @@ const flip = (name: string | RegExp) => act(() => void fireEvent.click(screen.ge
 const switches = () => screen.queryAllByRole('switch').map((s) => [s.getAttribute('aria-label'), s.getAttribute('aria-checked')]);
 
 describe('ModalScreen', () => {
+  let platform: MemoryPlatform;
   beforeEach(async () => {
-    await withVault((vault) => {
+    ({ platform } = await withVault((vault) => {
       vault.keychain.identities.push(alice, bob);
       vault.keychain.accounts.push(signer);
-    });
+    }));
   });
   afterEach(cleanup);
 
@@ -47,21 +50,27 @@ describe('ModalScreen', () => {
   it.each([
     ['Accept', true],
     ['Deny', false],
-  ])('answers a pairing with %s once, closes and releases the popup', (button, result) => {
+  ])('answers a pairing with %s once, closes, releases the popup and takes down its notification', (button, result) => {
     const shown = open({ type: 'linkApp', payload: { origin: ORIGIN, appkey: 'appkey:1' } });
+    expect(platform.notifications.shown.map((n) => n.data.popupId)).toEqual([shown.popup.id]);
     expect(screen.getByRole('heading').textContent).toBe('App Link Request');
-    expect(screen.getByText(`${ORIGIN} is requesting access to your Ambrel.`)).toBeTruthy();
-    press(button);
+    expect(screen.getByLabelText('Origin').textContent).toBe(`${ORIGIN} is requesting access to your Ambrel.`);
+    const pressed = screen.getByRole('button', { name: button });
+    act(() => {
+      fireEvent.click(pressed);
+      fireEvent.click(pressed);
+    });
     expect(shown.answers).toEqual([result]);
     expect(shown.navigation.closed).toBe(1);
     expect(shown.queued()).toBe(false);
+    expect(platform.notifications.cancelled).toEqual([platform.notifications.shown[0].id]);
   });
 
   it('draws a hostile origin as text', () => {
     const origin = '<img src=x onerror="window.ran=1"><b>bold</b>';
     open({ type: 'linkApp', payload: { origin, appkey: 'appkey:1' } });
     expect(document.querySelector('img, b')).toBeNull();
-    expect(screen.getByText(`${origin} is requesting access to your Ambrel.`)).toBeTruthy();
+    expect(screen.getByLabelText('Origin').textContent).toBe(`${origin} is requesting access to your Ambrel.`);
   });
 
   it('lists only the identities that meet the fields and answers with the one touched', () => {

@@ -1,8 +1,9 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { store } from '../../app/store.ts';
+import { Notifications } from '../../prompts/notifications.ts';
 import { colors } from '../theme.ts';
 import { AddNetworkPrompt } from './add-network-prompt.tsx';
 import { AppLinkPrompt } from './app-link-prompt.tsx';
@@ -44,6 +45,11 @@ export const ModalScreen = observer(function ModalScreen({ route, navigation }: 
   }, [navigation]);
   const popup = findPopup(store.state.popups, route.params?.id);
   const kind = popup ? promptKind(popup) : undefined;
+  const shownId = popup && kind ? popup.id : undefined;
+  useEffect(() => {
+    // the request is on screen now: its notification would only lie over the prompt
+    if (shownId) Notifications.withdraw(shownId);
+  }, [shownId]);
   if (!popup || !kind) {
     return (
       <View style={styles.empty}>

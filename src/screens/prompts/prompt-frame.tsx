@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
-import { DappText } from './dapp-text.tsx';
+import { wrapAnywhere } from './dapp-text.tsx';
+import { shownText } from './shown-text.ts';
 
-/** One button of a prompt's header. */
-export interface HeaderAction {
+/** One button of a prompt's answer bar. */
+export interface AnswerAction {
   label: string;
   press: () => void;
   tone?: 'accept' | 'deny' | 'plain';
@@ -13,12 +14,12 @@ export interface HeaderAction {
 /** What a `PromptFrame` holds. */
 export interface PromptFrameProps {
   title: string;
-  actions: HeaderAction[];
+  actions: AnswerAction[];
   children?: ReactNode;
 }
 
-/** A header button: at least a full touch target, its label wrapping rather than pushing others away. */
-function HeaderButton({ label, press, tone = 'plain' }: HeaderAction) {
+/** An answer button: at least a full touch target, its label wrapping rather than pushing others away. */
+function AnswerButton({ label, press, tone = 'plain' }: AnswerAction) {
   return (
     <Pressable
       role="button"
@@ -33,15 +34,10 @@ function HeaderButton({ label, press, tone = 'plain' }: HeaderAction) {
   );
 }
 
-/** The layout every prompt shares: the answer buttons fixed on top, the title and the content scrolling beneath. */
+/** The layout every prompt shares: the title and content scroll, the answer buttons stay in a bar at the bottom, under the thumb. */
 export function PromptFrame({ title, actions, children }: PromptFrameProps) {
   return (
     <View style={styles.screen}>
-      <View role="toolbar" aria-label={title === '' ? 'Prompt' : `${title} answers`} style={styles.header}>
-        {actions.map((action) => (
-          <HeaderButton key={action.label} {...action} />
-        ))}
-      </View>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
         {title !== '' && (
           <Text role="heading" aria-level={1} style={styles.title}>
@@ -50,16 +46,23 @@ export function PromptFrame({ title, actions, children }: PromptFrameProps) {
         )}
         {children}
       </ScrollView>
+      <View role="toolbar" aria-label={title === '' ? 'Prompt' : `${title} answers`} style={styles.bar}>
+        {actions.map((action) => (
+          <AnswerButton key={action.label} {...action} />
+        ))}
+      </View>
     </View>
   );
 }
 
-/** A line naming the request's origin, drawn as text whatever it holds. */
+/** A line naming the request's origin, in bold, drawn as text whatever it holds. */
 export function OriginLine({ origin, prefix = 'Origin: ', suffix = '' }: { origin: unknown; prefix?: string; suffix?: string }) {
   return (
-    <View style={styles.origin} aria-label="Origin">
-      <DappText value={`${prefix}${typeof origin === 'string' ? origin : ''}${suffix}`} limit={300} style={styles.originText} />
-    </View>
+    <Text style={styles.origin} aria-label="Origin">
+      {prefix}
+      <Text style={styles.originName}>{shownText(typeof origin === 'string' ? origin : '', 300)}</Text>
+      {suffix}
+    </Text>
   );
 }
 
@@ -100,16 +103,17 @@ export const promptStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surfaceSunken, minHeight: 0 },
-  header: {
+  bar: {
     flexDirection: 'row',
     gap: space.sm,
     paddingHorizontal: space.md,
-    paddingVertical: space.sm,
+    paddingTop: space.md,
+    paddingBottom: space.lg,
     backgroundColor: colors.ground,
   },
   button: {
     flex: 1,
-    minHeight: touchTarget,
+    minHeight: touchTarget + 4,
     paddingHorizontal: space.sm,
     paddingVertical: space.xs,
     borderRadius: radius.md,
@@ -127,8 +131,8 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   content: { padding: space.lg, paddingBottom: space.xxl },
   title: { ...type.title, fontFamily, color: colors.text, marginBottom: space.sm },
-  origin: { marginBottom: space.md },
-  originText: { color: colors.textMuted },
+  origin: { ...type.body, ...wrapAnywhere, fontFamily, color: colors.textMuted, marginBottom: space.md },
+  originName: { fontWeight: '700', color: colors.text },
   section: {
     backgroundColor: colors.surface,
     borderRadius: radius.lg,

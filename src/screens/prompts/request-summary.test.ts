@@ -39,7 +39,7 @@ describe('request summaries', () => {
 
   it.each<[unknown, boolean, string]>([
     [true, true, 'Hash'],
-    [1, true, 'Hash'],
+    [1, false, 'Data'],
     [false, false, 'Data'],
     [undefined, false, 'Data'],
   ])('treats isHash %j as signing a hash: %s', (isHash, hash, label) => {

@@ -69,7 +69,7 @@ export function arbitrarySignatureRows(payload: Record<string, unknown>, owners:
   ];
 }
 
-/** Whether an arbitrary signature request signs its data unread, as a hash; any set value counts, to warn rather than not. */
+/** Whether an arbitrary signature request signs its data unread, as a hash; as the signer reads it. */
 export function signsHash(payload: Record<string, unknown>): boolean {
-  return Boolean(payload.isHash);
+  return payload.isHash === true;
 }

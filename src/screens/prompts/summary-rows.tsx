@@ -1,5 +1,4 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { colors, space } from '../theme.ts';
 import { DappText } from './dapp-text.tsx';
 import { promptStyles } from './prompt-frame.tsx';
@@ -9,8 +8,8 @@ import type { SummaryRow } from './request-summary.ts';
 export function SummaryRows({ rows, limit = 300 }: { rows: SummaryRow[]; limit?: number }) {
   return (
     <View>
-      {rows.map((row) => (
-        <View key={row.label} style={styles.row} aria-label={row.label}>
+      {rows.map((row, index) => (
+        <View key={row.label} style={[styles.row, index === rows.length - 1 && styles.last]} aria-label={row.label}>
           <Text style={promptStyles.label}>{row.label}</Text>
           <DappText value={row.value} limit={limit} mono />
         </View>
@@ -21,4 +20,5 @@ export function SummaryRows({ rows, limit = 300 }: { rows: SummaryRow[]; limit?:
 
 const styles = StyleSheet.create({
   row: { paddingVertical: space.sm, borderBottomWidth: 1, borderBottomColor: colors.surfaceSunken },
+  last: { borderBottomWidth: 0 },
 });
