@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { store } from '../app/store.ts';
+import { withVault } from '../testing/with-vault.ts';
 import { Keychain } from '../vault/keychain.ts';
 import { Settings } from '../vault/settings.ts';
 import { Account } from './account.ts';
@@ -59,6 +61,18 @@ describe('Account', () => {
     expect(linked({ networkUnique: 'gone' }).formattedWithNetwork(settings, PluginRegistry)).toBe(' - alice@active');
     expect(linked().network(Settings.placeholder())).toBeUndefined();
     expect(linked().keypair(Keychain.placeholder())).toBeUndefined();
+  });
+
+  it('reads the vault the store hands out (read-only, frozen in tests) without changing it', async () => {
+    await withVault((vault) => {
+      vault.settings.networks = [network.clone()];
+      vault.keychain.keypairs = [keypair.clone()];
+    });
+    const head = store.head();
+    if (!head) throw new Error('withVault holds an open vault');
+    expect(linked().network(head.settings)?.id).toBe('n1');
+    expect(linked().keypair(head.keychain)?.name).toBe('main');
+    expect(linked().formattedWithNetwork(head.settings, PluginRegistry)).toBe('EOS Mainnet - alice@active');
   });
 
   it.each([null, 'x', 1, { authority: 7, name: null }])('builds from %j without throwing', (json) => {

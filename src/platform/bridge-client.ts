@@ -1,7 +1,7 @@
 import { MemoryLinks, type Links } from './links.ts';
 import type { Alert } from './alert.ts';
 import { consoleAlert } from './alert.web.ts';
-import { BridgeError, BRIDGE_PATH, TAKEN_OVER_CODE, type BridgeModule, type HostFrame } from './bridge-protocol.ts';
+import { BridgeError, BRIDGE_PATH, TAKEN_OVER_CODE, type BridgeCaller, type BridgeModule, type HostFrame } from './bridge-protocol.ts';
 import { consoleLog, type DebugLog } from './debug-log.ts';
 import { MemoryDeviceEvents, type DeviceEventName } from './device-events.ts';
 import { HttpError } from './http-client.ts';
@@ -27,11 +27,6 @@ export interface WebSocketLike {
 
 /** A WebSocket class; the third argument carries the Origin header for Node clients. */
 export type WebSocketClass = new (url: string, protocols?: string | string[], options?: { origin?: string }) => WebSocketLike;
-
-/** Makes native calls over the bridge. */
-export interface BridgeCaller {
-  call(module: BridgeModule, method: string, args: unknown[]): Promise<unknown>;
-}
 
 /** Why the bridge closed. */
 export interface BridgeClosed {

@@ -3,6 +3,11 @@ import type { DeviceEventName } from './device-events.ts';
 /** The native modules a page may call over the bridge. */
 export type BridgeModule = 'storage' | 'http' | 'socket' | 'crypto' | 'notifications';
 
+/** Makes native calls over the bridge. */
+export interface BridgeCaller {
+  call(module: BridgeModule, method: string, args: unknown[]): Promise<unknown>;
+}
+
 /** Error codes a bridge result may carry. */
 export type BridgeErrorCode =
   | 'BRIDGE_BAD_CALL'

@@ -1,4 +1,4 @@
-import type { BridgeCaller } from './bridge-client.ts';
+import type { BridgeCaller } from './bridge-protocol.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from './http-client.ts';
 
 /** Native HTTP: the host performs each request (no browser CORS), with its time and size limits. */

@@ -1,4 +1,4 @@
-import type { BridgeCaller } from './bridge-client.ts';
+import type { BridgeCaller } from './bridge-protocol.ts';
 import type { KeyValueStore, MultiSetOptions, StorageStatus } from './kv-store.ts';
 
 /** The device's key-value store, reached over the bridge (SQLite in the host). */

@@ -1,5 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from './bytes.ts';
-import type { BridgeCaller } from './bridge-client.ts';
+import type { BridgeCaller } from './bridge-protocol.ts';
 import type { NativeCrypto, ScryptParams } from './native-crypto.ts';
 
 /** The host's native scrypt, which keeps unlock fast. */

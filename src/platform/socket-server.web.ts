@@ -1,4 +1,4 @@
-import type { BridgeCaller } from './bridge-client.ts';
+import type { BridgeCaller } from './bridge-protocol.ts';
 import type { DebugLog } from './debug-log.ts';
 import type { SocketServer } from './socket-server.ts';
 

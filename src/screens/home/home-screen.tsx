@@ -6,6 +6,7 @@ import { store } from '../../app/store.ts';
 import type { AppStackParams } from '../navigation/routes.ts';
 import { colors } from '../theme.ts';
 import { HomeHeader } from './home-header.tsx';
+import { StorageNotice } from './storage-notice.tsx';
 import { tabScreen } from './tab-screens.tsx';
 import { useRequestLinks } from '../signing-request/use-request-links.ts';
 
@@ -20,6 +21,7 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: Props) {
   const Tab = tabScreen(store.route);
   return (
     <View style={styles.screen}>
+      <StorageNotice />
       <HomeHeader signRequest={() => navigation.navigate('SigningRequest', {})} />
       <View style={styles.display} role="main" aria-label={store.route}>
         {Tab ? <Tab /> : null}
