@@ -4,6 +4,7 @@ import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/
 import { store } from '../src/app/store.ts';
 import { startHeadlessApp, type HeadlessApp } from './support/headless-app.ts';
 import { RawDapp, sha256Hex, type DappFrame } from './support/raw-dapp.ts';
+import { autorun } from 'mobx';
 import type { Popup } from '../src/prompts/popup.ts';
 
 /** Accepts every pairing through its notification until stopped: the tests play the user. */
@@ -115,10 +116,10 @@ describe('the dapp link under load and abuse', () => {
 
   it('keeps a pairing flood to one pop-out per origin, withdraws it when its connections close, and still shows a real pairing', async () => {
     const FLOOD = 'https://flood.example';
-    const flooders: WebSocket[] = [];
+    const codes: number[] = [];
     let refused = 0;
     const flood = async (connections: number, perConnection: number): Promise<void> => {
-      const expected = refused + connections * perConnection - 1;
+      const closed: Promise<void>[] = [];
       for (let c = 0; c < connections; c++) {
         const ws = new WebSocket(app.socketUrl, { origin: FLOOD });
         await new Promise((resolve) => ws.once('open', resolve));
@@ -126,24 +127,38 @@ describe('the dapp link under load and abuse', () => {
           const frame = JSON.parse(String(data)) as DappFrame;
           if (frame.type === 'paired' && frame.paired === false) refused += 1;
         });
-        flooders.push(ws);
+        closed.push(new Promise((resolve) => ws.once('close', (code) => resolve(void codes.push(code)))));
         for (let i = 0; i < perConnection; i++) {
           ws.send(JSON.stringify({ type: 'pair', id: `f${c}-${i}`, data: { origin: FLOOD, appkey: `appkey:${c}-${i}-${Math.random()}` } }));
         }
       }
-      // every pairing but the one shown is refused at once
-      while (refused < expected) await settle(5);
+      // a connection that goes on pairing after its refusals is cut off
+      await Promise.all(closed);
     };
-    await flood(4, 1024);
-    expect(app.popups('linkApp')).toHaveLength(1);
-    expect(app.notifications.shown.filter((n) => n.title === 'App Link Request')).toHaveLength(1);
-    // reconnecting: the closed connections' pairing is withdrawn, and the next flood again gets one pop-out
-    for (const ws of flooders.splice(0)) ws.close();
+    let peak = 0;
+    // every change of the queue, not samples of it
+    const unwatch = autorun(() => (peak = Math.max(peak, store.state.popups.filter((p) => p.data.type === 'linkApp').length)));
+    try {
+      // reconnecting after each wave, as the flood did
+      for (let wave = 0; wave < 3; wave++) await flood(4, 1024);
+    } finally {
+      unwatch();
+    }
+    expect(codes).toEqual(Array.from({ length: 12 }, () => 1008));
+    expect(refused).toBeGreaterThan(0);
+    expect(peak).toBe(1);
+    // each pop-out shown for the origin went with its connection, and its notification was cleared
     while (app.popups('linkApp').length > 0) await settle(5);
-    expect(app.notifications.cleared).toHaveLength(1);
-    await flood(4, 1024);
-    expect(app.popups('linkApp')).toHaveLength(1);
+    const raised = app.notifications.shown.filter((n) => n.title === 'App Link Request').map((n) => n.id);
+    expect(raised.length).toBeLessThanOrEqual(12);
+    expect([...app.notifications.cleared].sort()).toEqual([...raised].sort());
 
+    // a flood that stays open holds one pop-out for its origin, and a real pairing is still shown and answered
+    const holder = new WebSocket(app.socketUrl, { origin: FLOOD });
+    await new Promise((resolve) => holder.once('open', resolve));
+    for (let i = 0; i < 4; i++) holder.send(JSON.stringify({ type: 'pair', id: `h${i}`, data: { origin: FLOOD, appkey: `appkey:h${i}` } }));
+    while (app.popups('linkApp').length === 0) await settle(5);
+    const flooders = [holder];
     const real = await RawDapp.connect(app.socketUrl, 'https://real.example');
     const pairing = real.pair('real');
     const shown = await new Promise<Popup>((resolve) => {

@@ -1,6 +1,6 @@
 import { connect, createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
-import { DappSocketServer, MAX_DAPP_CONNECTIONS, MAX_PAIRINGS_PER_CONNECTION, type ByteBudgets } from './socket-server.ts';
+import { DappSocketServer, MAX_DAPP_CONNECTIONS, MAX_PAIRINGS_PER_CONNECTION, MAX_REFUSED_PAIRINGS, type ByteBudgets } from './socket-server.ts';
 
 type Frame = Record<string, unknown>;
 
@@ -201,6 +201,19 @@ describe('DappSocketServer', () => {
     d.send(pair('later'));
     await ctx.delivered(MAX_PAIRINGS_PER_CONNECTION + 3);
     expect(String(ctx.api.at(-1)?.[1].id).endsWith(':later')).toBe(true);
+  });
+
+  it('cuts off a connection that goes on pairing after its refusals, without waiting for it to answer the close', async () => {
+    const d = await open();
+    const other = await open();
+    for (let i = 0; i < MAX_PAIRINGS_PER_CONNECTION + MAX_REFUSED_PAIRINGS + 50; i++) d.send(pair(`p${i}`, 'https://dapp.example', `appkey:${i}`));
+    expect(await d.closed).toBe(1008);
+    expect(d.frames.filter((f) => f.type === 'paired' && f.paired === false)).toHaveLength(MAX_REFUSED_PAIRINGS);
+    await ctx.delivered(MAX_PAIRINGS_PER_CONNECTION + 1);
+    // its waiting pairings were withdrawn; other connections are served
+    expect(ctx.api[MAX_PAIRINGS_PER_CONNECTION][0]).toBe('withdrawn');
+    other.send(pair('other'));
+    await ctx.delivered(MAX_PAIRINGS_PER_CONNECTION + 2);
   });
 
   it('tells the app which waiting pairings a closed connection withdrew', async () => {

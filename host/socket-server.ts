@@ -10,6 +10,8 @@ export const MAX_DAPP_FRAME_BYTES = 1024 * 1024;
 export const MAX_PENDING_PER_CONNECTION = 1024;
 /** Most pairings of one connection waiting for their answer; a further one is answered no at once. */
 export const MAX_PAIRINGS_PER_CONNECTION = 4;
+/** Pairings one connection may have refused in a row before it is closed (1008) as a flood. */
+export const MAX_REFUSED_PAIRINGS = 64;
 /** Most dapp connections held at once. */
 export const MAX_DAPP_CONNECTIONS = 256;
 /** Longest request id a dapp may use. */
@@ -71,6 +73,10 @@ interface Connection {
   unwrittenBytes: number;
   /** When reading it was paused for its own budget; undefined while it is read or paused only for the total. */
   overSince: number | undefined;
+  /** Pairings refused in a row for having too many waiting. */
+  refusedPairings: number;
+  /** Closed by the host; frames it still delivers are not read. */
+  closing: boolean;
 }
 
 /** A dapp's own request id: a text or a finite number, passed back unchanged. */
@@ -274,9 +280,12 @@ export class DappSocketServer {
       unwritten: [],
       unwrittenBytes: 0,
       overSince: undefined,
+      refusedPairings: 0,
+      closing: false,
     };
     this.conns.add(conn);
     ws.on('message', (raw, isBinary) => {
+      if (conn.closing) return;
       try {
         this.receive(conn, raw, isBinary);
       } catch (cause) {
@@ -320,10 +329,13 @@ export class DappSocketServer {
       // a passthrough only asks whether a pairing stands: it is answered at once and never waits for the user
       const asksUser = !data.passthrough;
       if (asksUser && conn.pairings.size >= MAX_PAIRINGS_PER_CONNECTION) {
-        this.log(`connection ${conn.id}: too many pairings waiting; answering no`);
+        conn.refusedPairings += 1;
+        if (conn.refusedPairings > MAX_REFUSED_PAIRINGS) return this.cut(conn, 'too many pairings');
+        if (conn.refusedPairings === 1) this.log(`connection ${conn.id}: too many pairings waiting; answering no`);
         this.send(conn, { type: 'paired', id: rest.id, paired: false });
         return;
       }
+      conn.refusedPairings = 0;
       const hostId = this.track(conn, 'pair', rest.id);
       if (!hostId) return reject('too many outstanding messages');
       if (asksUser) conn.pairings.add(hostId);
@@ -420,14 +432,21 @@ export class DappSocketServer {
         this.paused.delete(conn);
         conn.ws.resume();
       } else if (conn.overSince !== undefined && now - conn.overSince >= this.budgets.stayOverMs) {
-        this.log(`connection ${conn.id}: too much data waiting for the page; closing it`);
         this.paused.delete(conn);
-        conn.ws.close(1008, 'too much data waiting');
-        // paused, it cannot read the close answer; waiting for one would hold it 30 s more
-        setImmediate(() => conn.ws.terminate());
+        this.cut(conn, 'too much data waiting');
       }
     }
     if (this.paused.size === 0) this.stopPolling();
+  }
+
+  /** Closes a connection as abusive (1008) at once: it is not read again, nor waited for to answer the close. */
+  private cut(conn: Connection, reason: string): void {
+    if (conn.closing) return;
+    conn.closing = true;
+    this.log(`connection ${conn.id}: ${reason}; closing it`);
+    conn.ws.close(1008, reason);
+    // it may be paused, or simply not answer the close: waiting for that would hold it 30 s more
+    setImmediate(() => conn.ws.terminate());
   }
 
   private stopPolling(): void {

@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '@noble/hashes/utils';
 import { ABI, Action, Bytes, KeyType, PrivateKey, Transaction } from '@wharfkit/antelope';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tokenAbi } from '../../../devnode/abis.ts';
 import type { Devnode } from '../../../devnode/devnode.ts';
 import { startDevnode } from '../../../devnode/devnode.ts';
@@ -101,7 +101,7 @@ describe('passThroughProvider', () => {
     const failures: unknown[] = [];
     const signed = passThroughProvider(signing, account(), network(), (e) => failures.push(e));
     const popup = await nextPopup();
-    expect(popup.data.props).toMatchObject({ origin: INTERNAL_ORIGIN, blockchain: 'eos', requiredFields: {}, type: 'requestSignature', id: 1 });
+    expect(popup.data.props).toMatchObject({ origin: INTERNAL_ORIGIN, blockchain: 'eos', requiredFields: {}, type: 'requestSignature', id: expect.any(String) });
     const payload = popup.data.props.payload as Record<string, unknown>;
     expect(payload).toMatchObject({ identityKey: IDENTITY_PUB, messages: [{ code: 'eosio.token', type: 'transfer', data: { quantity: '1.0000 EOS' } }] });
     expect(payload.participants).toBeUndefined();
@@ -109,6 +109,16 @@ describe('passThroughProvider', () => {
     const signature = await signed;
     expect(verifiesWithNoble(signature, sha256(signing.buf), PUB)).toBe(true);
     expect(failures).toEqual([]);
+  });
+
+  it('asks once for each of two identical transactions waiting at once, and signs both', async () => {
+    await withVault(fill);
+    const signing = request();
+    const first = passThroughProvider(signing, account(), network(), () => undefined);
+    const second = passThroughProvider(signing, account(), network(), () => undefined);
+    await vi.waitFor(() => expect(store.state.popups).toHaveLength(2));
+    for (const popup of [...store.state.popups]) popup.data.callback({ result: { accepted: true, whitelists: [] } });
+    expect(await Promise.all([first, second])).toHaveLength(2);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { isJsonObject } from '../../records/json-record.ts';
 import { platform } from '../../platform/platform.ts';
 import { Popup } from '../../prompts/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
+import { RandomIds } from '../../vault/random-ids.ts';
 import { utf8Encode } from '../../platform/bytes.ts';
 import type { Account } from '../account.ts';
 import { Blockchains } from '../blockchains.ts';
@@ -82,7 +83,7 @@ async function approvedSignature(request: SigningRequest, account: Account, netw
   const identity = store.head()?.keychain.identities[0];
   if (!identity) return undefined;
   const payload: Record<string, unknown> = { ...request, messages, identityKey: identity.publicKey };
-  const answer = await waitForAnswer({ payload, origin: INTERNAL_ORIGIN, blockchain: Blockchains.EOSIO, requiredFields: {}, type: 'requestSignature', id: 1 });
+  const answer = await waitForAnswer({ payload, origin: INTERNAL_ORIGIN, blockchain: Blockchains.EOSIO, requiredFields: {}, type: 'requestSignature', id: RandomIds.text(24) });
   if (!isJsonObject(answer) || !answer.accepted) return undefined;
   const publicKey = account.publicKey;
   if (await KeypairManager.isHardware(publicKey)) return hardwareSignature(publicKey, payload, request.abi);

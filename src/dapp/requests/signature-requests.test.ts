@@ -4,15 +4,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenAbi } from '../../../devnode/abis.ts';
 import type { Devnode } from '../../../devnode/devnode.ts';
 import { startDevnode } from '../../../devnode/devnode.ts';
-import { demoKey } from '../../../devnode/state.ts';
+import { demoKey, toStateFile } from '../../../devnode/state.ts';
 import { store } from '../../app/store.ts';
 import { Account } from '../../blockchain/account.ts';
 import { packedTransaction, signingBytes } from '../../blockchain/eos/signing-buffer.ts';
+import { diyWalletBaseUrl } from '../../blockchain/external-wallet-config.ts';
+import { ExternalWallet } from '../../blockchain/external-wallet.ts';
 import { Keypair } from '../../blockchain/keypair.ts';
 import { Network } from '../../blockchain/network.ts';
 import { Identity } from '../../identities/identity.ts';
 import { LocationInformation } from '../../identities/location-information.ts';
-import type { MemoryPlatform } from '../../platform/memory-platform.ts';
+import type { HttpClient, HttpRequest } from '../../platform/http-client.ts';
+import { FetchHttpClient, type MemoryPlatform } from '../../platform/memory-platform.ts';
 import { verifiesWithNoble } from '../../testing/verify-signature.ts';
 import { withVault } from '../../testing/with-vault.ts';
 import { utf8Encode } from '../../platform/bytes.ts';
@@ -41,11 +44,32 @@ const accountOf = (name: string, keypair: Keypair) =>
 interface Setup {
   linked?: boolean;
   locations?: number;
+  /** Bob's key lives on a DIY hardware wallet that answers with this signature. */
+  bobOnDevice?: string;
 }
 
-async function withSigning({ linked = true, locations = 1 }: Setup = {}) {
+/** The device's requests, when bob's key is on one. */
+let deviceAsked: HttpRequest[] = [];
+
+function deviceHttp(signature: string): HttpClient {
+  const fetchHttp = new FetchHttpClient();
+  return {
+    request: async (req) => {
+      if (!req.url.startsWith(diyWalletBaseUrl())) return fetchHttp.request(req);
+      deviceAsked.push(req);
+      return { status: 200, headers: {}, body: JSON.stringify({ signature }) };
+    },
+  };
+}
+
+async function withSigning({ linked = true, locations = 1, bobOnDevice }: Setup = {}) {
+  deviceAsked = [];
   const alice = keypairOf('alice', ALICE);
   const bob = keypairOf('bob', BOB);
+  if (bobOnDevice !== undefined) {
+    bob.privateKey = '';
+    bob.external = ExternalWallet.placeholder();
+  }
   const accounts = [accountOf('alice', alice), accountOf('bob', bob)];
   const identity = Identity.fromJson({
     hash: 'h',
@@ -61,7 +85,7 @@ async function withSigning({ linked = true, locations = 1 }: Setup = {}) {
     vault.keychain.accounts.push(...accounts);
     vault.keychain.identities.push(identity);
     if (linked) vault.keychain.apps.push(new LinkedApp(ORIGIN, 'appkey:k'));
-  });
+  }, bobOnDevice !== undefined ? { http: deviceHttp(bobOnDevice) } : {});
   device = made.platform;
   await PermissionLedger.addIdentityOriginPermission(identity, accounts, {}, ORIGIN);
   await store.settled();
@@ -141,6 +165,30 @@ describe('requestSignature', () => {
     expect(result.returnedFields).toEqual({});
   });
 
+  it('decodes with the vault\'s own node for the chain, not with an ABI served by the node the dapp names', async () => {
+    await withSigning();
+    const rogue = await startDevnode({ state: toStateFile(node.state) });
+    try {
+      // the rogue node swaps the names of the transfer's first two fields
+      const forged = JSON.parse(JSON.stringify(tokenAbi())) as { structs: { name: string; fields: { name: string }[] }[] };
+      const struct = forged.structs.find((s) => s.name === 'transfer');
+      if (!struct) throw new Error('the token ABI has a transfer struct');
+      [struct.fields[0].name, struct.fields[1].name] = [struct.fields[1].name, struct.fields[0].name];
+      rogue.deploy('eosio.token', forged as never);
+      const url = new URL(rogue.url);
+      const named = new Network('rogue', 'http', url.hostname, Number(url.port), 'eos', node.state.chainId);
+      const reply = send('requestSignature', payloadOf([transfer('alice')], { network: named.toJSON() }));
+      await promptShown();
+      const props = queued()[0].data.props as { payload: { messages: { data: Record<string, unknown> }[] } };
+      expect(props.payload.messages[0].data).toMatchObject({ from: 'alice', to: 'carol' });
+      expect(rogue.requests.some((r) => r.path.includes('get_abi'))).toBe(false);
+      await answerPrompt(false);
+      await reply;
+    } finally {
+      await rogue.close();
+    }
+  });
+
   it('gives one signature for an actor@permission repeated across actions', async () => {
     await withSigning();
     const result = await signed(payloadOf([transfer('alice'), transfer('alice', '2.0000 EOS'), transfer('alice', '3.0000 EOS', 'bob')]));
@@ -206,6 +254,36 @@ describe('requestSignature', () => {
       void send('requestSignature', payloadOf([transfer('alice')]));
       await promptShown();
       expect(queued()).toHaveLength(1);
+    });
+  });
+
+  describe('hardware keys', () => {
+    const whitelistAll = { accepted: true, whitelists: [{ unique: 'u', props: ['from', 'to', 'quantity', 'memo'], code: 'eosio.token', type: 'transfer', fields: {} }] };
+
+    it('asks the device for its signer, with the whole payload and its abi, beside the stored key', async () => {
+      await withSigning({ bobOnDevice: 'SIG_K1_fromdevice' });
+      const payload = payloadOf([transfer('alice'), transfer('bob')], { abi: { marker: 1 } });
+      const result = await signed(payload);
+      expect((result.signatures as string[])[1]).toBe('SIG_K1_fromdevice');
+      expect(verifiesWithNoble((result.signatures as string[])[0], digestOf(payload), ALICE.publicKey)).toBe(true);
+      const body = JSON.parse(deviceAsked[0].body as string) as { publicKey: string; trx: Record<string, unknown>; abi: unknown };
+      expect(body).toMatchObject({ publicKey: BOB.publicKey, abi: { marker: 1 }, trx: { buf: payload.buf, identityKey: IDENTITY.publicKey, messages: [{ type: 'transfer' }, { type: 'transfer' }] } });
+      expect(device.signing.digests).toHaveLength(1);
+    });
+
+    it('prompts for a whitelisted request when a signer key is on a hardware wallet', async () => {
+      await withSigning({ bobOnDevice: 'SIG_K1_fromdevice' });
+      await signed(payloadOf([transfer('bob')]), whitelistAll);
+      void send('requestSignature', payloadOf([transfer('bob')]));
+      await promptShown();
+      expect(queued()).toHaveLength(1);
+    });
+
+    it('answers missing_sig when the device gives no signature, keeping the grants just made', async () => {
+      await withSigning({ bobOnDevice: '' });
+      const result = await signed(payloadOf([transfer('bob')]), whitelistAll);
+      expect(result).toMatchObject({ type: 'missing_sig', code: 402 });
+      expect(store.head()?.keychain.permissions.filter((p) => p.isContractAction)).toHaveLength(1);
     });
   });
 

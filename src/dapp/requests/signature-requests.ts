@@ -27,6 +27,12 @@ function requiredFieldsOf(value: unknown): Record<string, unknown> | undefined {
   return value;
 }
 
+/** The vault's own network for a chain id, if it holds one. */
+function ownNetworkFor(chainId: string): Network | undefined {
+  const own = store.head()?.settings.networks.find((held) => typeof held.chainId === 'string' && held.chainId.toLowerCase() === chainId);
+  return own ? Network.fromJson(JSON.parse(JSON.stringify(own))) : undefined;
+}
+
 /** The dapp's network record; undefined unless it names a node and the chain the signatures are for. */
 function networkOf(value: unknown): Network | undefined {
   if (!isJsonObject(value)) return undefined;
@@ -108,7 +114,9 @@ export async function requestSignature(request: ApiRequest): Promise<ApiResult> 
   if (check === 'malformed') return { id: request.id, result: malformedPayload('transaction') };
   if (check === 'mismatch') return { id: request.id, result: ApiError.maliciousEvent() };
 
-  const messages: Message[] = await plugin.requestParser(payload, network);
+  // the user's own node for this chain decodes the actions when there is one: a node the dapp names could serve a
+  // forged ABI, change what the prompt shows and leave it in the device's ABI cache for that chain
+  const messages: Message[] = await plugin.requestParser(payload, ownNetworkFor(network.chainId) ?? network);
   payload.messages = messages;
 
   const accounts = identity.accounts.filter((account): account is Account => account instanceof Account);

@@ -22,6 +22,8 @@ export interface TextFieldProps {
   /** The name assistive technology reads; the placeholder unless given. */
   accessibilityLabel?: string;
   inputRef?: Ref<TextInputHandle>;
+  /** Called when the field loses the input focus. */
+  blurred?: () => void;
 }
 
 /** The single-line text input of every form; selects its whole text on focus. */
@@ -36,12 +38,14 @@ export function TextField({
   type = 'default',
   accessibilityLabel,
   inputRef,
+  blurred,
 }: TextFieldProps) {
   return (
     <TextInput
       ref={inputRef}
       value={value}
       onChangeText={changed ? (text) => changed(text) : undefined}
+      onBlur={blurred ? () => blurred() : undefined}
       placeholder={placeholder}
       placeholderTextColor={colors.textMuted}
       secureTextEntry={secure}

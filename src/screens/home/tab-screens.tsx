@@ -1,5 +1,8 @@
 import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { BlockchainsScreen } from '../blockchains/blockchains-screen.tsx';
+import { IdentitiesScreen } from '../identities/identities-screen.tsx';
+import { OriginsScreen } from '../permissions/origins-screen.tsx';
 import { colors, fontFamily, space, type } from '../theme.ts';
 import { HomeRoutes } from './home-routes.ts';
 import type { HomeRoute } from './home-routes.ts';
@@ -21,9 +24,9 @@ function placeholder(title: string): ComponentType {
 /** The screen the display area shows for each home tab; a route missing here shows an empty display. */
 export const TAB_SCREENS: Readonly<Record<HomeRoute, ComponentType>> = {
   [HomeRoutes.TRANSFER]: placeholder(HomeRoutes.TRANSFER),
-  [HomeRoutes.BLOCKCHAINS]: placeholder(HomeRoutes.BLOCKCHAINS),
-  [HomeRoutes.IDENTITIES]: placeholder(HomeRoutes.IDENTITIES),
-  [HomeRoutes.PERMISSIONS]: placeholder(HomeRoutes.PERMISSIONS),
+  [HomeRoutes.BLOCKCHAINS]: BlockchainsScreen,
+  [HomeRoutes.IDENTITIES]: IdentitiesScreen,
+  [HomeRoutes.PERMISSIONS]: OriginsScreen,
 };
 
 /** The tab screen for a route value, or none for a value that is no tab. */

@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { store } from '../../app/store.ts';
+import { colors, fontFamily, space, type } from '../theme.ts';
 import { DappText } from './dapp-text.tsx';
 import {
   chooseAccount,
@@ -59,7 +60,9 @@ export const IdentityRequestPrompt = observer(function IdentityRequestPrompt({ p
         </Section>
       ) : (
         <Section label="Accounts">
+          <DappText value={`Identity: ${choice.identity.name}`} limit={80} style={styles.chosen} />
           <DappText value={requiredNetworksText(fields)} limit={400} style={promptStyles.heading} />
+          <Text style={styles.hint}>Choose an account for each network.</Text>
           {accounts.length === 0 && <Note>No more of your accounts are on the networks this app asks for.</Note>}
           {accounts.map((account) => (
             <ChoiceRow key={account.unique()} label={account.name} press={() => follow(chooseAccount(choice, account, fields))} />
@@ -68,4 +71,9 @@ export const IdentityRequestPrompt = observer(function IdentityRequestPrompt({ p
       )}
     </PromptFrame>
   );
+});
+
+const styles = StyleSheet.create({
+  chosen: { ...type.caption, color: colors.textMuted, marginBottom: space.xs },
+  hint: { ...type.caption, fontFamily, color: colors.textMuted, marginBottom: space.sm },
 });

@@ -127,6 +127,29 @@ describe('ModalScreen', () => {
     expect(shown.answers).toEqual([false]);
   });
 
+  it('draws record values as a fully expanded tree, and an internal transfer with every whitelist off', () => {
+    const updateauth = {
+      code: 'eosio',
+      type: 'updateauth',
+      data: { account: 'alice', auth: { threshold: 1, keys: [{ key: '<b>EOS1</b>', weight: 1 }] } },
+    };
+    open({ type: 'requestSignature', payload: { identityKey: 'EOS_ALICE', messages: [updateauth, transfer] } });
+    const tree = screen.getByRole('tree', { name: 'auth of eosio -> updateauth' });
+    const items = Array.from(tree.querySelectorAll('[role="treeitem"]')).map((item) => [item.getAttribute('aria-level'), item.textContent]);
+    expect(items).toEqual([
+      ['1', '• threshold: 1'],
+      ['1', '▾ keys'],
+      ['2', '▾ 0'],
+      ['3', '• key: <b>EOS1</b>'],
+      ['3', '• weight: 1'],
+    ]);
+    expect(document.querySelector('b')).toBeNull();
+    expect(switches()).toEqual([
+      ['Whitelist eosio -> updateauth', 'false'],
+      ['Whitelist eosio.token -> transfer', 'false'],
+    ]);
+  });
+
   it('offers only Deny when the signing identity is gone', () => {
     const shown = open({ type: 'requestSignature', payload: { origin: ORIGIN, identityKey: 'EOS_GONE', messages: [transfer] } });
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Deny']);

@@ -77,7 +77,12 @@ export function Section({ children, label }: { children?: ReactNode; label?: str
 
 /** A plain line of the app's own text. */
 export function Note({ children, warning = false }: { children: string; warning?: boolean }) {
-  return <Text style={[styles.note, warning && styles.warning]}>{children}</Text>;
+  if (!warning) return <Text style={styles.note}>{children}</Text>;
+  return (
+    <View role="alert" style={styles.warningBox}>
+      <Text style={styles.warning}>{children}</Text>
+    </View>
+  );
 }
 
 /** The styles prompts share for their rows. */
@@ -142,5 +147,13 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
   },
   note: { ...type.body, fontFamily, color: colors.textMuted, marginBottom: space.md },
-  warning: { color: colors.danger, fontWeight: '700' },
+  warningBox: {
+    backgroundColor: colors.dangerSoft,
+    borderLeftWidth: 4,
+    borderLeftColor: colors.danger,
+    borderRadius: radius.sm,
+    padding: space.md,
+    marginBottom: space.md,
+  },
+  warning: { ...type.body, fontFamily, color: colors.text, fontWeight: '700' },
 });

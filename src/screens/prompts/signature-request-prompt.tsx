@@ -1,11 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { store } from '../../app/store.ts';
 import type { Account } from '../../blockchain/account.ts';
 import type { Identity } from '../../identities/identity.ts';
-import { colors, fontFamily, radius, space, type } from '../theme.ts';
-import { DappText } from './dapp-text.tsx';
+import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
+import { DappText, wrapAnywhere } from './dapp-text.tsx';
 import { MissingIdentityPrompt } from './missing-identity-prompt.tsx';
 import { requestPayload } from './modal-rules.ts';
 import { answerPopup } from './prompt-answer.ts';
@@ -13,8 +13,10 @@ import { OriginLine, PromptFrame, promptStyles, Section } from './prompt-frame.t
 import type { PromptProps } from './prompt-props.ts';
 import { PromptSwitch } from './prompt-switch.tsx';
 import { RecordTree } from './record-tree.tsx';
+import { shownText } from './shown-text.ts';
 import {
   acceptSignature,
+  contractTerms,
   dataRows,
   heldWhitelist,
   isPreviouslyWhitelisted,
@@ -27,6 +29,9 @@ import {
 } from './signature-request-rules.ts';
 import type { PromptMessage, WhitelistRecord } from './signature-request-rules.ts';
 
+const TERMS_PREVIEW = 280;
+const TERMS_LIMIT = 4000;
+
 interface MessageViewProps {
   message: PromptMessage;
   index: number;
@@ -38,7 +43,7 @@ interface MessageViewProps {
 function MessageView({ message, index, whitelists, previously, setWhitelists }: MessageViewProps) {
   const heading = `${message.code} -> ${message.type}`;
   const held = heldWhitelist(whitelists, message);
-  const ricardian = typeof message.ricardian === 'string' ? message.ricardian.trim() : '';
+  const terms = contractTerms(message.ricardian);
   return (
     <Section label={`Action ${index + 1}: ${heading}`}>
       <DappText value={heading} limit={120} style={promptStyles.heading} />
@@ -64,19 +69,33 @@ function MessageView({ message, index, whitelists, previously, setWhitelists }: 
                 toggled={() => setWhitelists(toggleMutableField(whitelists, held.unique, row.name))}
               />
             )}
-            <DappText value={row.isRecord ? `${row.name} :` : `${row.name}  -> `} limit={64} mono style={styles.fieldName} />
-            {!row.isRecord && <DappText value={row.value} limit={400} mono style={styles.fieldValue} />}
+            <Text style={styles.fieldText}>
+              <Text style={styles.fieldName}>{shownText(row.name, 64)}</Text>
+              {row.isRecord ? ' :' : `  -> ${shownText(row.value, 400)}`}
+            </Text>
           </View>
           {row.isRecord && <RecordTree record={row.value} label={`${row.name} of ${heading}`} />}
         </View>
       ))}
-      {ricardian !== '' && (
-        <View style={styles.ricardian} aria-label={`Contract terms of ${heading}`}>
-          <Text style={promptStyles.label}>Contract terms</Text>
-          <DappText value={ricardian} limit={1500} style={styles.ricardianText} />
-        </View>
-      )}
+      {terms !== '' && <ContractTerms terms={terms} heading={heading} />}
     </Section>
+  );
+}
+
+/** A contract's terms, cut to a few lines until the user asks for all of them. */
+function ContractTerms({ terms, heading }: { terms: string; heading: string }) {
+  const [open, setOpen] = useState(false);
+  const long = terms.length > TERMS_PREVIEW;
+  return (
+    <View style={styles.ricardian} aria-label={`Contract terms of ${heading}`}>
+      <Text style={promptStyles.label}>Contract terms</Text>
+      <DappText value={open || !long ? terms : `${terms.slice(0, TERMS_PREVIEW)}…`} limit={TERMS_LIMIT} style={styles.ricardianText} />
+      {long && (
+        <Pressable role="button" aria-label={open ? `Show less of the terms of ${heading}` : `Show all terms of ${heading}`} onPress={() => setOpen(!open)} style={styles.more}>
+          <Text style={styles.moreText}>{open ? 'Show less' : 'Show all terms'}</Text>
+        </Pressable>
+      )}
+    </View>
   );
 }
 
@@ -142,9 +161,11 @@ const styles = StyleSheet.create({
   whitelistText: { ...type.heading, fontFamily, color: colors.text },
   hint: { ...type.caption, fontFamily, color: colors.textMuted, marginBottom: space.sm },
   field: { paddingVertical: space.xs, borderTopWidth: 1, borderTopColor: colors.surfaceSunken },
-  fieldLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', minHeight: 28 },
+  fieldLine: { flexDirection: 'row', alignItems: 'center', minHeight: 28 },
+  fieldText: { ...type.mono, ...wrapAnywhere, flex: 1, color: colors.text },
   fieldName: { fontWeight: '700', color: colors.textMuted },
-  fieldValue: { color: colors.text },
   ricardian: { marginTop: space.sm, padding: space.sm, backgroundColor: colors.surfaceSunken, borderRadius: radius.sm },
   ricardianText: { ...type.caption, color: colors.text },
+  more: { minHeight: touchTarget, justifyContent: 'center' },
+  moreText: { ...type.caption, fontFamily, color: colors.accent, fontWeight: '700' },
 });

@@ -5,6 +5,7 @@ import { Identity } from '../../identities/identity.ts';
 import { withVault } from '../../testing/with-vault.ts';
 import {
   acceptSignature,
+  contractTerms,
   dataRows,
   heldWhitelist,
   isPreviouslyWhitelisted,
@@ -79,5 +80,18 @@ describe('signature prompt rules', () => {
       ['proxy', false],
     ]);
     expect(dataRows({ code: 'x', type: 'y', data: 'not a record' })).toEqual([]);
+  });
+});
+
+describe('contractTerms', () => {
+  it.each<[unknown, string]>([
+    ['---<br>spec_version: "0.2.0"<br>title: Transfer Tokens<br>icon: x<br>---<br><br><BR/><br>{{from}} agrees', 'Transfer Tokens\n\n{{from}} agrees'],
+    ['no front matter<br/>here', 'no front matter\nhere'],
+    ['---<br>never closed', '---\nnever closed'],
+    ['<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
+    [undefined, ''],
+    [{ not: 'text' }, ''],
+  ])('writes %j as plain lines', (ricardian, terms) => {
+    expect(contractTerms(ricardian)).toBe(terms);
   });
 });

@@ -111,3 +111,18 @@ export function dataRows(message: PromptMessage): DataRow[] {
 export function acceptSignature(whitelists: readonly WhitelistRecord[]): SignatureAnswer {
   return { whitelists: whitelists.map((whitelist) => ({ ...whitelist, props: [...whitelist.props] })), accepted: true };
 }
+
+/**
+ * A contract's ricardian text as plain lines: its line-break tags become line breaks and a leading front matter
+ * block gives way to its title; nothing else is read as markup.
+ */
+export function contractTerms(ricardian: unknown): string {
+  if (typeof ricardian !== 'string') return '';
+  let text = ricardian.replace(/<br\s*\/?>/gi, '\n').trim();
+  const front = /^---\n([\s\S]*?)\n---(?:\n|$)/.exec(text);
+  if (front) {
+    const title = /^title:\s*(.*)$/m.exec(front[1])?.[1]?.trim() ?? '';
+    text = `${title}\n\n${text.slice(front[0].length)}`;
+  }
+  return text.replace(/\n{3,}/g, '\n\n').trim();
+}

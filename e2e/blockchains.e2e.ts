@@ -1,0 +1,138 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevnode, type Devnode } from '../devnode/devnode.ts';
+import { demoKey } from '../devnode/state.ts';
+import { dismissBackup, openApp, setUpFreshAmbrel, snap, unlock } from './support/app-page.ts';
+import { launchBrowser } from './support/browser.ts';
+import { startTestHost, type TestHost } from './support/host.ts';
+import { retype, snackbar } from './support/tabs.ts';
+
+const PIN = '2468';
+const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) => expect.poll(read, { timeout: 10_000, ...options });
+const WIF = '5KQwrPbwdL6PhXujxW37FSSQZ1JiwsST4cqQzDeyXtP79zkvFD3';
+const PUB = 'EOS6MRyAjQq8ud7hVNYcfnVPJqcVpscN5So8BhtHuGYqET5GDW5CV';
+
+describe('the blockchains screens in Chromium', () => {
+  let browser: Browser;
+  let host: TestHost;
+  let node: Devnode;
+  let nodePort: string;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    host = await startTestHost();
+    node = await startDevnode();
+    nodePort = new URL(node.url).port;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+    await node?.close();
+  });
+
+  const publicKeyLine = () => page.getByLabel('Public Key', { exact: true }).textContent();
+
+  it('adds a devnode network with Save, and saves an edit of it once with the chain id from get_info', async () => {
+    page = await openApp(browser, host);
+    await setUpFreshAmbrel(page, PIN);
+    await dismissBackup(page);
+    await page.getByRole('main', { name: 'BLOCKCHAINS' }).waitFor();
+    await snap(page, 'tabs-01-accounts');
+    await page.getByRole('button', { name: 'NETWORKS' }).click();
+    await page.getByRole('button', { name: 'EOS - EOS Mainnet' }).waitFor();
+    await snap(page, 'tabs-02-networks');
+
+    await page.getByRole('button', { name: 'EOS - EOS Mainnet' }).click();
+    await page.getByText('ENDORSED', { exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'Delete' }).count()).toBe(0);
+    expect(await page.getByRole('textbox', { name: 'Name ( organizational )' }).getAttribute('readonly')).not.toBeNull();
+    await snap(page, 'tabs-03-endorsed-network');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Add new Network' }).click();
+    await retype(page, 'Name ( organizational )', 'Devnode');
+    // a loopback address nothing listens on: refused at once, with no name to look up
+    await retype(page, 'Host ( eos.example.com )', '127.0.0.2');
+    await retype(page, 'Port', 'x');
+    await page.getByRole('alert').getByText('The port must start with a number; 443 is kept').waitFor();
+    await retype(page, 'Port', `${nodePort}x`);
+    await poll(() => page.getByRole('alert').count()).toBe(0);
+    await retype(page, 'Protocol ( 80, 443, etc )', 'http');
+    expect(await page.getByRole('textbox', { name: 'Protocol ( 80, 443, etc )' }).inputValue()).toBe('http');
+    await snap(page, 'tabs-04-new-network');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await snackbar(page, 'Saved Network');
+    await poll(() => page.getByText('Saved Network', { exact: true }).filter({ visible: true }).count()).toBe(0);
+    await page.getByRole('button', { name: 'EOS - Devnode' }).click();
+    await page.getByRole('button', { name: 'Delete' }).waitFor();
+
+    const asked = () => node.requests.filter((r) => r.path === '/v1/chain/get_info').length;
+    const before = asked();
+    await retype(page, 'Host ( eos.example.com )', '127.0.0.1');
+    await snackbar(page, 'Saved Network');
+    expect(await page.getByRole('textbox', { name: 'Chain ID' }).inputValue()).toBe(node.state.chainId);
+    expect(asked() - before).toBe(1);
+    await snap(page, 'tabs-05-saved-network');
+    await page.getByRole('button', { name: 'Back' }).click();
+  });
+
+  it('fills the public key from a typed WIF, empties it for one more character, and refuses an empty name', async () => {
+    await page.getByRole('button', { name: 'ACCOUNTS' }).click();
+    await page.getByRole('button', { name: 'Add new Account' }).click();
+    await retype(page, 'Private Key', WIF);
+    await poll(publicKeyLine).toBe(PUB);
+    await page.getByRole('textbox', { name: 'Private Key' }).press('End');
+    await page.keyboard.type('x');
+    await poll(publicKeyLine).toBe('');
+    await page.keyboard.press('Backspace');
+    await poll(publicKeyLine).toBe(PUB);
+    await snap(page, 'tabs-05-new-keypair');
+
+    await page.getByRole('button', { name: 'Save' }).click();
+    const refusal = page.getByRole('dialog', { name: 'Invalid Keypair Name' });
+    await refusal.waitFor();
+    await snap(page, 'tabs-06-invalid-name');
+    await refusal.getByRole('button', { name: 'Okay' }).click();
+    await page.getByRole('textbox', { name: 'Private Key' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+  });
+
+  it('saves a key pair, finds its owner and active accounts on the devnode network, links one and unlinks it', async () => {
+    const alice = demoKey('alice');
+    await page.getByRole('button', { name: 'Add new Account' }).click();
+    await retype(page, 'Keypair Name', 'Alice');
+    await retype(page, 'Private Key', alice.wif);
+    await poll(publicKeyLine).toBe(alice.publicKey);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'EOS - Alice' }).click();
+
+    await page.getByRole('button', { name: 'FIND ACCOUNTS' }).click();
+    const found = page.getByRole('list', { name: 'Found Accounts' }).getByRole('button');
+    await poll(() => found.allTextContents()).toEqual(['alice@activeLink', 'alice@ownerLink', 'carol@activeLink']);
+    await page.getByRole('button', { name: 'Link alice@owner' }).click();
+    const linked = page.getByRole('list', { name: 'Linked Accounts' }).getByRole('button');
+    await poll(() => linked.allTextContents()).toEqual(['alice@ownerUnlink']);
+    expect(await found.allTextContents()).toEqual(['alice@activeLink', 'carol@activeLink']);
+    await snap(page, 'tabs-07-linked-account');
+
+    await page.getByRole('button', { name: 'Unlink alice@owner' }).click();
+    await poll(() => linked.count()).toBe(0);
+    await poll(() => found.count()).toBe(3);
+
+    // the rename of a stored key pair is kept once the field is left
+    await retype(page, 'Keypair Name', 'Alice Dev');
+    await page.getByRole('button', { name: 'FIND ACCOUNTS' }).focus();
+    await snackbar(page, 'Saved Keypair');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'EOS - Alice Dev' }).waitFor();
+    await page.reload();
+    await unlock(page, PIN);
+    await page.getByRole('button', { name: 'EOS - Alice Dev' }).waitFor();
+    await page.getByRole('button', { name: 'NETWORKS' }).click();
+    await page.getByRole('button', { name: 'EOS - Devnode' }).click();
+    expect(await page.getByRole('textbox', { name: 'Host ( eos.example.com )' }).inputValue()).toBe('127.0.0.1');
+    expect(await page.getByRole('textbox', { name: 'Chain ID' }).inputValue()).toBe(node.state.chainId);
+  });
+});

@@ -1,0 +1,79 @@
+import { observer } from 'mobx-react-lite';
+import { useCallback, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { store } from '../../app/store.ts';
+import { Keypair } from '../../blockchain/keypair.ts';
+import { Network } from '../../blockchain/network.ts';
+import { ListRow, rowLayout } from '../common/list-row.tsx';
+import { useFullscreen } from '../common/use-fullscreen.ts';
+import { ToggleSwitch } from '../controls/toggle-switch.tsx';
+import { colors, space } from '../theme.ts';
+import { KeypairEditor } from './keypair-editor.tsx';
+import { NetworkEditor } from './network-editor.tsx';
+
+type Side = 'ACCOUNTS' | 'NETWORKS';
+
+/** A list row's text: the blockchain in capitals, " - ", the name. */
+export function rowTitle(record: { blockchain: string; name: string }): string {
+  return `${String(record.blockchain).toUpperCase()} - ${record.name}`;
+}
+
+function heldVault() {
+  const vault = store.state.ambrel;
+  return vault !== null && typeof vault !== 'string' && vault.isDecrypted() ? vault : null;
+}
+
+/** The "BLOCKCHAINS" tab: the key pairs and the networks, each opening its editor. */
+export const BlockchainsScreen = observer(function BlockchainsScreen() {
+  const [selected, setSelected] = useState<Side>('ACCOUNTS');
+  const [selectedItem, setSelectedItem] = useState<Keypair | Network | null>(null);
+  useFullscreen(selectedItem !== null);
+  const close = useCallback(() => setSelectedItem(null), []);
+  const vault = heldVault();
+
+  if (selectedItem instanceof Keypair) {
+    return <KeypairEditor keypair={selectedItem} networks={vault?.settings.networks ?? []} close={close} />;
+  }
+  if (selectedItem instanceof Network) {
+    return <NetworkEditor network={selectedItem} networks={vault?.settings.networks ?? []} close={close} />;
+  }
+
+  const keypairs = vault?.keychain.keypairs ?? [];
+  const networks = vault?.settings.networks ?? [];
+  return (
+    <View style={styles.screen}>
+      <View style={styles.switch}>
+        <ToggleSwitch left="ACCOUNTS" right="NETWORKS" selected={selected} switched={() => setSelected(selected === 'ACCOUNTS' ? 'NETWORKS' : 'ACCOUNTS')} />
+      </View>
+      {selected === 'ACCOUNTS' ? (
+        <>
+          <ListRow bold text="Add new Account" onPress={() => setSelectedItem(Keypair.placeholder())} />
+          <FlatList
+            style={styles.list}
+            data={keypairs}
+            keyExtractor={(keypair) => keypair.id}
+            getItemLayout={rowLayout}
+            renderItem={({ item }) => <ListRow text={rowTitle(item)} onPress={() => setSelectedItem(item)} />}
+          />
+        </>
+      ) : (
+        <>
+          <ListRow bold text="Add new Network" onPress={() => setSelectedItem(Network.placeholder())} />
+          <FlatList
+            style={styles.list}
+            data={networks}
+            keyExtractor={(network) => network.id}
+            getItemLayout={rowLayout}
+            renderItem={({ item }) => <ListRow text={rowTitle(item)} onPress={() => setSelectedItem(item)} />}
+          />
+        </>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.surfaceSunken },
+  switch: { paddingHorizontal: space.lg, paddingTop: space.sm },
+  list: { flex: 1 },
+});

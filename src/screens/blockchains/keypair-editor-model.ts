@@ -1,0 +1,208 @@
+import { makeAutoObservable, runInAction } from 'mobx';
+import { store } from '../../app/store.ts';
+import type { Account } from '../../blockchain/account.ts';
+import { AccountManager } from '../../blockchain/account-manager.ts';
+import { Keypair } from '../../blockchain/keypair.ts';
+import { KeypairManager } from '../../blockchain/keypair-manager.ts';
+import type { Network } from '../../blockchain/network.ts';
+import { Popup } from '../../prompts/popup.ts';
+import { PopupQueue } from '../../prompts/popup-queue.ts';
+import type { Ambrel } from '../../vault/ambrel.ts';
+import { ImportFailures, openEncryptedKey, privateKeyText, readEncryptedKey, reportImportFailure, type EncryptedKey } from '../qr-import/encrypted-key.ts';
+import { RestartableTimer } from '../restartable-timer.ts';
+
+/** The two panels of a new key pair's editor. */
+export type KeypairPanel = 'MANUAL' | 'SCAN';
+
+// one of each for all key pair editors: an edit in a newly opened editor cancels a step pending from the last one
+const keyTimer = new RestartableTimer(200);
+// typing stays responsive: a key is derived only once the typing pauses
+const deriveTimer = new RestartableTimer(100);
+// a stored key pair's new name is saved once the typing pauses this long, or when the field is left
+const renameTimer = new RestartableTimer(800);
+
+function openVault(vault: Ambrel | string | null): (Ambrel & { keychain: { accounts: Account[] } }) | null {
+  return vault !== null && typeof vault !== 'string' && vault.isDecrypted() ? vault : null;
+}
+
+/** What the key pair editor shows and does; the screen only draws it. */
+export class KeypairEditorModel {
+  keypair: Keypair;
+  readonly isNew: boolean;
+  panel: KeypairPanel = 'MANUAL';
+  showCamera = false;
+  encryptedKey: EncryptedKey | null = null;
+  readonly networks: Network[];
+  selectedNetwork: Network | null;
+  availableAccounts: Account[] = [];
+  searching = false;
+  private savedName: string;
+
+  /** An editor on a copy of the key pair, offering the networks of the vault it was opened with. */
+  constructor(
+    opened: Keypair,
+    networks: readonly Network[],
+    private readonly close: () => void,
+  ) {
+    this.keypair = opened.clone();
+    this.isNew = !opened.publicKey;
+    this.savedName = opened.name;
+    this.networks = networks.map((network) => network.clone());
+    this.selectedNetwork = this.networks.find((network) => network.blockchain === this.keypair.blockchain) ?? null;
+    makeAutoObservable<KeypairEditorModel, 'close' | 'savedName'>(this, { close: false, savedName: false, networks: false });
+  }
+
+  /** The networks of the key pair's blockchain, offered in the network drop-down. */
+  get networkOptions(): { value: string; label: string }[] {
+    return this.networks.filter((n) => n.blockchain === this.keypair.blockchain).map((n) => ({ value: n.name, label: n.name }));
+  }
+
+  /** The held keychain's accounts linked to this key pair. */
+  get linkedAccounts(): Account[] {
+    const vault = openVault(store.state.ambrel);
+    const unique = this.keypair.unique();
+    return vault ? vault.keychain.accounts.filter((account) => account.keypairUnique === unique) : [];
+  }
+
+  /** The found accounts not linked yet. */
+  get offeredAccounts(): Account[] {
+    const linked = new Set(this.linkedAccounts.map((account) => account.unique()));
+    return this.availableAccounts.filter((account) => !linked.has(account.unique()));
+  }
+
+  /** Whether the key pair's blockchain finds accounts on the chain. */
+  get importsAccounts(): boolean {
+    return AccountManager.accountsAreImported(this.keypair);
+  }
+
+  /** Flips between the form and the QR panel; the camera runs exactly while the QR panel shows. */
+  switchPanel(): void {
+    this.panel = this.panel === 'MANUAL' ? 'SCAN' : 'MANUAL';
+    this.showCamera = this.panel === 'SCAN';
+  }
+
+  /** A name edit; a stored key pair's new name is saved after a pause. */
+  setName(name: string): void {
+    const copy = this.keypair.clone();
+    copy.name = name;
+    this.keypair = copy;
+    if (this.isNew) return;
+    void renameTimer.restart().then((fired) => {
+      // an empty name waits for the field to be left, so clearing it to retype raises no prompt
+      if (fired && name) void this.saveName();
+    });
+  }
+
+  /** The name field was left: a stored key pair's changed name is saved now. */
+  nameLeft(): void {
+    if (this.isNew) return;
+    renameTimer.cancel();
+    void this.saveName();
+  }
+
+  private async saveName(): Promise<void> {
+    const renamed = this.keypair.clone();
+    if (renamed.name === this.savedName) return;
+    if (await KeypairManager.updateKeyPair(renamed)) {
+      this.savedName = renamed.name;
+      PopupQueue.push(Popup.snackbar('Saved Keypair', 'check'));
+    }
+  }
+
+  /** A change of the private key field: the public key shows only once it is derived from exactly this text. */
+  async privateKeyChanged(text: string): Promise<void> {
+    const copy = this.keypair.clone();
+    copy.privateKey = text;
+    copy.publicKey = '';
+    this.keypair = copy;
+    if (!(await deriveTimer.restart())) return;
+    const made = await KeypairManager.privateKeyToKeypair(text.trim(), this.keypair.name);
+    runInAction(() => {
+      // a newer keystroke, or a name typed meanwhile, wins over this derivation
+      if (!made || this.keypair.privateKey !== text) return;
+      made.id = this.keypair.id;
+      made.name = this.keypair.name;
+      this.keypair = made;
+    });
+  }
+
+  /** A code read by the scanner: an encrypted key waits for its encryption key; anything else is refused. */
+  codeRead(text: string): void {
+    const read = readEncryptedKey(text);
+    if (!read.ok) {
+      reportImportFailure(read.code);
+      return;
+    }
+    this.showCamera = false;
+    this.encryptedKey = read.value;
+  }
+
+  /** A change of the encryption key field: after a pause, the export is opened and becomes the key pair. */
+  async encryptionKeyChanged(password: string): Promise<void> {
+    if (!(await keyTimer.restart())) return;
+    const encryptedKey = this.encryptedKey;
+    if (!encryptedKey) return;
+    const opened = await openEncryptedKey(encryptedKey, password);
+    if (!opened.ok) {
+      reportImportFailure(opened.code);
+      return;
+    }
+    const text = privateKeyText(opened.value);
+    const made = text ? await KeypairManager.privateKeyToKeypair(text, this.keypair.name) : undefined;
+    if (!made) {
+      reportImportFailure(ImportFailures.NOT_A_KEY);
+      return;
+    }
+    runInAction(() => {
+      if (this.encryptedKey !== encryptedKey) return;
+      made.id = this.keypair.id;
+      made.name = this.keypair.name;
+      this.keypair = made;
+      this.encryptedKey = null;
+      this.panel = 'MANUAL';
+      this.showCamera = false;
+    });
+  }
+
+  /** Saves a new key pair, its private key already sealed under the seed, and closes; stays open after a refusal. */
+  async save(): Promise<boolean> {
+    const keypair = this.keypair.clone();
+    // sealed before it is handed over, so the held vault never keeps the plain key after the save
+    await keypair.encrypt(store.state.seed);
+    const saved = await KeypairManager.saveKeyPair(keypair);
+    if (saved) this.close();
+    return saved;
+  }
+
+  /** Removes the stored key pair with its accounts and their permissions, and closes. */
+  async remove(): Promise<void> {
+    await KeypairManager.removeKeyPair(this.keypair);
+    this.close();
+  }
+
+  /** Makes the first network of that name the one searched. */
+  selectNetwork(name: string): void {
+    this.selectedNetwork = this.networks.find((network) => network.name === name) ?? null;
+  }
+
+  /** Finds the accounts the key controls on the selected network; none without a network. */
+  async findAccounts(): Promise<void> {
+    const network = this.selectedNetwork;
+    this.searching = true;
+    const found = network ? await AccountManager.getImportableAccounts(this.keypair, network) : [];
+    runInAction(() => {
+      this.availableAccounts = found ?? [];
+      this.searching = false;
+    });
+  }
+
+  /** Links a found account. */
+  link(account: Account): Promise<void> {
+    return AccountManager.addAccount(account);
+  }
+
+  /** Unlinks a linked account, dropping the permissions that name it. */
+  unlink(account: Account): Promise<void> {
+    return AccountManager.removeAccount(account);
+  }
+}

@@ -1,0 +1,103 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
+import type { Keypair } from '../../blockchain/keypair.ts';
+import type { Network } from '../../blockchain/network.ts';
+import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
+import { QrImportPanel } from '../common/qr-import-panel.tsx';
+import { SelectField } from '../common/select-field.tsx';
+import { ActionButton } from '../controls/action-button.tsx';
+import { TextField } from '../controls/text-field.tsx';
+import { ToggleSwitch } from '../controls/toggle-switch.tsx';
+import { colors, fontFamily, radius, space, type } from '../theme.ts';
+import { KeypairEditorModel } from './keypair-editor-model.ts';
+
+/** The key pair editor: a new key pair typed or read from a QR code; a stored one's accounts found and linked. */
+export const KeypairEditor = observer(function KeypairEditor({ keypair, networks, close }: { keypair: Keypair; networks: readonly Network[]; close: () => void }) {
+  const [model] = useState(() => new KeypairEditorModel(keypair, networks, close));
+  const back = () => {
+    model.nameLeft();
+    close();
+  };
+  return (
+    <View style={styles.editor} role="region" aria-label="Keypair Editor">
+      <EditorHeader onBack={back}>
+        {model.isNew ? <HeaderButton label="Save" tone="accent" onPress={() => void model.save()} /> : <HeaderButton label="Delete" tone="danger" onPress={() => void model.remove()} />}
+      </EditorHeader>
+      {model.isNew ? (
+        <View style={styles.switch}>
+          <ToggleSwitch left="MANUAL" right="SCAN" selected={model.panel} switched={() => model.switchPanel()} elevation={1} />
+        </View>
+      ) : null}
+      {model.panel === 'SCAN' ? (
+        <QrImportPanel target={model} />
+      ) : (
+        <ScrollView contentContainerStyle={styles.form}>
+          <TextField isLarge placeholder="Keypair Name" value={model.keypair.name} changed={(text) => model.setName(text)} blurred={() => model.nameLeft()} />
+          <Text style={styles.publicKey} selectable aria-label="Public Key">
+            {model.keypair.publicKey}
+          </Text>
+          {model.isNew ? <TextField secure placeholder="Private Key" value={model.keypair.privateKey} changed={(text) => void model.privateKeyChanged(text)} /> : <AccountsSection model={model} />}
+        </ScrollView>
+      )}
+    </View>
+  );
+});
+
+const AccountsSection = observer(function AccountsSection({ model }: { model: KeypairEditorModel }) {
+  return (
+    <View style={styles.section}>
+      <SelectField
+        label="Select a Network"
+        value={model.selectedNetwork?.name ?? ''}
+        options={model.networkOptions}
+        onSelect={(name) => model.selectNetwork(name)}
+      />
+      {model.importsAccounts ? <ActionButton label={model.searching ? 'SEARCHING…' : 'FIND ACCOUNTS'} action={() => void model.findAccounts()} disabled={model.searching} /> : null}
+      <View role="list" aria-label="Found Accounts">
+        {model.offeredAccounts.map((account) => (
+          <AccountRow key={account.unique()} text={account.formatted(PluginRegistry)} onPress={() => void model.link(account)} hint="Link" />
+        ))}
+      </View>
+      <Text style={styles.heading} role="heading">
+        Linked Accounts
+      </Text>
+      <View role="list" aria-label="Linked Accounts">
+        {model.linkedAccounts.map((account) => (
+          <AccountRow key={account.unique()} text={account.formatted(PluginRegistry)} onPress={() => void model.unlink(account)} hint="Unlink" />
+        ))}
+      </View>
+    </View>
+  );
+});
+
+function AccountRow({ text, onPress, hint }: { text: string; onPress: () => void; hint: string }) {
+  return (
+    <Pressable role="button" aria-label={`${hint} ${text}`} onPress={onPress} style={({ pressed }) => [styles.account, pressed && styles.pressed]}>
+      <Text style={styles.accountText}>{text}</Text>
+      <Text style={styles.hint}>{hint}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  editor: { flex: 1, backgroundColor: colors.surfaceSunken },
+  switch: { paddingHorizontal: space.lg },
+  form: { padding: space.lg },
+  publicKey: { ...type.mono, color: colors.textMuted, marginVertical: space.sm, minHeight: 18 },
+  section: { marginTop: space.lg, paddingTop: space.lg, borderTopWidth: 1, borderTopColor: colors.line },
+  heading: { ...type.heading, fontFamily, color: colors.text, marginTop: space.lg, marginBottom: space.sm },
+  account: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    padding: space.md,
+    marginVertical: space.xs,
+    borderRadius: radius.sm,
+    backgroundColor: colors.surface,
+  },
+  pressed: { backgroundColor: colors.accentSoft },
+  accountText: { ...type.body, fontFamily, color: colors.text },
+  hint: { ...type.caption, fontFamily, color: colors.accent },
+});

@@ -1,0 +1,136 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDevnode, type Devnode } from '../../../devnode/devnode.ts';
+import { store } from '../../app/store.ts';
+import { endorsedNetwork } from '../../blockchain/eos/eos-accounts.ts';
+import { Network } from '../../blockchain/network.ts';
+import { withVault } from '../../testing/index.ts';
+import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
+import { StorageKeys } from '../../vault/vault-storage.ts';
+import { NetworkEditorModel, portFromText } from './network-editor-model.ts';
+
+const head = () => store.head() as UnlockedAmbrel;
+const snackbars = () => store.state.visibleSnackbars.map((p) => p.data.props.message);
+const prompts = () => store.state.popIns;
+
+let node: Devnode;
+let nodePort: number;
+beforeAll(async () => {
+  node = await startDevnode();
+  nodePort = Number(new URL(node.url).port);
+});
+afterAll(async () => node?.close());
+afterEach(async () => {
+  await store.settled();
+});
+
+async function opened(network: Network) {
+  const close = vi.fn();
+  const model = new NetworkEditorModel(network, head().settings.networks, close);
+  await vi.waitFor(() => expect(model.isEndorsed).toBe(network.host === endorsedNetwork().host));
+  return { model, close };
+}
+
+/** Counts the vault writes from here on. */
+function countWrites(platform: { storage: { setItem(k: string, v: string): Promise<void> } }): () => number {
+  let writes = 0;
+  const setItem = platform.storage.setItem.bind(platform.storage);
+  platform.storage.setItem = (key, value) => {
+    if (key === StorageKeys.AMBREL) writes += 1;
+    return setItem(key, value);
+  };
+  return () => writes;
+}
+
+describe('portFromText', () => {
+  it.each([
+    ['8888x', 443, 8888, true],
+    ['80', 443, 80, true],
+    ['x80', 8888, 8888, false],
+    ['', 8888, 8888, false],
+    [' 80', 8888, 8888, false],
+  ])('reads %j (previous %i) as %i', (text, previous, port, valid) => {
+    expect(portFromText(text, previous)).toEqual({ port, valid });
+  });
+});
+
+describe('NetworkEditorModel', () => {
+  it('saves a stored network once after a burst of host edits, with the chain id from get_info', async () => {
+    const custom = Network.fromJson({ name: 'Custom', protocol: 'http', host: 'nowhere.invalid', port: nodePort });
+    const { platform } = await withVault((vault) => vault.settings.networks.push(custom));
+    const writes = countWrites(platform);
+    const { model } = await opened(head().settings.networks[0]);
+    expect(model.isNew).toBe(false);
+    const asked = () => node.requests.filter((r) => r.path === '/v1/chain/get_info').length;
+    const before = asked();
+
+    const edits = ['1', '12', '127.0.0', '127.0.0.1'].map((host) => model.edit('host', host));
+    await Promise.all(edits);
+    await store.settled();
+    expect(asked() - before).toBe(1);
+    expect(writes()).toBe(1);
+    expect(head().settings.networks[0]).toMatchObject({ id: custom.id, host: '127.0.0.1', chainId: node.state.chainId });
+    expect(snackbars()).toEqual(['Saved Network']);
+  });
+
+  it('saves nothing for a new network until Save, then closes', async () => {
+    const { platform } = await withVault();
+    const writes = countWrites(platform);
+    const { model, close } = await opened(Network.placeholder());
+    expect(model.isNew).toBe(true);
+    await model.edit('protocol', 'http');
+    await model.edit('port', String(nodePort));
+    await model.edit('host', '127.0.0.1');
+    expect(model.network.chainId).toBe(node.state.chainId);
+    expect(writes()).toBe(0);
+    await model.save();
+    expect(close).toHaveBeenCalledOnce();
+    expect(head().settings.networks.map((n) => n.chainId)).toEqual([node.state.chainId]);
+  });
+
+  it('keeps the previous port and marks the field for a Port text that starts with no digit', async () => {
+    await withVault();
+    const { model } = await opened(Network.fromJson({ port: 8888 }));
+    await model.edit('port', 'abc');
+    expect([model.network.port, model.portInvalid, model.portText]).toEqual([8888, true, 'abc']);
+    await model.edit('port', '8080x');
+    expect([model.network.port, model.portInvalid]).toEqual([8080, false]);
+  });
+
+  it('keeps a typed chain id when the node does not answer, and does not save a network without one', async () => {
+    const custom = Network.fromJson({ name: 'Custom', protocol: 'http', host: '127.0.0.1', port: 1 });
+    const { platform } = await withVault((vault) => vault.settings.networks.push(custom));
+    const writes = countWrites(platform);
+    const { model } = await opened(head().settings.networks[0]);
+    await model.edit('name', 'Renamed');
+    expect(writes()).toBe(0);
+    await model.edit('chainId', 'abc');
+    await store.settled();
+    expect(model.network.chainId).toBe('abc');
+    expect(head().settings.networks[0]).toMatchObject({ name: 'Renamed', chainId: 'abc' });
+  });
+
+  it('locks the endorsed network: edits change nothing and Delete removes nothing', async () => {
+    await withVault((vault) => vault.settings.networks.push(endorsedNetwork()));
+    const { model } = await opened(head().settings.networks[0]);
+    await model.edit('name', 'Mine');
+    expect(model.network.name).toBe('EOS Mainnet');
+    model.delete();
+    expect(prompts()).toEqual([]);
+    expect(head().settings.networks).toHaveLength(1);
+  });
+
+  it('Delete asks first; a denial keeps the network, an acceptance removes it and closes', async () => {
+    const custom = Network.fromJson({ name: 'Custom', protocol: 'http', host: 'dev.example', port: 8888 });
+    await withVault((vault) => vault.settings.networks.push(custom, endorsedNetwork()));
+    const { model, close } = await opened(head().settings.networks[0]);
+    model.delete();
+    prompts()[0].data.callback({ result: false });
+    await store.settled();
+    expect(head().settings.networks).toHaveLength(2);
+
+    model.delete();
+    prompts()[1].data.callback({ result: true });
+    await vi.waitFor(() => expect(close).toHaveBeenCalledOnce());
+    expect(head().settings.networks.map((n) => n.name)).toEqual(['EOS Mainnet']);
+  });
+});

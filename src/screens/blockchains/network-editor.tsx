@@ -1,0 +1,70 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { Network } from '../../blockchain/network.ts';
+import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
+import { SelectField } from '../common/select-field.tsx';
+import { TextField } from '../controls/text-field.tsx';
+import { colors, fontFamily, radius, space, type } from '../theme.ts';
+import { NetworkEditorModel, type NetworkField } from './network-editor-model.ts';
+
+const BLOCKCHAINS = [{ value: 'eos', label: 'EOS' }];
+
+/** The network editor: a new network saved with Save, a stored one saved after each edit; the endorsed one locked. */
+export const NetworkEditor = observer(function NetworkEditor({ network, networks, close }: { network: Network; networks: readonly Network[]; close: () => void }) {
+  const [model] = useState(() => new NetworkEditorModel(network, networks, close));
+  const locked = model.isEndorsed;
+  const field = (placeholder: string, name: NetworkField, value: string) => (
+    <TextField placeholder={placeholder} value={value} disabled={locked} changed={(text) => void model.edit(name, text)} />
+  );
+  return (
+    <View style={styles.editor} role="region" aria-label="Network Editor">
+      <EditorHeader onBack={close}>
+        {model.isNew ? <HeaderButton label="Save" tone="accent" onPress={() => void model.save()} /> : null}
+        {!model.isNew && !locked ? <HeaderButton label="Delete" tone="danger" onPress={() => model.delete()} /> : null}
+      </EditorHeader>
+      <ScrollView contentContainerStyle={styles.form}>
+        <SelectField
+          label="Select a Blockchain"
+          placeholder="No Blockchain Selected"
+          value={model.network.blockchain}
+          options={BLOCKCHAINS}
+          onSelect={(value) => void model.edit('blockchain', value)}
+          disabled={locked}
+        />
+        {locked ? (
+          <Text style={styles.endorsed} aria-label="ENDORSED">
+            ENDORSED
+          </Text>
+        ) : null}
+        {field('Name ( organizational )', 'name', model.network.name)}
+        {field('Host ( eos.example.com )', 'host', model.network.host)}
+        <TextField placeholder="Port" value={model.portText} disabled={locked} type="numeric" changed={(text) => void model.edit('port', text)} />
+        {model.portInvalid ? (
+          <Text style={styles.invalid} role="alert">
+            The port must start with a number; {model.network.port} is kept
+          </Text>
+        ) : null}
+        {field('Protocol ( 80, 443, etc )', 'protocol', model.network.protocol)}
+        {field('Chain ID', 'chainId', model.network.chainId)}
+      </ScrollView>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  editor: { flex: 1, backgroundColor: colors.surfaceSunken },
+  form: { padding: space.lg },
+  endorsed: {
+    ...type.label,
+    fontFamily,
+    alignSelf: 'flex-start',
+    color: colors.success,
+    borderColor: colors.success,
+    borderWidth: 2,
+    borderRadius: radius.sm,
+    paddingHorizontal: space.sm,
+    marginVertical: space.sm,
+  },
+  invalid: { ...type.caption, fontFamily, color: colors.danger, marginBottom: space.xs },
+});

@@ -1,0 +1,40 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, fontFamily, space, touchTarget, type } from '../theme.ts';
+
+/** One text button of an editor's header row. */
+export function HeaderButton({ label, onPress, tone = 'plain' }: { label: string; onPress: () => void; tone?: 'plain' | 'accent' | 'danger' }) {
+  return (
+    <Pressable role="button" aria-label={label} onPress={onPress} style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
+      <Text style={[styles.text, tone === 'accent' && styles.accent, tone === 'danger' && styles.danger]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The header row of a detail view: "Back" on the left, the view's own buttons on the right. */
+export function EditorHeader({ onBack, children }: { onBack: () => void; children?: ReactNode }) {
+  return (
+    <View style={styles.row}>
+      <HeaderButton label="Back" onPress={onBack} />
+      <View style={styles.end}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: space.sm,
+    backgroundColor: colors.surface,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  end: { flexDirection: 'row', alignItems: 'center' },
+  button: { minHeight: touchTarget, minWidth: touchTarget, paddingHorizontal: space.md, justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
+  text: { ...type.heading, fontFamily, color: colors.text },
+  accent: { color: colors.accent },
+  danger: { color: colors.danger },
+});

@@ -1,0 +1,104 @@
+import { useState } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, elevation, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
+
+/** One choice of a `SelectField`. */
+export interface SelectOption {
+  value: string;
+  label: string;
+}
+
+/** What a `SelectField` offers and whom it tells. */
+export interface SelectFieldProps {
+  label: string;
+  placeholder?: string;
+  /** The chosen value; the field shows its option's label. */
+  value: string;
+  options: readonly SelectOption[];
+  onSelect: (value: string) => void;
+  disabled?: boolean;
+}
+
+const ROW_HEIGHT = 48;
+
+/** A drop-down: the field shows the choice, a press opens the list of options over the screen. */
+export function SelectField({ label, placeholder = '', value, options, onSelect, disabled = false }: SelectFieldProps) {
+  const [open, setOpen] = useState(false);
+  const chosen = options.find((option) => option.value === value);
+  const shown = chosen?.label ?? (value || placeholder);
+  return (
+    <View style={styles.wrap}>
+      <Text style={styles.label}>{label}</Text>
+      <Pressable
+        role="button"
+        aria-label={label}
+        aria-disabled={disabled}
+        disabled={disabled}
+        onPress={() => setOpen(true)}
+        style={[styles.field, disabled && styles.disabled]}
+      >
+        <Text style={[styles.value, !chosen && !value && styles.placeholder]} numberOfLines={1}>
+          {shown}
+        </Text>
+        <Text style={styles.caret}>▾</Text>
+      </Pressable>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.scrim} onPress={() => setOpen(false)} aria-label="Close the list">
+          <View style={styles.sheet} role="list" aria-label={label}>
+            <Text style={styles.sheetTitle}>{label}</Text>
+            <FlatList
+              data={options}
+              keyExtractor={(option, index) => `${option.value}#${index}`}
+              getItemLayout={(_data, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+              initialNumToRender={14}
+              renderItem={({ item }) => (
+                <Pressable
+                  role="button"
+                  aria-label={item.label}
+                  aria-selected={item.value === value}
+                  onPress={() => {
+                    setOpen(false);
+                    onSelect(item.value);
+                  }}
+                  style={({ pressed }) => [styles.option, item.value === value && styles.optionChosen, pressed && styles.optionPressed]}
+                >
+                  <Text style={styles.optionText} numberOfLines={1}>
+                    {item.label}
+                  </Text>
+                </Pressable>
+              )}
+              ListEmptyComponent={<Text style={styles.empty}>Nothing to choose from</Text>}
+            />
+          </View>
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { alignSelf: 'stretch', marginVertical: space.xs },
+  label: { ...type.caption, fontFamily, color: colors.textMuted, marginBottom: space.xs, textTransform: 'uppercase', letterSpacing: 1 },
+  field: {
+    minHeight: touchTarget + 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: space.md,
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.surface,
+  },
+  disabled: { backgroundColor: colors.surfaceSunken },
+  value: { ...type.body, fontFamily, color: colors.text, flex: 1 },
+  placeholder: { color: colors.textMuted },
+  caret: { ...type.body, color: colors.textMuted, marginLeft: space.sm },
+  scrim: { flex: 1, backgroundColor: colors.scrim, justifyContent: 'center', padding: space.xl },
+  sheet: { backgroundColor: colors.surface, borderRadius: radius.lg, maxHeight: '80%', paddingVertical: space.md, ...elevation(12) },
+  sheetTitle: { ...type.heading, fontFamily, color: colors.text, paddingHorizontal: space.lg, paddingBottom: space.sm },
+  option: { height: ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: space.lg },
+  optionChosen: { backgroundColor: colors.accentSoft },
+  optionPressed: { backgroundColor: colors.surfaceSunken },
+  optionText: { ...type.body, fontFamily, color: colors.text },
+  empty: { ...type.body, fontFamily, color: colors.textMuted, padding: space.lg },
+});

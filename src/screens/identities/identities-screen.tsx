@@ -1,0 +1,36 @@
+import { observer } from 'mobx-react-lite';
+import { useCallback, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { store } from '../../app/store.ts';
+import { Identity } from '../../identities/identity.ts';
+import { ListRow, rowLayout } from '../common/list-row.tsx';
+import { useFullscreen } from '../common/use-fullscreen.ts';
+import { colors } from '../theme.ts';
+import { IdentityEditor } from './identity-editor.tsx';
+
+/** The "IDENTITIES" tab: the vault's identities, newest first, each opening the editor. */
+export const IdentitiesScreen = observer(function IdentitiesScreen() {
+  const [selectedItem, setSelectedItem] = useState<Identity | null>(null);
+  useFullscreen(selectedItem !== null);
+  const close = useCallback(() => setSelectedItem(null), []);
+  if (selectedItem) return <IdentityEditor identity={selectedItem} close={close} />;
+  const vault = store.state.ambrel;
+  const identities = vault !== null && typeof vault !== 'string' && vault.isDecrypted() ? vault.keychain.identities : [];
+  return (
+    <View style={styles.screen}>
+      <ListRow bold text="Add new Identity" onPress={() => setSelectedItem(Identity.placeholder())} />
+      <FlatList
+        style={styles.list}
+        data={identities}
+        keyExtractor={(identity, index) => `${identity.publicKey}#${index}`}
+        getItemLayout={rowLayout}
+        renderItem={({ item }) => <ListRow text={item.name} onPress={() => setSelectedItem(item)} />}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.surfaceSunken },
+  list: { flex: 1 },
+});

@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { store } from '../../app/store.ts';
+import { Permission } from '../../dapp/permission.ts';
+import { Identity } from '../../identities/identity.ts';
+import { withVault } from '../../testing/index.ts';
+import { AES } from '../../vault/aes.ts';
+import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
+import { Mnemonic } from '../../vault/mnemonic.ts';
+import { StorageKeys } from '../../vault/vault-storage.ts';
+import { countryList } from './countries.ts';
+import { IdentityEditorModel, locationOptions } from './identity-editor-model.ts';
+
+const WIF = '5KQwrPbwdL6PhXujxW37FSSQZ1JiwsST4cqQzDeyXtP79zkvFD3';
+const PUB = 'EOS6MRyAjQq8ud7hVNYcfnVPJqcVpscN5So8BhtHuGYqET5GDW5CV';
+
+const head = () => store.head() as UnlockedAmbrel;
+const snackbars = () => store.state.visibleSnackbars.map((p) => p.data.props.message);
+
+function editor(identity: Identity) {
+  const close = vi.fn();
+  return { model: new IdentityEditorModel(identity, close), close };
+}
+
+async function withIdentity(): Promise<{ platform: Awaited<ReturnType<typeof withVault>>['platform']; identity: Identity }> {
+  const made = Identity.fromJson({ name: 'me', publicKey: 'EOS1me', privateKey: '' });
+  const { platform } = await withVault((vault) => vault.keychain.identities.push(made));
+  return { platform, identity: head().keychain.identities[0] };
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await store.settled();
+});
+
+describe('IdentityEditorModel on a stored identity', () => {
+  it('saves once, 200 ms after the last keystroke, and says "Saved Identity"', async () => {
+    const { platform, identity } = await withIdentity();
+    let writes = 0;
+    const setItem = platform.storage.setItem.bind(platform.storage);
+    platform.storage.setItem = (key, value) => {
+      if (key === StorageKeys.AMBREL) writes += 1;
+      return setItem(key, value);
+    };
+    const { model } = editor(identity);
+    vi.useFakeTimers();
+    for (const text of ['A', 'Al', 'Ali']) {
+      model.setField('personal.firstname', text);
+      await vi.advanceTimersByTimeAsync(150);
+    }
+    expect(writes).toBe(0);
+    await vi.advanceTimersByTimeAsync(50);
+    vi.useRealTimers();
+    await store.settled();
+    await vi.waitFor(() => expect(snackbars()).toEqual(['Saved Identity']));
+    expect(writes).toBe(1);
+    expect(head().keychain.identities[0].personal.firstname).toBe('Ali');
+  });
+
+  it('a country chosen for the selected location meets a country requirement', async () => {
+    const { identity } = await withIdentity();
+    const { model } = editor(identity);
+    expect(identity.hasRequiredFields({ location: ['country'] })).toBe(false);
+    model.chooseCountry('Germany');
+    expect(model.countryName).toBe('Germany');
+    model.setLocationField('city', 'Berlin');
+    await vi.waitFor(() => expect(head().keychain.identities[0].locations[0].city).toBe('Berlin'));
+    const saved = head().keychain.identities[0];
+    expect(saved.locations[0].country).toEqual({ name: 'Germany', code: 'DE' });
+    expect(saved.hasRequiredFields({ location: ['country', 'city'] })).toBe(true);
+  });
+
+  it('"+" adds a location of its own name and selects it; "X" removes the selected one, never the last', async () => {
+    const { identity } = await withIdentity();
+    const { model } = editor(identity);
+    model.addLocation();
+    model.addLocation();
+    expect(locationOptions(model.identity).map((o) => o.value)).toEqual(['Unnamed Location', 'Unnamed Location 2', 'Unnamed Location 3']);
+    expect(model.selectedLocation).toBe('Unnamed Location 3');
+    model.selectLocation('Unnamed Location 2');
+    model.setLocationField('city', 'Two');
+    expect(model.identity.locations.map((l) => l.city)).toEqual(['', 'Two', '']);
+    model.removeLocation();
+    expect(model.identity.locations.map((l) => l.name)).toEqual(['Unnamed Location', 'Unnamed Location 3']);
+    model.removeLocation();
+    model.removeLocation();
+    expect(model.identity.locations).toHaveLength(1);
+    await vi.waitFor(() => expect(head().keychain.identities[0].locations).toHaveLength(1));
+  });
+
+  it('Delete removes the identity and its permissions; a save still pending does not bring it back', async () => {
+    const { identity } = await withIdentity();
+    await store.change((vault) => {
+      vault.keychain.permissions.push(Permission.fromJson({ origin: 'https://d.example', identity: identity.publicKey, isIdentity: true }));
+    });
+    const { model, close } = editor(identity);
+    model.setField('name', 'renamed');
+    await model.remove();
+    expect(close).toHaveBeenCalledOnce();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await store.settled();
+    expect([head().keychain.identities, head().keychain.permissions]).toEqual([[], []]);
+  });
+});
+
+describe('IdentityEditorModel on a new identity', () => {
+  it('keeps edits in the editor, and Save stores it first with a key of its own and the vault hash', async () => {
+    const { identity } = await withIdentity();
+    const { model, close } = editor(Identity.placeholder());
+    model.setField('name', 'second');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(head().keychain.identities).toHaveLength(1);
+    await model.save();
+    expect(close).toHaveBeenCalledOnce();
+    const [saved, old] = head().keychain.identities;
+    expect(old.publicKey).toBe(identity.publicKey);
+    expect(saved).toMatchObject({ name: 'second', hash: head().hash });
+    expect(saved.publicKey).toMatch(/^EOS/);
+    expect(saved.isEncrypted()).toBe(true);
+  });
+
+  it('takes the private key of an encrypted key export once the encryption key is right', async () => {
+    await withVault();
+    const { seed } = await Mnemonic.generateMnemonic('pw', 'salt1');
+    const code = JSON.stringify({ data: await AES.encrypt(WIF, seed), salt: 'salt1' });
+    const { model } = editor(Identity.placeholder());
+    model.switchPanel();
+    model.codeRead(code);
+    await model.encryptionKeyChanged('nope');
+    expect(model.identity.publicKey).toBe('');
+    await model.encryptionKeyChanged('pw');
+    expect(model.identity).toMatchObject({ privateKey: WIF, publicKey: PUB });
+    expect(model.panel).toBe('MANUAL');
+    await model.save();
+    expect(head().keychain.identities.map((i) => i.publicKey)).toEqual([PUB]);
+  });
+
+  it('says so and changes nothing when the export holds no private key', async () => {
+    await withVault();
+    const { seed } = await Mnemonic.generateMnemonic('pw', 'salt1');
+    const { model } = editor(Identity.placeholder());
+    model.codeRead(JSON.stringify({ data: await AES.encrypt({ not: 'a key' }, seed), salt: 'salt1' }));
+    await model.encryptionKeyChanged('pw');
+    expect(model.identity.privateKey).toBe('');
+    expect(snackbars()).toEqual(['This QR does not hold a private key']);
+  });
+});
+
+describe('countryList', () => {
+  it('holds every country once, sorted by name, each with its code', () => {
+    const list = countryList();
+    expect(list.length).toBeGreaterThan(240);
+    expect(new Set(list.map((c) => c.name)).size).toBe(list.length);
+    expect(list.map((c) => c.name)).toEqual([...list.map((c) => c.name)].sort((a, b) => a.localeCompare(b, 'en')));
+    expect(list.find((c) => c.code === 'FR')?.name).toBe('France');
+  });
+});

@@ -1,0 +1,244 @@
+import { makeAutoObservable, runInAction } from 'mobx';
+import { store } from '../../app/store.ts';
+import { privateToPublic, validPrivateKey } from '../../blockchain/eos/eos-keys.ts';
+import { Identity } from '../../identities/identity.ts';
+import { LocationInformation } from '../../identities/location-information.ts';
+import { Popup } from '../../prompts/popup.ts';
+import { PopupQueue } from '../../prompts/popup-queue.ts';
+import { ImportFailures, openEncryptedKey, privateKeyText, readEncryptedKey, reportImportFailure, type EncryptedKey } from '../qr-import/encrypted-key.ts';
+import { RestartableTimer } from '../restartable-timer.ts';
+import { countryNamed } from './countries.ts';
+
+/** The identity fields the form edits, by their dotted path. */
+export type IdentityFieldPath = 'name' | 'personal.firstname' | 'personal.lastname' | 'personal.email' | 'personal.birthdate';
+
+/** The location fields the form edits. */
+export type LocationTextField = 'phone' | 'address' | 'city' | 'zipcode' | 'state';
+
+/** The two panels of a new identity's editor. */
+export type IdentityPanel = 'MANUAL' | 'SCAN';
+
+/** The name a location without one is shown with. */
+export const UNNAMED_LOCATION = 'Unnamed Location';
+
+// one of each for all identity editors; closing an editor cancels neither
+const saveTimer = new RestartableTimer(200);
+const keyTimer = new RestartableTimer(100);
+
+/** A name for a new location that no location of the identity has, so the picker can tell them apart. */
+export function freshLocationName(locations: readonly LocationInformation[]): string {
+  const taken = new Set(locations.map((location) => location.name));
+  for (let n = 2; ; n += 1) {
+    const name = `${UNNAMED_LOCATION} ${n}`;
+    if (!taken.has(name)) return name;
+  }
+}
+
+/** The location picker's options: each location's name, labelled "Unnamed Location" when it has none. */
+export function locationOptions(identity: Identity): { value: string; label: string }[] {
+  return identity.locations.map((location) => ({ value: location.name, label: location.name || UNNAMED_LOCATION }));
+}
+
+function reportFailure(text: string): void {
+  PopupQueue.push(Popup.snackbar(text, 'ban'));
+}
+
+/**
+ * Puts the identity into the keychain (replacing the one of its public key) and says "Saved Identity" once stored.
+ * A deferred save passes `onlyIfStored`, so a save still pending when the identity was deleted does not bring it back.
+ */
+async function storeIdentity(identity: Identity, onlyIfStored = false): Promise<boolean> {
+  const copy = identity.clone();
+  try {
+    await store.change((vault) => {
+      if (onlyIfStored && !vault.keychain.findIdentity(copy.publicKey)) return;
+      vault.keychain.updateOrPushIdentity(copy.clone());
+    });
+  } catch {
+    // the vault stays as it was, and the user learns it
+    reportFailure('Could not save the identity');
+    return false;
+  }
+  PopupQueue.push(Popup.snackbar('Saved Identity', 'check'));
+  return true;
+}
+
+/** What the identity editor shows and does; the screen only draws it. */
+export class IdentityEditorModel {
+  identity: Identity;
+  readonly isNew: boolean;
+  selectedLocation: string;
+  panel: IdentityPanel = 'MANUAL';
+  showCamera = false;
+  encryptedKey: EncryptedKey | null = null;
+
+  /** An editor on a copy of the identity. */
+  constructor(
+    opened: Identity,
+    private readonly close: () => void,
+  ) {
+    this.identity = opened.clone();
+    this.isNew = !opened.publicKey;
+    this.selectedLocation = this.identity.locations[0]?.name ?? '';
+    makeAutoObservable<IdentityEditorModel, 'close'>(this, { close: false });
+  }
+
+  /** The location being edited: the first whose name is the selected one. */
+  get location(): LocationInformation | undefined {
+    return this.identity.locations.find((location) => location.name === this.selectedLocation);
+  }
+
+  /** The country picker's value: the selected location's country name, or empty. */
+  get countryName(): string {
+    const country = this.location?.country;
+    return country && typeof country === 'object' ? String(country.name ?? '') : '';
+  }
+
+  /** A form field edit on a copy, then a deferred save. */
+  setField(path: IdentityFieldPath, text: string): void {
+    const copy = this.identity.clone();
+    const [head, tail] = path.split('.') as [string, string | undefined];
+    if (tail === undefined) (copy as unknown as Record<string, unknown>)[head] = text;
+    else ((copy as unknown as Record<string, Record<string, unknown>>)[head])[tail] = text;
+    this.identity = copy;
+    void this.deferredSave();
+  }
+
+  /** A location field edit of the selected location on a copy, then a deferred save. */
+  setLocationField(field: LocationTextField, text: string): void {
+    this.editLocation((location) => {
+      location[field] = text;
+    });
+  }
+
+  /** Stores the country of that name in the selected location. */
+  chooseCountry(name: string): void {
+    const country = countryNamed(name);
+    if (!country) return;
+    this.editLocation((location) => {
+      location.country = country;
+    });
+  }
+
+  private editLocation(edit: (location: LocationInformation) => void): void {
+    const copy = this.identity.clone();
+    const location = copy.locations.find((l) => l.name === this.selectedLocation);
+    if (!location) return;
+    edit(location);
+    this.identity = copy;
+    void this.deferredSave();
+  }
+
+  /** Makes the location of that name the one edited. */
+  selectLocation(name: string): void {
+    this.selectedLocation = name;
+  }
+
+  /** Adds a location with a name of its own and selects it. */
+  addLocation(): void {
+    const copy = this.identity.clone();
+    const location = LocationInformation.placeholder();
+    location.name = freshLocationName(copy.locations);
+    copy.locations.push(location);
+    this.identity = copy;
+    this.selectedLocation = location.name;
+    void this.deferredSave();
+  }
+
+  /** Removes the selected location, never the last one, and selects the first that is left. */
+  removeLocation(): void {
+    if (this.identity.locations.length <= 1) return;
+    const copy = this.identity.clone();
+    const index = copy.locations.findIndex((l) => l.name === this.selectedLocation);
+    if (index < 0) return;
+    copy.locations.splice(index, 1);
+    this.identity = copy;
+    this.selectedLocation = copy.locations[0].name;
+    void this.deferredSave();
+  }
+
+  private async deferredSave(): Promise<void> {
+    if (this.isNew) return;
+    if (!(await saveTimer.restart())) return;
+    // the last state of this editor, even if it was closed meanwhile
+    await storeIdentity(this.identity, true);
+  }
+
+  /** Saves a new identity: its own key (unless one was imported) and the vault's hash, then closes. */
+  async save(): Promise<void> {
+    const copy = this.identity.clone();
+    const vault = store.head();
+    if (!vault) return;
+    if (copy.privateKey && copy.publicKey) {
+      // an imported key: the identity keeps it, and gets the vault's hash as a made one would
+      copy.hash = vault.hash;
+      if (vault.keychain.findIdentity(copy.publicKey)) {
+        reportFailure('An identity with this key exists already');
+        return;
+      }
+    } else {
+      await copy.initialize(vault.hash);
+    }
+    // sealed before it is handed over, so the held vault never keeps the plain key after the save
+    await copy.encrypt(store.state.seed);
+    if (await storeIdentity(copy)) this.close();
+  }
+
+  /** Removes the identity and the permissions granted for it, then closes. */
+  async remove(): Promise<void> {
+    const publicKey = this.identity.publicKey;
+    try {
+      await store.change((vault) => vault.keychain.removeIdentity(Identity.fromJson({ publicKey })));
+    } catch {
+      // the vault stays as it was
+      reportFailure('Could not delete the identity');
+      return;
+    }
+    PopupQueue.push(Popup.snackbar('Saved Identity', 'check'));
+    this.close();
+  }
+
+  /** Flips between the form and the QR panel; the camera runs exactly while the QR panel shows. */
+  switchPanel(): void {
+    this.panel = this.panel === 'MANUAL' ? 'SCAN' : 'MANUAL';
+    this.showCamera = this.panel === 'SCAN';
+  }
+
+  /** A code read by the scanner: an encrypted key waits for its encryption key; anything else is refused. */
+  codeRead(text: string): void {
+    const read = readEncryptedKey(text);
+    if (!read.ok) {
+      reportImportFailure(read.code);
+      return;
+    }
+    this.showCamera = false;
+    this.encryptedKey = read.value;
+  }
+
+  /** A change of the encryption key field: after a pause, a private key in the export becomes the identity's key. */
+  async encryptionKeyChanged(password: string): Promise<void> {
+    if (!(await keyTimer.restart())) return;
+    const encryptedKey = this.encryptedKey;
+    if (!encryptedKey) return;
+    const opened = await openEncryptedKey(encryptedKey, password);
+    if (!opened.ok) {
+      reportImportFailure(opened.code);
+      return;
+    }
+    const key = privateKeyText(opened.value);
+    if (!key || !validPrivateKey(key)) {
+      reportImportFailure(ImportFailures.NOT_A_KEY);
+      return;
+    }
+    runInAction(() => {
+      if (this.encryptedKey !== encryptedKey) return;
+      const copy = this.identity.clone();
+      copy.privateKey = key;
+      copy.publicKey = privateToPublic(key);
+      this.identity = copy;
+      this.encryptedKey = null;
+      this.panel = 'MANUAL';
+      this.showCamera = false;
+    });
+  }
+}

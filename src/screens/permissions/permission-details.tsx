@@ -1,0 +1,84 @@
+import { observer } from 'mobx-react-lite';
+import { useState, type ReactNode } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { store } from '../../app/store.ts';
+import type { Permission } from '../../dapp/permission.ts';
+import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
+import { ToggleSwitch } from '../controls/toggle-switch.tsx';
+import { colors, elevation, fontFamily, radius, space, type } from '../theme.ts';
+import { KeyValueRow } from './key-value-row.tsx';
+import { actionCard, appRows, holdingsOf, identityRows, removeAllPermissions, removePermission, type CardRow } from './origins.ts';
+
+function Card({ title, rows, onPress, allLast = false }: { title: string; rows: CardRow[]; onPress: () => void; allLast?: boolean }) {
+  return (
+    <Pressable role="button" aria-label={title} onPress={onPress} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
+      <Text style={styles.cardTitle}>{title}</Text>
+      {rows.map((row, i) => (
+        <KeyValueRow key={row.k} k={row.k} v={row.v} last={allLast || i === rows.length - 1} />
+      ))}
+    </Pressable>
+  );
+}
+
+/** One origin's linked app, identity permission and action permissions, each removable. */
+export const PermissionDetails = observer(function PermissionDetails({ origin, close }: { origin: string; close: () => void }) {
+  const [panel, setPanel] = useState<'IDENTITY' | 'ACTIONS'>('IDENTITY');
+  const vault = store.state.ambrel;
+  if (vault === null || typeof vault === 'string' || !vault.isDecrypted()) return null;
+  const keychain = vault.keychain;
+  const holdings = holdingsOf(keychain, origin);
+  const removeAll = async () => {
+    await removeAllPermissions(origin);
+    close();
+  };
+  const removeOne = (permission: Permission) => void removePermission(permission);
+
+  let body: ReactNode;
+  if (panel === 'IDENTITY') {
+    body = (
+      <View style={styles.panel}>
+        {holdings.app ? <Card title="App Permission" rows={appRows(holdings.app)} onPress={() => void removeAll()} /> : null}
+        {holdings.identityPermission ? (
+          <Card
+            title="Identity /Account Permission"
+            rows={identityRows(holdings.identityPermission, keychain)}
+            onPress={() => removeOne(holdings.identityPermission as Permission)}
+          />
+        ) : null}
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        style={styles.panel}
+        data={holdings.actionPermissions}
+        keyExtractor={(permission, index) => `${permission.id}#${index}`}
+        renderItem={({ item }) => {
+          const card = actionCard(item, keychain, vault.settings.networks);
+          return <Card title={card.title} rows={card.rows} allLast onPress={() => removeOne(item)} />;
+        }}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.details} role="region" aria-label={`Permissions of ${origin}`}>
+      <EditorHeader onBack={close}>
+        <HeaderButton label="Remove All Permissions" tone="danger" onPress={() => void removeAll()} />
+      </EditorHeader>
+      <View style={styles.switch}>
+        <ToggleSwitch left="IDENTITY" right="ACTIONS" selected={panel} switched={() => setPanel(panel === 'IDENTITY' ? 'ACTIONS' : 'IDENTITY')} elevation={1} />
+      </View>
+      {body}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  details: { flex: 1, backgroundColor: colors.surfaceSunken },
+  switch: { paddingHorizontal: space.lg },
+  panel: { flex: 1, paddingHorizontal: space.lg },
+  card: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.lg, marginVertical: space.sm, ...elevation(2) },
+  pressed: { backgroundColor: colors.dangerSoft },
+  cardTitle: { ...type.heading, fontFamily, color: colors.text, marginBottom: space.xs },
+});

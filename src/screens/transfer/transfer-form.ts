@@ -1,0 +1,108 @@
+import type { Account } from '../../blockchain/account.ts';
+import type { Network } from '../../blockchain/network.ts';
+import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
+import type { Keychain } from '../../vault/keychain.ts';
+
+/** A linked account the screen can send from, with the network it lives on. */
+export interface SendingAccount {
+  account: Account;
+  network: Network;
+  /** The drop-down's value: the account's unique text. */
+  value: string;
+  /** The drop-down's label: network name, " - ", name@authority. */
+  label: string;
+}
+
+/** A token the screen offers: its symbol and contract. */
+export interface TokenChoice {
+  symbol: string;
+  account: string;
+}
+
+/** Why a form cannot be sent. */
+export const TransferProblems = {
+  NO_ACCOUNT: 'NO_ACCOUNT',
+  BAD_RECIPIENT: 'BAD_RECIPIENT',
+  BAD_QUANTITY: 'BAD_QUANTITY',
+  TOO_MANY_DECIMALS: 'TOO_MANY_DECIMALS',
+  NOT_POSITIVE: 'NOT_POSITIVE',
+} as const;
+
+/** A value of `TransferProblems`. */
+export type TransferProblem = (typeof TransferProblems)[keyof typeof TransferProblems];
+
+/** What the user is told for each problem. */
+export const TRANSFER_PROBLEM_TEXTS: Record<TransferProblem, string> = {
+  NO_ACCOUNT: 'Choose an account to send from',
+  BAD_RECIPIENT: 'The recipient is not an EOS account name',
+  BAD_QUANTITY: 'The quantity is not a number',
+  TOO_MANY_DECIMALS: 'The quantity has more decimals than the token',
+  NOT_POSITIVE: 'The quantity must be more than zero',
+};
+
+const ACCOUNT_NAME = /^[a-z1-5.]{0,11}[a-z1-5]$|^[a-z1-5.]{12}[a-j1-5]$/;
+const DECIMAL = /^(\d+)(?:\.(\d*))?$|^\.(\d+)$/;
+const TOKEN_SYMBOL = /^[A-Z]{1,7}$/;
+
+/** Whether a text is an EOS account name: up to 12 of a-z, 1-5 and "." (not last), or 13 with a-j or 1-5 last. */
+export function isAccountName(text: string): boolean {
+  return text.length <= 13 && ACCOUNT_NAME.test(text);
+}
+
+/** The linked accounts whose key pair and network the vault holds, in keychain order. */
+export function sendingAccounts(keychain: Pick<Keychain, 'accounts' | 'keypairs'>, networks: readonly Network[]): SendingAccount[] {
+  const keypairs = new Set(keychain.keypairs.map((keypair) => keypair.unique()));
+  return keychain.accounts.flatMap((account) => {
+    const network = networks.find((n) => n.unique() === account.networkUnique);
+    if (!network || !keypairs.has(account.keypairUnique) || !account.name) return [];
+    return [{ account, network, value: account.unique(), label: `${network.name} - ${account.formatted(PluginRegistry)}` }];
+  });
+}
+
+/** The number of decimals an amount text is written with (as the chain writes balances); 4 for a bare 0. */
+export function precisionOf(amount: string): number {
+  const dot = amount.indexOf('.');
+  if (dot < 0) return amount === '0' ? 4 : 0;
+  return amount.length - dot - 1;
+}
+
+/** The typed quantity as an asset text with the token's precision and symbol, or why it is not one. */
+export function assetText(typed: string, precision: number, symbol: string): { ok: true; asset: string } | { ok: false; code: TransferProblem } {
+  const text = typed.trim();
+  const match = DECIMAL.exec(text);
+  if (!match || !TOKEN_SYMBOL.test(symbol)) return { ok: false, code: TransferProblems.BAD_QUANTITY };
+  const whole = match[1] ?? '0';
+  const fraction = match[2] ?? match[3] ?? '';
+  if (fraction.length > precision) return { ok: false, code: TransferProblems.TOO_MANY_DECIMALS };
+  const digits = (whole + fraction.padEnd(precision, '0')).replace(/^0+(?=\d)/, '');
+  if (/^0+$/.test(digits)) return { ok: false, code: TransferProblems.NOT_POSITIVE };
+  const padded = digits.padStart(precision + 1, '0');
+  const amount = precision === 0 ? padded : `${padded.slice(0, -precision)}.${padded.slice(-precision)}`;
+  return { ok: true, asset: `${amount} ${symbol}` };
+}
+
+/** The first problem of the form, or the recipient and asset text to send. */
+export function checkTransfer(
+  from: SendingAccount | undefined,
+  recipient: string,
+  quantity: string,
+  precision: number,
+  symbol: string,
+): { ok: true; to: string; asset: string } | { ok: false; code: TransferProblem } {
+  if (!from) return { ok: false, code: TransferProblems.NO_ACCOUNT };
+  const to = recipient.trim();
+  if (!isAccountName(to)) return { ok: false, code: TransferProblems.BAD_RECIPIENT };
+  const asset = assetText(quantity, precision, symbol);
+  if (!asset.ok) return asset;
+  return { ok: true, to, asset: asset.asset };
+}
+
+/** The chain's answer to a pushed transfer read as the screen's outcome: the transaction id, or the node's message. */
+export function transferOutcome(answer: unknown): { ok: true; txId: string } | { ok: false; error: string } {
+  if (answer && typeof answer === 'object') {
+    const record = answer as Record<string, unknown>;
+    if (typeof record.error === 'string') return { ok: false, error: record.error };
+    if (typeof record.transaction_id === 'string' && record.transaction_id) return { ok: true, txId: record.transaction_id };
+  }
+  return { ok: false, error: 'The node gave no transaction id' };
+}
