@@ -282,7 +282,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     const pairing = hostile.pair();
     await openPrompt('App Link Request');
     await screen().getByText(`${HOSTILE} is requesting access to your Ambrel.`).waitFor();
-    await look('prompt-08-hostile-origin');
+    await look('prompt-10-hostile-origin');
     await answer('Accept');
     await pairing;
     const asked = hostile.getOrRequestIdentity({});
@@ -293,14 +293,17 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     const markup = '<img src=x onerror="window.__ran=2"><script>window.__ran=3</script>';
     const long = `${markup}${'W'.repeat(3000)}`;
     const linking = hostile.linkAccount({ publicKey: key.publicKey, account: { name: long, authority: markup }, network: devnet });
+    // the narrowest phone the app is drawn for
+    await page.setViewportSize({ width: 360, height: 740 });
     await openPrompt('Link Account Request');
     await screen().getByText(markup, { exact: false }).first().waitFor();
-    await look('prompt-09-hostile-data');
+    await look('prompt-11-hostile-data');
     const bar = await page.getByRole('toolbar').boundingBox();
     expect(bar).not.toBeNull();
-    expect(bar && bar.x >= 0 && bar.x + bar.width <= 390 && bar.y + bar.height <= 844).toBe(true);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(bar && bar.x >= 0 && bar.x + bar.width <= 360 && bar.y + bar.height <= 740).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     await answer('Deny');
+    await page.setViewportSize({ width: 390, height: 844 });
     expect(await linking).toBeNull();
     expect(await page.evaluate(() => (window as { __ran?: unknown }).__ran)).toBeUndefined();
     expect(await page.locator('#root img, #root script').count()).toBe(0);

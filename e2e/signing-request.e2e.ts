@@ -3,6 +3,10 @@ import { ChainName, IdentityProof, SigningRequest } from '@wharfkit/signing-requ
 import { createServer, type Server } from 'node:http';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tokenAbi } from '../devnode/abis.ts';
 import { startDevnode, type Devnode } from '../devnode/devnode.ts';
@@ -12,7 +16,8 @@ import { Keypair } from '../src/blockchain/keypair.ts';
 import { Network } from '../src/blockchain/network.ts';
 import { verifiesWithNoble } from '../src/testing/verify-signature.ts';
 import { openApp, snap, unlock } from './support/app-page.ts';
-import { launchBrowser } from './support/browser.ts';
+import { chromiumPath, launchBrowser } from './support/browser.ts';
+import { qrImage, writeQrVideo } from './support/fake-camera.ts';
 import { startHeadlessApp } from './support/headless-app.ts';
 import { startTestHost, type TestHost } from './support/host.ts';
 
@@ -206,5 +211,48 @@ describe('signing requests (esr:) in Chromium', () => {
     await snap(page, 'esr-03-refused');
     expect(received).toEqual([]);
     await backHome(page);
+  });
+
+  it('reads the same request through the camera and through a chosen image', async () => {
+    const request = await SigningRequest.create({ action: transfer('0.0300 EOS', 'by qr'), chainId: node.state.chainId, broadcast: false, callback: { url: callbackUrl, background: true } }, { zlib, abiProvider });
+    const text = request.encode();
+    const folder = await mkdtemp(join(tmpdir(), 'ambrel-qr-'));
+    const video = join(folder, 'request.y4m');
+    await writeQrVideo(text, video);
+    // Chromium's fake camera plays the QR code's video
+    const camera = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    try {
+      await page?.close();
+      await expect.poll(() => host.hasApp()).toBe(false);
+      const context = await camera.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      await context.grantPermissions(['camera'], { origin: host.url });
+      page = await context.newPage();
+      await page.goto(host.url);
+      await unlock(page, PIN);
+      await page.getByRole('button', { name: 'SIGN REQUEST' }).click();
+      await page.getByRole('button', { name: 'SCAN QR CODE' }).click();
+      await page.getByRole('heading', { name: 'Signature Request' }).waitFor();
+      await page.getByText(': by qr').waitFor();
+      await snap(page, 'esr-04-scanned');
+      await page.getByRole('button', { name: 'Deny' }).click();
+      await page.getByRole('heading', { name: 'Request Denied' }).waitFor();
+      await page.getByRole('button', { name: 'Done' }).click();
+
+      await page.getByRole('button', { name: 'SIGN REQUEST' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'CHOOSE AN IMAGE' }).click();
+      await (await chooser).setFiles({ name: 'request.png', mimeType: 'image/png', buffer: await qrImage(text) });
+      await page.getByText(': by qr').waitFor();
+      await page.getByRole('button', { name: 'Accept' }).click();
+      await page.getByRole('heading', { name: 'Transaction signed' }).waitFor();
+      await expect.poll(() => received.length).toBe(1);
+    } finally {
+      await camera.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

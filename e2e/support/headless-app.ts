@@ -1,7 +1,7 @@
 import { store } from '../../src/app/store.ts';
 import { startUp } from '../../src/app/start-up.ts';
 import { DappLink } from '../../src/dapp/dapp-link.ts';
-import type { BridgePlatform } from '../../src/platform/bridge-client.ts';
+import type { BridgeConnectOptions, BridgePlatform } from '../../src/platform/bridge-client.ts';
 import { MemoryAlert, MemoryNotifications } from '../../src/platform/memory-platform.ts';
 import { MemoryLog } from '../../src/platform/debug-log.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
@@ -24,6 +24,8 @@ export interface HeadlessAppOptions {
   host?: TestHost;
   /** Connect only: open no vault and no dapp link (to test setup itself). */
   noVault?: boolean;
+  /** How the page's bridge connects (a WebSocket class of the test's own, say). */
+  bridge?: Partial<BridgeConnectOptions>;
 }
 
 /** The app logic running under Node against a real device host, as the page would. */
@@ -53,7 +55,7 @@ export async function startHeadlessApp(options: HeadlessAppOptions = {}): Promis
   const host = options.host ?? (await startTestHost());
   const log = new MemoryLog();
   const alert = new MemoryAlert();
-  const platform = await connectNodePage(host, { log, alert, notifications: (events) => new MemoryNotifications(events) });
+  const platform = await connectNodePage(host, { log, alert, notifications: (events) => new MemoryNotifications(events), ...options.bridge });
   setPlatform(platform);
   startUp();
   store.reset();

@@ -18,6 +18,7 @@ import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
 /** Where the signing request screen is. */
 export type FlowState =
   | { step: 'enter'; error?: string }
+  | { step: 'scan'; error?: string }
   | { step: 'choose'; opened: OpenedRequest; error?: string }
   | { step: 'busy'; label: string }
   | { step: 'review'; prepared: PreparedRequest; error?: string }

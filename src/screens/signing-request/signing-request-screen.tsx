@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { store } from '../../app/store.ts';
 import { platform } from '../../platform/platform.ts';
+import { qrCodeReader } from '../../platform/qr-code-reader.ts';
 import { ActionButton } from '../controls/action-button.tsx';
 import { TextField } from '../controls/text-field.tsx';
 import type { AppStackParams } from '../navigation/routes.ts';
@@ -97,7 +98,24 @@ export const SigningRequestScreen = observer(function SigningRequestScreen({ nav
   }, [route.params?.text]);
 
   const home = () => navigation.navigate('Home');
+  const chooseImage = () => {
+    void qrCodeReader()
+      .chooseImage()
+      .then((found) => {
+        if (found === null) setState({ step: 'enter', error: 'No QR code could be read in that image.' });
+        else read(found);
+      });
+  };
+  const scanned = useRef(false);
 
+  // each step is a screen of its own: a fresh frame, so no scroll position or layout carries over from the last one
+  return (
+    <View key={state.step} style={styles.step}>
+      {stepView()}
+    </View>
+  );
+
+  function stepView() {
   switch (state.step) {
     case 'enter':
       return (
@@ -106,8 +124,37 @@ export const SigningRequestScreen = observer(function SigningRequestScreen({ nav
           <TextField value={text} changed={setText} placeholder="esr:…" accessibilityLabel="Signing request" focused />
           <ErrorLine text={state.error} />
           <ActionButton label="READ REQUEST" action={() => read(text)} disabled={text.trim() === ''} />
+          <ActionButton
+            label="SCAN QR CODE"
+            tone="secondary"
+            action={() => {
+              scanned.current = false;
+              setState({ step: 'scan' });
+            }}
+          />
+          <ActionButton label="CHOOSE AN IMAGE" tone="secondary" action={chooseImage} />
         </PromptFrame>
       );
+    case 'scan': {
+      const Scanner = qrCodeReader().ScannerView;
+      return (
+        <PromptFrame title="Scan a Signing Request" actions={[{ label: 'Back', press: () => setState({ step: 'enter' }), tone: 'plain' }]}>
+          <Note>Point the camera at the request's QR code.</Note>
+          <View style={styles.camera}>
+            <Scanner
+              onRead={(found) => {
+                // the camera keeps reading the same code until the view goes
+                if (scanned.current) return;
+                scanned.current = true;
+                read(found);
+              }}
+              onUnavailable={() => setState({ step: 'enter', error: 'The camera could not be opened. Paste the request, or choose an image of its code.' })}
+            />
+          </View>
+          <ErrorLine text={state.error} />
+        </PromptFrame>
+      );
+    }
     case 'busy':
       return (
         <PromptFrame title="Sign Request" actions={[]}>
@@ -185,10 +232,13 @@ export const SigningRequestScreen = observer(function SigningRequestScreen({ nav
         </PromptFrame>
       );
   }
+  }
 });
 
 const styles = StyleSheet.create({
+  step: { flex: 1, minHeight: 0 },
   working: { alignItems: 'center', paddingVertical: space.xxl },
+  camera: { width: '100%', aspectRatio: 1, borderRadius: 10, overflow: 'hidden', backgroundColor: colors.ground },
   workingText: { ...type.body, fontFamily, color: colors.textMuted, marginTop: space.md },
   error: { ...type.body, fontFamily, color: colors.danger, marginVertical: space.sm },
   errorText: { color: colors.danger },
