@@ -75,9 +75,8 @@ describe('the prompt screens answer a dapp in Chromium', () => {
   const openPrompt = async (title: string, waiting = 1): Promise<void> => {
     const badge = page.getByRole('button', { name: `${waiting} waiting requests` });
     await badge.getByText(String(waiting), { exact: true }).waitFor();
-    // the request's notification banner lies over the header; the badge is pressed from the keyboard
-    await badge.focus();
-    await page.keyboard.press('Enter');
+    // the request's notification banner lies over the header
+    await pressByKeyboard(`${waiting} waiting requests`);
     await page.getByRole('heading', { name: title, exact: true }).waitFor();
   };
 
@@ -87,6 +86,21 @@ describe('the prompt screens answer a dapp in Chromium', () => {
   };
 
   let paired: AmbrelClient;
+
+  /** A transfer from alice signed through Ambrel by eosjs, as a dapp sends it. */
+  const transfer = (quantity: string, memo: string): Promise<{ transaction_id: string }> => {
+    const api = new Api({ rpc: new JsonRpc(node.url, { fetch }), signatureProvider: new AmbrelSignatureProvider(paired, { network: devnet as never }) });
+    return api.transact(
+      { actions: [{ account: 'eosio.token', name: 'transfer', authorization: [{ actor: 'alice', permission: 'active' }], data: { from: 'alice', to: 'bob', quantity, memo } }] },
+      { blocksBehind: 3, expireSeconds: 60 },
+    ) as Promise<{ transaction_id: string }>;
+  };
+
+  /** Presses a control from the keyboard: notification banners may lie over the top of the screen. */
+  const pressByKeyboard = async (name: string): Promise<void> => {
+    await page.getByRole('button', { name, exact: true }).focus();
+    await page.keyboard.press('Enter');
+  };
 
   /** Writes a screenshot of the prompt on screen, after checking every control on it is at least 44 px each way. */
   const look = async (name: string): Promise<void> => {
@@ -165,7 +179,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     await page.getByRole('button', { name: 'alice', exact: true }).click();
     await screen().getByText(/^Required Networks: eos:/).waitFor();
     await look('prompt-03-identity-accounts');
-    await page.getByRole('button', { name: 'alice', exact: true }).click();
+    await page.getByRole('button', { name: 'alice @active', exact: true }).click();
     expect(await withAccount).toMatchObject({ name: 'alice', accounts: [{ name: 'alice', authority: 'active', publicKey: key.publicKey }] });
   });
 
@@ -246,12 +260,6 @@ describe('the prompt screens answer a dapp in Chromium', () => {
   });
 
   it('shows the decoded transfer, and a whitelist with a mutable quantity lets the next transfer through without a prompt', async () => {
-    const api = new Api({ rpc: new JsonRpc(node.url, { fetch }), signatureProvider: new AmbrelSignatureProvider(paired, { network: devnet as never }) });
-    const transfer = (quantity: string, memo: string) =>
-      api.transact(
-        { actions: [{ account: 'eosio.token', name: 'transfer', authorization: [{ actor: 'alice', permission: 'active' }], data: { from: 'alice', to: 'bob', quantity, memo } }] },
-        { blocksBehind: 3, expireSeconds: 60 },
-      ) as Promise<{ transaction_id: string }>;
     const memo = 'lunch <b onmouseover="window.__ran=4">money</b>';
 
     const first = transfer('1.0000 EOS', memo);
@@ -307,5 +315,27 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     expect(await linking).toBeNull();
     expect(await page.evaluate(() => (window as { __ran?: unknown }).__ran)).toBeUndefined();
     expect(await page.locator('#root img, #root script').count()).toBe(0);
+  });
+
+  it('offers only Deny for a signature request whose identity was deleted while it waited', async () => {
+    const waiting = failure(transfer('0.1000 EOS', 'after the identity is gone'));
+    await page.getByRole('button', { name: '1 waiting requests' }).waitFor();
+    const pager = await page.getByRole('tablist', { name: 'Home tabs' }).boundingBox();
+    if (!pager) throw new Error('the header pager is not on screen');
+    await page.mouse.move(pager.x + pager.width / 2, pager.y + pager.height - 4);
+    await page.mouse.wheel(pager.width, 0);
+    await page.getByRole('main', { name: 'IDENTITIES' }).waitFor();
+    await page.getByRole('button', { name: 'alice', exact: true }).click();
+    await pressByKeyboard('Delete');
+    await page.getByRole('main', { name: 'IDENTITIES' }).getByRole('button', { name: 'bob', exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'alice', exact: true }).count()).toBe(0);
+
+    await openPrompt('Signature Request');
+    await screen().getByText(/no longer in your Ambrel/).waitFor();
+    expect(await page.getByRole('toolbar').getByRole('button').allTextContents()).toEqual(['Deny']);
+    expect(await screen().getByText('eosio.token -> transfer').count()).toBe(0);
+    await look('prompt-12-identity-gone');
+    await page.getByRole('toolbar').getByRole('button', { name: 'Deny', exact: true }).click();
+    expect(await waiting).toMatchObject({ type: 'signature_rejected', code: 402 });
   });
 });

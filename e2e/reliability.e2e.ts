@@ -177,6 +177,31 @@ describe('the dapp link under load and abuse', () => {
     real.close();
   });
 
+  it('ends a browser pairing with no when its rekeyed names another origin, instead of leaving it waiting', async () => {
+    const ws = new WebSocket(app.socketUrl, { origin: 'https://page.example' });
+    await new Promise((resolve) => ws.once('open', resolve));
+    const frames: DappFrame[] = [];
+    const next = (match: (f: DappFrame) => boolean): Promise<DappFrame> =>
+      new Promise((resolve) => {
+        const look = (): void => {
+          const found = frames.find(match);
+          if (found) resolve(found);
+          else setTimeout(look, 5);
+        };
+        look();
+      });
+    ws.on('message', (data) => frames.push(JSON.parse(String(data)) as DappFrame));
+    ws.send(JSON.stringify({ type: 'pair', id: 7, data: { origin: 'https://page.example', appkey: 'olddigest' } }));
+    app.act(await app.nextPopup('linkApp'), 'Accept');
+    expect(await next((f) => f.type === 'rekey')).toEqual({ type: 'rekey', id: 7 });
+    ws.send(JSON.stringify({ type: 'rekeyed', data: { origin: 'https://bank.example', appkey: 'appkey:stolen' } }));
+    // the numeric pairing id comes back as a number
+    expect(await next((f) => f.type === 'paired')).toEqual({ type: 'paired', id: 7, paired: false });
+    expect(store.head()?.keychain.findApp('https://bank.example')).toBeUndefined();
+    expect(store.head()?.keychain.findApp('https://page.example')).toBeUndefined();
+    ws.close();
+  });
+
   it('survives thousands of random and malformed frames while a well-behaved dapp keeps working', async () => {
     const random = mulberry32(0x5eed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];

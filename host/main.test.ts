@@ -1,7 +1,7 @@
 import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { needsBuild, parseFlags } from './main.ts';
+import { buildApp, needsBuild, parseFlags } from './main.ts';
 
 describe('parseFlags', () => {
   const home = join(homedir(), '.ambrel');
@@ -30,6 +30,24 @@ describe('needsBuild', () => {
       await utimes(index, future, future);
       expect(needsBuild(dir)).toBe(false);
       await utimes(index, new Date(0), new Date(0));
+      expect(needsBuild(dir)).toBe(true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('buildApp', () => {
+  it('leaves no index.html behind when the build fails, so the next start builds again', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'ambrel-dist-'));
+    try {
+      const index = join(dir, 'index.html');
+      // a failing build may already have written its page
+      const failing = async () => {
+        await writeFile(index, '<html></html>');
+        throw new Error('an import could not be resolved');
+      };
+      await expect(buildApp(failing, dir)).rejects.toThrow('an import could not be resolved');
       expect(needsBuild(dir)).toBe(true);
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -65,19 +65,30 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-/** Whether the built app is missing or older than its sources. */
+/** Whether the built app is missing or older than its sources (and the libraries installed for it). */
 export function needsBuild(appDir = DEFAULT_APP_DIR): boolean {
   const index = join(appDir, 'index.html');
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
-  const sources = [join(REPO_ROOT, 'src'), join(REPO_ROOT, 'vite.config.ts'), join(REPO_ROOT, 'package.json')].filter((p) => existsSync(p));
+  // the lock file moves when the installed libraries do, and they are bundled into the app too
+  const sources = ['src', 'vite.config.ts', 'package.json', 'package-lock.json'].map((p) => join(REPO_ROOT, p)).filter((p) => existsSync(p));
   return sources.some((p) => newestMtime(p) > built);
 }
 
-async function buildApp(): Promise<void> {
-  const { build } = await import('vite');
+/** Builds the app; a failed build leaves no index.html behind, so the next start builds again instead of serving it. */
+export async function buildApp(build: () => Promise<unknown> = viteBuild, appDir = DEFAULT_APP_DIR): Promise<void> {
   console.log('Building the app…');
-  await build({ configFile: join(REPO_ROOT, 'vite.config.ts'), root: join(REPO_ROOT, 'src', 'app', 'web'), logLevel: 'warn' });
+  try {
+    await build();
+  } catch (error) {
+    rmSync(join(appDir, 'index.html'), { force: true });
+    throw error;
+  }
+}
+
+async function viteBuild(): Promise<unknown> {
+  const { build } = await import('vite');
+  return build({ configFile: join(REPO_ROOT, 'vite.config.ts'), root: join(REPO_ROOT, 'src', 'app', 'web'), logLevel: 'warn' });
 }
 
 async function main(): Promise<void> {

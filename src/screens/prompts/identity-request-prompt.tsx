@@ -19,10 +19,12 @@ import { answerPopup } from './prompt-answer.ts';
 import { Note, OriginLine, PromptFrame, promptStyles, Section } from './prompt-frame.tsx';
 import type { PromptProps } from './prompt-props.ts';
 
-function ChoiceRow({ label, press }: { label: string; press: () => void }) {
+function ChoiceRow({ label, detail, press }: { label: string; detail?: string; press: () => void }) {
+  const name = detail ? `${label} ${detail}` : label;
   return (
-    <Pressable role="button" aria-label={label} onPress={() => press()} style={({ pressed }) => [promptStyles.row, pressed && promptStyles.rowPressed]}>
+    <Pressable role="button" aria-label={name} onPress={() => press()} style={({ pressed }) => [promptStyles.row, pressed && promptStyles.rowPressed]}>
       <DappText value={label} limit={80} style={promptStyles.rowText} />
+      {detail !== undefined && <DappText value={detail} limit={80} style={styles.detail} />}
     </Pressable>
   );
 }
@@ -65,7 +67,12 @@ export const IdentityRequestPrompt = observer(function IdentityRequestPrompt({ p
           <Text style={styles.hint}>Choose an account for each network.</Text>
           {accounts.length === 0 && <Note>No more of your accounts are on the networks this app asks for.</Note>}
           {accounts.map((account) => (
-            <ChoiceRow key={account.unique()} label={account.name} press={() => follow(chooseAccount(choice, account, fields))} />
+            <ChoiceRow
+              key={account.unique()}
+              label={account.name}
+              detail={account.authority ? `@${account.authority}` : undefined}
+              press={() => follow(chooseAccount(choice, account, fields))}
+            />
           ))}
         </Section>
       )}
@@ -76,4 +83,5 @@ export const IdentityRequestPrompt = observer(function IdentityRequestPrompt({ p
 const styles = StyleSheet.create({
   chosen: { ...type.caption, color: colors.textMuted, marginBottom: space.xs },
   hint: { ...type.caption, fontFamily, color: colors.textMuted, marginBottom: space.sm },
+  detail: { ...type.body, color: colors.textMuted, marginLeft: space.xs },
 });

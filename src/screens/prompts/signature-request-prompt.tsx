@@ -111,8 +111,6 @@ const SignatureRequestBody = observer(function SignatureRequestBody({ popup, clo
   const origin = typeof payload.origin === 'string' ? payload.origin : '';
   const participants = promptParticipants(payload);
   const messages = promptMessages(payload);
-  // read on every drawing: a whitelist saved while the prompt is open counts at once
-  store.head();
   const signing = signers(participants);
   return (
     <PromptFrame
