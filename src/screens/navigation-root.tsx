@@ -31,7 +31,7 @@ function AppFlowScreens() {
     <AppStack.Navigator screenOptions={bare}>
       <AppStack.Screen name="Home" component={HomeScreen} />
       <AppStack.Screen name="Modal" component={ModalScreen} options={{ presentation: 'modal' }} />
-      <AppStack.Screen name="SigningRequest" component={SigningRequestScreen} />
+      <AppStack.Screen name="SigningRequest" component={SigningRequestScreen} options={{ presentation: 'modal' }} />
     </AppStack.Navigator>
   );
 }

@@ -7,6 +7,7 @@ import { Network } from '../../blockchain/network.ts';
 import { ListRow, rowLayout } from '../common/list-row.tsx';
 import { useFullscreen } from '../common/use-fullscreen.ts';
 import { ToggleSwitch } from '../controls/toggle-switch.tsx';
+import { HomeRoutes } from '../home/home-routes.ts';
 import { colors, space } from '../theme.ts';
 import { KeypairEditor } from './keypair-editor.tsx';
 import { NetworkEditor } from './network-editor.tsx';
@@ -48,6 +49,7 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
       {selected === 'ACCOUNTS' ? (
         <>
           <ListRow bold text="Add new Account" onPress={() => setSelectedItem(Keypair.placeholder())} />
+          <ListRow bold text="Send Tokens" onPress={() => store.setRoute(HomeRoutes.TRANSFER)} />
           <FlatList
             style={styles.list}
             data={keypairs}

@@ -1,0 +1,182 @@
+import { makeAutoObservable, runInAction } from 'mobx';
+import { store } from '../../app/store.ts';
+import type { TokenEntry } from '../../blockchain/blockchain-plugin.ts';
+import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
+import { platform } from '../../platform/platform.ts';
+import { Popup } from '../../prompts/popup.ts';
+import { PopupQueue } from '../../prompts/popup-queue.ts';
+import { checkTransfer, isAccountName, precisionOf, sendingAccounts, TRANSFER_PROBLEM_TEXTS, transferOutcome, type SendingAccount } from './transfer-form.ts';
+
+/** The screen's two modes. */
+export type TransferMode = 'SCANNER' | 'ACCOUNT';
+/** The scanner mode's two states. */
+export type ScannerState = 'RECEIVE' | 'SEND';
+
+/** What the last press of "SEND TOKENS" came to. */
+export type TransferResult = { ok: true; txId: string; explorer: string; link: string } | { ok: false; error: string };
+
+const EOS_TOKEN: TokenEntry = { symbol: 'EOS', account: 'eosio.token', name: 'EOS' };
+
+/** The recipient a scanned code names: an account name, or a JSON object with its `name` or `account`. */
+export function recipientIn(text: string): string | undefined {
+  const trimmed = text.trim();
+  if (isAccountName(trimmed)) return trimmed;
+  try {
+    const value: unknown = JSON.parse(trimmed);
+    if (value && typeof value === 'object') {
+      const record = value as Record<string, unknown>;
+      const name = typeof record.name === 'string' ? record.name : record.account;
+      if (typeof name === 'string' && isAccountName(name)) return name;
+    }
+  } catch {
+    // not JSON and not a name: no recipient
+  }
+  return undefined;
+}
+
+/** What the transfer screen shows and does; the screen only draws it. */
+export class TransferModel {
+  selected: TransferMode = 'ACCOUNT';
+  scannerState: ScannerState = 'RECEIVE';
+  tokens: TokenEntry[] = [EOS_TOKEN];
+  tokenType = 'EOS';
+  fromValue = '';
+  recipient = '';
+  memo = '';
+  quantity = '';
+  balance: string | null = null;
+  sending = false;
+  result: TransferResult | null = null;
+  private balanceAsked = 0;
+
+  constructor() {
+    makeAutoObservable<TransferModel, 'balanceAsked'>(this, { balanceAsked: false });
+  }
+
+  /** The linked accounts the screen can send from. */
+  get accounts(): SendingAccount[] {
+    const vault = store.state.ambrel;
+    if (vault === null || typeof vault === 'string' || !vault.isDecrypted()) return [];
+    return sendingAccounts(vault.keychain, vault.settings.networks);
+  }
+
+  /** The chosen sending account: the one picked, else the first. */
+  get from(): SendingAccount | undefined {
+    return this.accounts.find((a) => a.value === this.fromValue) ?? this.accounts[0];
+  }
+
+  /** The token symbols offered, one page each. */
+  get symbols(): string[] {
+    return [...new Set(this.tokens.map((token) => token.symbol))];
+  }
+
+  /** The chosen token. */
+  get token(): TokenEntry {
+    return this.tokens.find((token) => token.symbol === this.tokenType) ?? EOS_TOKEN;
+  }
+
+  /** Flips between the scanner and the account form. */
+  switchMode(): void {
+    this.selected = this.selected === 'SCANNER' ? 'ACCOUNT' : 'SCANNER';
+  }
+
+  setScannerState(state: string): void {
+    if (state === 'RECEIVE' || state === 'SEND') this.scannerState = state;
+  }
+
+  setToken(symbol: string): void {
+    if (symbol === this.tokenType) return;
+    this.tokenType = symbol;
+    void this.refreshBalance();
+  }
+
+  chooseAccount(value: string): void {
+    this.fromValue = value;
+    void this.refreshBalance();
+  }
+
+  setRecipient(text: string): void {
+    this.recipient = text;
+  }
+
+  setMemo(text: string): void {
+    this.memo = text;
+  }
+
+  setQuantity(text: string): void {
+    this.quantity = text;
+  }
+
+  /** Adds the published tokens to the EOS token; without the list, EOS alone stays. */
+  async loadTokens(): Promise<void> {
+    const plugin = PluginRegistry.plugin('eos');
+    if (!plugin) return;
+    const list: TokenEntry[] = [];
+    await plugin.fetchTokens(list);
+    runInAction(() => {
+      if (list.length) this.tokens = list;
+    });
+  }
+
+  /** Reads the chosen account's balance of the chosen token. */
+  async refreshBalance(): Promise<void> {
+    const from = this.from;
+    const token = this.token;
+    const asked = ++this.balanceAsked;
+    const plugin = from ? PluginRegistry.plugin(from.account.blockchain()) : undefined;
+    if (!from || !plugin) {
+      this.balance = null;
+      return;
+    }
+    const amount = await plugin.balanceFor(from.account, from.network, token.account, token.symbol);
+    runInAction(() => {
+      // a newer choice of account or token asked again meanwhile
+      if (asked === this.balanceAsked) this.balance = String(amount);
+    });
+  }
+
+  /** A code scanned in "SEND": its account name becomes the recipient and the form comes back. */
+  recipientScanned(text: string): void {
+    const name = recipientIn(text);
+    if (!name) {
+      PopupQueue.push(Popup.snackbar('This QR code holds no account name', 'ban'));
+      return;
+    }
+    this.recipient = name;
+    this.selected = 'ACCOUNT';
+  }
+
+  /** Checks the form and sends: the transfer is put before the user, signed and pushed; the outcome is shown. */
+  async send(): Promise<void> {
+    if (this.sending) return;
+    const from = this.from;
+    const precision = this.balance === null ? 4 : precisionOf(this.balance);
+    const checked = checkTransfer(from, this.recipient, this.quantity, precision, this.token.symbol);
+    if (!checked.ok || !from) {
+      this.result = { ok: false, error: TRANSFER_PROBLEM_TEXTS[checked.ok ? 'NO_ACCOUNT' : checked.code] };
+      return;
+    }
+    const plugin = PluginRegistry.plugin(from.account.blockchain());
+    if (!plugin) return;
+    this.sending = true;
+    this.result = null;
+    let answer: unknown;
+    try {
+      answer = await plugin.transfer(from.account, checked.to, checked.asset, from.network, this.token.account, this.memo);
+    } catch (failure) {
+      answer = { error: failure instanceof Error ? failure.message : 'The transfer could not be sent' };
+    }
+    const outcome = transferOutcome(answer);
+    const explorer = plugin.explorers()[0];
+    runInAction(() => {
+      this.sending = false;
+      this.result = outcome.ok ? { ok: true, txId: outcome.txId, explorer: explorer.name, link: explorer.transaction(outcome.txId) } : outcome;
+    });
+    if (outcome.ok) await this.refreshBalance();
+  }
+
+  /** Opens the transaction's page on the explorer. */
+  openExplorer(): void {
+    if (this.result?.ok) platform().links.open(this.result.link);
+  }
+}

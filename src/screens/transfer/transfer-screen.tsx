@@ -1,0 +1,143 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { qrCodeReader } from '../../platform/qr-code-reader.ts';
+import { Popup } from '../../prompts/popup.ts';
+import { PopupQueue } from '../../prompts/popup-queue.ts';
+import { store } from '../../app/store.ts';
+import { EditorHeader } from '../common/editor-header.tsx';
+import { SelectField } from '../common/select-field.tsx';
+import { ActionButton } from '../controls/action-button.tsx';
+import { CarouselSwitch } from '../controls/carousel-switch.tsx';
+import { TextField } from '../controls/text-field.tsx';
+import { ToggleSwitch } from '../controls/toggle-switch.tsx';
+import { HomeRoutes } from '../home/home-routes.ts';
+import { colors, fontFamily, radius, space, type } from '../theme.ts';
+import { QrCodeView } from './qr-code-view.tsx';
+import { TransferModel } from './transfer-model.ts';
+
+const AccountChoice = observer(function AccountChoice({ model, label }: { model: TransferModel; label: string }) {
+  return (
+    <SelectField
+      label={label}
+      placeholder="No linked account"
+      value={model.from?.value ?? ''}
+      options={model.accounts.map((a) => ({ value: a.value, label: a.label }))}
+      onSelect={(value) => model.chooseAccount(value)}
+    />
+  );
+});
+
+const Scanner = observer(function Scanner({ model }: { model: TransferModel }) {
+  const { ScannerView, chooseImage } = qrCodeReader();
+  const choose = async () => {
+    const text = await chooseImage();
+    if (text === null) PopupQueue.push(Popup.snackbar('No QR code found in that image', 'ban'));
+    else model.recipientScanned(text);
+  };
+  return (
+    <View>
+      <CarouselSwitch states={['RECEIVE', 'SEND']} selected={model.scannerState} selectState={(state) => model.setScannerState(state)} accessibilityLabel="Scanner" />
+      {model.scannerState === 'RECEIVE' ? (
+        <View style={styles.receive}>
+          <AccountChoice model={model} label="Receive to" />
+          {model.from ? (
+            <>
+              <QrCodeView text={model.from.account.name} />
+              <Text style={styles.receiveName} aria-label="Account Name">
+                {model.from.account.name}
+              </Text>
+            </>
+          ) : (
+            <Text style={styles.muted}>Link an account to receive tokens</Text>
+          )}
+        </View>
+      ) : (
+        <View style={styles.send}>
+          <View style={styles.camera}>
+            <ScannerView onRead={(text) => model.recipientScanned(text)} onUnavailable={() => PopupQueue.push(Popup.snackbar('The camera cannot be opened', 'ban'))} />
+          </View>
+          <ActionButton label="CHOOSE AN IMAGE" tone="secondary" action={() => void choose()} />
+        </View>
+      )}
+    </View>
+  );
+});
+
+const Result = observer(function Result({ model }: { model: TransferModel }) {
+  const result = model.result;
+  if (!result) return null;
+  if (!result.ok) {
+    return (
+      <Text role="alert" style={styles.error}>
+        {result.error}
+      </Text>
+    );
+  }
+  return (
+    <View role="status" aria-label="Transfer sent" style={styles.sent}>
+      <Text style={styles.sentTitle}>Sent</Text>
+      <Text style={styles.txId} selectable aria-label="Transaction ID">
+        {result.txId}
+      </Text>
+      <Pressable role="link" aria-label={result.explorer} onPress={() => model.openExplorer()}>
+        <Text style={styles.link}>{`View on ${result.explorer}`}</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+/** The transfer tab: send tokens from a linked account, or show and scan account names. */
+export const TransferScreen = observer(function TransferScreen() {
+  const [model] = useState(() => new TransferModel());
+  useEffect(() => {
+    void model.refreshBalance();
+    void model.loadTokens();
+  }, [model]);
+  return (
+    <View style={styles.screen}>
+    <EditorHeader onBack={() => store.setRoute(HomeRoutes.BLOCKCHAINS)} />
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ToggleSwitch left="SCANNER" right="ACCOUNT" selected={model.selected} switched={() => model.switchMode()} />
+      {model.selected === 'SCANNER' ? (
+        <Scanner model={model} />
+      ) : (
+        <View>
+          <AccountChoice model={model} label="Send from" />
+          <Text style={styles.balance} aria-label="Balance">
+            {model.balance === null ? '' : `${model.balance} ${model.token.symbol}`}
+          </Text>
+          <TextField placeholder="Recipient" value={model.recipient} changed={(text) => model.setRecipient(text)} />
+          <TextField placeholder="Memo" value={model.memo} changed={(text) => model.setMemo(text)} />
+          <View style={styles.amountRow}>
+            <CarouselSwitch states={model.symbols} selected={model.tokenType} selectState={(symbol) => model.setToken(symbol)} size={120} height={90} accessibilityLabel="Token" />
+            <View style={styles.quantity}>
+              <TextField isLarge placeholder="Quantity" type="numeric" value={model.quantity} changed={(text) => model.setQuantity(text)} />
+            </View>
+          </View>
+          <ActionButton label={model.sending ? 'SENDING…' : 'SEND TOKENS'} action={() => void model.send()} disabled={model.sending} />
+          <Result model={model} />
+        </View>
+      )}
+    </ScrollView>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.surfaceSunken },
+  content: { padding: space.lg },
+  balance: { ...type.heading, fontFamily, color: colors.text, marginVertical: space.sm, minHeight: 24 },
+  amountRow: { flexDirection: 'row', alignItems: 'center' },
+  quantity: { flex: 1, marginLeft: space.md },
+  receive: { alignItems: 'stretch' },
+  receiveName: { ...type.title, fontFamily, color: colors.text, textAlign: 'center', marginTop: space.md },
+  muted: { ...type.body, fontFamily, color: colors.textMuted, textAlign: 'center', marginTop: space.xl },
+  send: { marginTop: space.md },
+  camera: { height: 320, borderRadius: radius.md, overflow: 'hidden', backgroundColor: colors.ground },
+  error: { ...type.body, fontFamily, color: colors.danger, marginTop: space.sm },
+  sent: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.lg, marginTop: space.sm },
+  sentTitle: { ...type.heading, fontFamily, color: colors.success },
+  txId: { ...type.mono, color: colors.text, marginVertical: space.sm },
+  link: { ...type.body, fontFamily, color: colors.accent, fontWeight: '700' },
+});
