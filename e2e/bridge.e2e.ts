@@ -133,7 +133,7 @@ describe('the bridge itself', () => {
       return seed / 2 ** 31;
     };
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-    const junk = (): unknown => pick([null, 0, -1, 1e309, 'x', '', [], {}, [null], { toString: 1 }, { __proto__: { a: 1 } }, 'storage', 'getItem', true]);
+    const junk = (): unknown => pick<unknown>([null, 0, -1, Number.MAX_VALUE, 'x', '', [], {}, [null], { toString: 1 }, JSON.parse('{"__proto__":{"a":1}}'), 'storage', 'getItem', true]);
     for (let i = 0; i < 5000; i += 1) {
       const shape = pick([
         () => 'not json {',
