@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 600000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // the load test reads memory after a collection
+    execArgv: ['--expose-gc'],
   },
 });

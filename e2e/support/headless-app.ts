@@ -6,6 +6,7 @@ import { MemoryAlert, MemoryNotifications } from '../../src/platform/memory-plat
 import { MemoryLog } from '../../src/platform/debug-log.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import { Notifications } from '../../src/prompts/notifications.ts';
+import { resetSnackbarGuard } from '../../src/prompts/popup-queue.ts';
 import type { Popup } from '../../src/prompts/popup.ts';
 import { Ambrel, type UnlockedAmbrel } from '../../src/vault/ambrel.ts';
 import { PasswordGate } from '../../src/vault/password-gate.ts';
@@ -21,6 +22,8 @@ export interface HeadlessAppOptions {
   fill?: (vault: UnlockedAmbrel) => void;
   /** Reuse a host (for restarts); a fresh one on free ports otherwise. */
   host?: TestHost;
+  /** Connect only: open no vault and no dapp link (to test setup itself). */
+  noVault?: boolean;
   /** How the page's bridge connects (a WebSocket class of the test's own, say). */
   bridge?: Partial<BridgeConnectOptions>;
 }
@@ -56,50 +59,19 @@ export async function startHeadlessApp(options: HeadlessAppOptions = {}): Promis
   setPlatform(platform);
   startUp();
   store.reset();
+  resetSnackbarGuard();
   Notifications.init();
-
-  const pins = options.pins ?? [options.pin ?? '1234'];
-  let openedWith = pins[0];
-  const stored = await store.loadAmbrel();
-  if (stored) {
-    let opened = false;
-    for (const pin of pins) {
-      if (await PasswordGate.verifyPassword(pin)) {
-        openedWith = pin;
-        opened = true;
-        break;
-      }
-    }
-    if (!opened) throw new Error('the stored vault did not open with the PIN given');
-  } else {
-    const { seed } = await PasswordGate.seedPassword(openedWith);
-    if (seed === null) throw new Error('no seed could be derived from the PIN');
-    const vault = Ambrel.placeholder() as UnlockedAmbrel;
-    options.fill?.(vault);
-    await store.setAmbrel(vault);
-  }
-
-  const started = new Promise<void>((resolve, reject) => {
-    const stop = platform.events.addListener('socket', (status) => {
-      if (status === 'started') resolve();
-      else if (status === 'failed') reject(new Error('the dapp socket server failed to open'));
-      else return;
-      stop();
-    });
-  });
-  DappLink.initialize();
-  DappLink.open();
-  await started;
 
   const notifications = platform.notifications as MemoryNotifications;
   const popups = (type: string): Popup[] => store.state.popups.filter((popup) => popup.data.type === type);
-  return {
+  const pins = options.pins ?? [options.pin ?? '1234'];
+  const app: HeadlessApp = {
     host,
     platform,
     notifications,
     alert,
     log,
-    openedWith,
+    openedWith: pins[0],
     socketUrl: dappSocketUrl(host),
     popups,
     nextPopup: (type) =>
@@ -122,4 +94,37 @@ export async function startHeadlessApp(options: HeadlessAppOptions = {}): Promis
       if (!options.host) await host.dispose();
     },
   };
+  if (options.noVault) return app;
+
+  const stored = await store.loadAmbrel();
+  if (stored) {
+    let opened = false;
+    for (const pin of pins) {
+      if (await PasswordGate.verifyPassword(pin)) {
+        app.openedWith = pin;
+        opened = true;
+        break;
+      }
+    }
+    if (!opened) throw new Error('the stored vault did not open with the PIN given');
+  } else {
+    const { seed } = await PasswordGate.seedPassword(app.openedWith);
+    if (seed === null) throw new Error('no seed could be derived from the PIN');
+    const vault = Ambrel.placeholder() as UnlockedAmbrel;
+    options.fill?.(vault);
+    await store.setAmbrel(vault);
+  }
+
+  const started = new Promise<void>((resolve, reject) => {
+    const stop = platform.events.addListener('socket', (status) => {
+      if (status === 'started') resolve();
+      else if (status === 'failed') reject(new Error('the dapp socket server failed to open'));
+      else return;
+      stop();
+    });
+  });
+  DappLink.initialize();
+  DappLink.open();
+  await started;
+  return app;
 }

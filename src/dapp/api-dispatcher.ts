@@ -8,6 +8,7 @@ import { linkAccount, requestAddNetwork } from './requests/network-requests.ts';
 import { authenticate, createTransaction, requestArbitrarySignature, requestSignature } from './requests/signature-requests.ts';
 import type { ApiRequest, ApiResult } from './requests/payload.ts';
 import { malformedPayload } from './requests/payload.ts';
+import { isStorageFailure, reportSaveFailure } from './save-failure.ts';
 
 export type { ApiRequest, ApiResult } from './requests/payload.ts';
 
@@ -55,6 +56,7 @@ export const ApiDispatcher = {
     } catch (failure) {
       // a request always gets a result record; the cause stays in the device log, never in the reply
       platform().log.log('request failed', request.type, failure instanceof Error ? failure.message : String(failure));
+      if (isStorageFailure(failure)) reportSaveFailure();
       return { id: request.id, result: new ApiError('request_failed', 'The request could not be completed') };
     }
   },

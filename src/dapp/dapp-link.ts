@@ -5,7 +5,9 @@ import { platform } from '../platform/platform.ts';
 import { Popup } from '../prompts/popup.ts';
 import { PopupQueue } from '../prompts/popup-queue.ts';
 import { ApiDispatcher } from './api-dispatcher.ts';
+import { ApiError } from './api-error.ts';
 import { LinkedApp } from './linked-app.ts';
+import { reportSaveFailure } from './save-failure.ts';
 
 /** The alert shown when the socket server reports "failed". */
 export const SOCKET_FAILED_MESSAGE = 'Socket failed to open. Please close Ambrel and try again.';
@@ -224,6 +226,7 @@ export class DappLinkService {
     } catch (failure) {
       // telling the dapp yes for a pairing that was never stored would leave it talking to nobody
       platform().log.log('pairing not saved', origin, failure instanceof Error ? failure.message : String(failure));
+      reportSaveFailure();
       return false;
     }
   }
@@ -266,16 +269,25 @@ export class DappLinkService {
     }
 
     const nextNonce = typeof data.nextNonce === 'string' ? data.nextNonce : '';
+    const id = typeof data.id === 'string' ? data.id : JSON.stringify(data.id ?? null);
     // the nonce must be stored before handling, so the next message is checked against it
-    await store.change((vault) => {
-      // runs in the same turn as the checks above, so the app found there is still in the latest vault
-      const stored = vault.unlockedKeychain().findApp(origin);
-      if (stored) stored.nextNonce = nextNonce;
-    });
+    try {
+      await store.change((vault) => {
+        // runs in the same turn as the checks above, so the app found there is still in the latest vault
+        const stored = vault.unlockedKeychain().findApp(origin);
+        if (stored) stored.nextNonce = nextNonce;
+      });
+    } catch (failure) {
+      // not handled, but answered: a dapp left without any answer would wait for ever
+      platform().log.log('nonce not saved', failure instanceof Error ? failure.message : String(failure));
+      reportSaveFailure();
+      const refused = { id: data.id, result: new ApiError('request_failed', 'The request could not be completed') };
+      platform().socketServer.reply(id, JSON.stringify(refused));
+      return;
+    }
 
     const request = { ...data, plugin: body.plugin };
     const result = await ApiDispatcher.handler(request);
-    const id = typeof data.id === 'string' ? data.id : JSON.stringify(data.id ?? null);
     platform().socketServer.reply(id, result === undefined ? undefined : JSON.stringify(result));
   }
 }

@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Devnode } from '../devnode/devnode.ts';
+import { startDevnode } from '../devnode/devnode.ts';
+import { demoKey } from '../devnode/state.ts';
+import { store } from '../src/app/store.ts';
+import { Account } from '../src/blockchain/account.ts';
+import { Keypair } from '../src/blockchain/keypair.ts';
+import { Network } from '../src/blockchain/network.ts';
+import { PluginRegistry } from '../src/blockchain/plugin-registry.ts';
+import type { UnlockedAmbrel } from '../src/vault/ambrel.ts';
+import { startChainProxy, type ChainProxy } from './support/chain-proxy.ts';
+import { startHeadlessApp, type HeadlessApp } from './support/headless-app.ts';
+import { RawDapp } from './support/raw-dapp.ts';
+
+const ALICE = demoKey('alice');
+
+let node: Devnode;
+let proxy: ChainProxy;
+let app: HeadlessApp;
+
+const network = (): Network => new Network('devnode', 'http', proxy.host, proxy.port, 'eos', node.state.chainId);
+
+beforeAll(async () => {
+  node = await startDevnode();
+  proxy = await startChainProxy(node.url);
+  app = await startHeadlessApp({
+    fill: (vault: UnlockedAmbrel) => {
+      const keypair = Keypair.fromJson({ name: 'alice', blockchain: 'eos', publicKey: ALICE.publicKey, privateKey: ALICE.wif });
+      vault.settings.networks.push(network());
+      vault.keychain.keypairs.push(keypair);
+      vault.keychain.accounts.push(Account.fromJson({ name: 'alice', authority: 'active', publicKey: ALICE.publicKey, keypairUnique: keypair.unique(), networkUnique: network().unique() }));
+    },
+  });
+});
+
+afterAll(async () => {
+  await app.close();
+  await proxy.close();
+  await node.close();
+});
+
+describe('a chain node that never answers', () => {
+  it('ends discovery, account data, balances and a request parse at their limits while the app keeps answering', async () => {
+    const bystander = await RawDapp.connect(app.socketUrl, 'https://bystander.example');
+    const pairing = bystander.pair('b');
+    app.act(await app.nextPopup('linkApp'), 'Accept');
+    expect(await pairing).toBe(true);
+
+    proxy.set('hang');
+    const eos = PluginRegistry.plugin('eos');
+    if (!eos) throw new Error('no eos plugin');
+    const keypair = store.head()?.keychain.keypairs[0] as Keypair;
+    const account = store.head()?.keychain.accounts[0] as Account;
+    const settled = <T>(work: Promise<T>) => work.then((value) => ({ value }), (error: unknown) => ({ error }));
+    // the contract's ABI is fetched before any data is read
+    const transfer = { actions: [{ account: 'eosio.token', name: 'transfer', authorization: [{ actor: 'alice', permission: 'active' }], data: '00' }] };
+    const work = Promise.all([
+      settled(eos.getImportableAccounts(keypair, network())),
+      settled(eos.accountData(account, network())),
+      settled(eos.balanceFor(account, network(), 'eosio.token', 'EOS')),
+      settled(eos.requestParser({ transaction: transfer }, network())),
+    ]);
+
+    // while every look-up is held by the node, the app answers a paired dapp again and again
+    let answered = 0;
+    let done = false;
+    void work.then(() => (done = true));
+    while (!done) {
+      expect(await bystander.request('getVersion')).toMatchObject({ result: '1.0.0' });
+      answered += 1;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const [discovered, data, balance, parsed] = await work;
+    expect(discovered).toEqual({ value: [] });
+    expect(data).toEqual({ value: undefined });
+    expect(balance).toEqual({ value: 0 });
+    expect(parsed).toMatchObject({ error: { code: 'PARSE_NO_ABI' } });
+    expect(answered).toBeGreaterThan(10);
+    bystander.close();
+  });
+});
