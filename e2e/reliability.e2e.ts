@@ -279,7 +279,7 @@ describe('the dapp link under load and abuse', () => {
 
     const refuser = setInterval(() => {
       for (const popup of [...store.state.popups]) {
-        popup.data.callback(null);
+        popup.data.callback({ result: null });
         store.releasePopup(popup);
       }
     }, 5);
