@@ -37,6 +37,26 @@ describe('SqliteKeyValueStore', () => {
     store.close();
   });
 
+  it('leaves no copy of a removed vault in the main file or its WAL after clear', async () => {
+    const dir = tempDir();
+    const salt = randomBytes(32).toString('hex');
+    const saves = [envelope(), envelope()];
+    const store = new SqliteKeyValueStore(dir);
+    await store.multiSet([
+      ['@Ambrel:salt', salt],
+      ['@Ambrel:ambrel', saves[0].text],
+    ]);
+    await store.setItem('@Ambrel:ambrel', saves[1].text);
+    await store.clear();
+    for (const file of [DB_FILE, `${DB_FILE}-wal`]) {
+      const path = join(dir, file);
+      expect(readFileSync(path).toString('latin1')).not.toContain(salt);
+      for (const save of saves) expect(piecesIn(path, save.ct)).toBe(0);
+    }
+    expect(await store.getItem('@Ambrel:salt')).toBeNull();
+    store.close();
+  });
+
   it('leaves no copy of the replaced salt and vault in the main file after a scrubbing multi-set', async () => {
     const dir = tempDir();
     const oldSalt = randomBytes(32).toString('hex');

@@ -129,6 +129,8 @@ export class SqliteKeyValueStore implements KeyValueStore {
   }
   async clear(): Promise<void> {
     this.writable().clear.run();
+    // a removed vault must not live on in the WAL's older frames, nor in the main file's freed pages
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
   async status(): Promise<StorageStatus> {
     return { writable: this.problem === null, problem: this.problem };

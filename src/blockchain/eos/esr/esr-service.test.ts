@@ -11,7 +11,10 @@ import type { MemoryPlatform } from '../../../platform/memory-platform.ts';
 import { withVault } from '../../../testing/with-vault.ts';
 import { verifiesWithNoble } from '../../../testing/verify-signature.ts';
 import { Account } from '../../account.ts';
+import { diyWalletBaseUrl } from '../../external-wallet-config.ts';
+import { ExternalWallet } from '../../external-wallet.ts';
 import { Keypair } from '../../keypair.ts';
+import { FetchHttpClient } from '../../../platform/memory-platform.ts';
 import { Network } from '../../network.ts';
 import { boundedZlib } from './esr-zlib.ts';
 import { broadcastPreparedRequest, deliverCallback, openSigningRequest, prepareSigningRequest, signPreparedRequest } from './esr-service.ts';
@@ -125,5 +128,32 @@ describe('signing requests against a node', () => {
     const prepared = await prepareSigningRequest(opened, opened.choices[0]);
     await deliverCallback(prepared, await signPreparedRequest(prepared));
     expect(device.links.opened).toEqual([`https://shop.example/done?tx=${String(prepared.resolved.transaction.id)}&who=alice`]);
+  });
+
+  it('signs on the hardware wallet when the account key lives there, handing it the bytes to sign and the transaction', async () => {
+    await store.change((vault) => {
+      const keypair = vault.keychain.keypairs[0];
+      keypair.privateKey = '';
+      keypair.external = ExternalWallet.placeholder();
+    });
+    const asked: HttpRequest[] = [];
+    const fetchHttp = new FetchHttpClient();
+    const signature = 'SIG_K1_device';
+    device.http = {
+      request: async (request) => {
+        if (!request.url.startsWith(diyWalletBaseUrl())) return fetchHttp.request(request);
+        asked.push(request);
+        return { status: 200, headers: {}, body: JSON.stringify({ signature }) };
+      },
+    };
+    const text = (await SigningRequest.create({ action: transfer('1.0000 EOS'), chainId: node.state.chainId, broadcast: false }, { zlib, abiProvider })).encode();
+    const opened = openSigningRequest(text, head());
+    const prepared = await prepareSigningRequest(opened, opened.choices[0]);
+    expect(await signPreparedRequest(prepared)).toBe(signature);
+    expect(asked).toHaveLength(1);
+    const body = JSON.parse(String(asked[0].body)) as { publicKey: string; trx: { buf: number[]; transaction: unknown } };
+    expect(body.publicKey).toBe(demoKey('alice').publicKey);
+    expect(Uint8Array.from(body.trx.buf)).toEqual(prepared.resolved.signingData.array);
+    expect(device.signing.digests).toEqual([]);
   });
 });
