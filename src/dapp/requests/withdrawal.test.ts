@@ -97,7 +97,7 @@ describe('requests of a closed connection', () => {
   });
 
   it('never shows the prompt of a request withdrawn before it was queued', async () => {
-    const { request, send, popupOf, calls, stored } = await withLink();
+    const { request, send, calls, stored } = await withLink();
     const before = stored();
     // its nonce is still being stored when the close is told
     const gone = request('h1', 'requestAddNetwork', { network: OTHER_NETWORK });
