@@ -20,14 +20,26 @@ async function buildPage(root: string): Promise<string> {
   return outDir;
 }
 
-/** The gzip size of every script of a built page. */
-async function scriptGzipBytes(dir: string): Promise<number> {
+/** The gzip size of every script of a built page, and of those its HTML loads before any code runs. */
+async function scriptGzipBytes(dir: string): Promise<{ all: number; firstLoad: number }> {
   const assets = join(dir, 'assets');
-  let total = 0;
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  // the entry script and the chunks it imports statically (preloaded by the HTML); chunks loaded by import() are not
+  const loaded = new Set([...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((match) => match[1]));
+  if (loaded.size === 0) throw new Error(`${dir}/index.html loads no script`);
+  let all = 0;
+  let firstLoad = 0;
   for (const name of await readdir(assets)) {
-    if (name.endsWith('.js')) total += gzipSync(await readFile(join(assets, name)), { level: 9 }).length;
+    if (!name.endsWith('.js')) continue;
+    const bytes = gzipSync(await readFile(join(assets, name)), { level: 9 }).length;
+    all += bytes;
+    if (loaded.has(name)) firstLoad += bytes;
   }
-  return total;
+  return { all, firstLoad };
+}
+
+function kib(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KiB`;
 }
 
 // runs in the page before its scripts: records when the ready text is first in the document. A text, not a
@@ -88,7 +100,8 @@ export async function run(): Promise<string[]> {
     }
     const [appMs, blankMs] = [median(app), median(blank)];
     return [
-      `page script gzip: app ${(appBytes / 1024).toFixed(1)} KiB, blank react-native-web page ${(blankBytes / 1024).toFixed(1)} KiB, ratio ${(appBytes / blankBytes).toFixed(2)}`,
+      `page script gzip: app ${kib(appBytes.all)}, blank react-native-web page ${kib(blankBytes.all)}, ratio ${(appBytes.all / blankBytes.all).toFixed(2)}`,
+      `page script gzip at first load (no import() yet): app ${kib(appBytes.firstLoad)}, blank react-native-web page ${kib(blankBytes.firstLoad)}, ratio ${(appBytes.firstLoad / blankBytes.firstLoad).toFixed(2)}`,
       `page load to PIN screen ready (median of ${LOADS}): app ${appMs.toFixed(0)} ms, blank page ${blankMs.toFixed(0)} ms, ratio ${(appMs / blankMs).toFixed(2)}`,
     ];
   } finally {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
+import { ApiRequestTypes, type ApiRequestType } from '../src/dapp/request-types.ts';
 import { store } from '../src/app/store.ts';
 import { startHeadlessApp, type HeadlessApp } from './support/headless-app.ts';
 import { RawDapp, sha256Hex, type DappFrame } from './support/raw-dapp.ts';
@@ -202,7 +203,7 @@ describe('the dapp link under load and abuse', () => {
     ws.close();
   });
 
-  it('survives thousands of random and malformed frames while a well-behaved dapp keeps working', async () => {
+  it('survives 10,000 random and malformed frames across every request type while a well-behaved dapp keeps working', async () => {
     const random = mulberry32(0x5eed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
     const text = (n: number): string => Array.from({ length: n }, () => String.fromCharCode(32 + Math.floor(random() * 95))).join('');
@@ -239,13 +240,33 @@ describe('the dapp link under load and abuse', () => {
       () => ({ type: 'api', data: junk() }),
       () => ({ type: 'rekeyed', data: junk() }),
     ];
-    // well-proven requests whose payload is wrong: each must get an error record
-    const malformedPayloads: [string, () => Record<string, unknown>][] = [
-      ['getOrRequestIdentity', () => ({ fields: pick(['firstname', 5, [], { personal: 'x' }, { location: {} }]) })],
-      ['linkAccount', () => ({ publicKey: pick([5, null, {}, []]), account: {}, network: {} })],
-      ['linkAccount', () => ({ publicKey: 'EOS1', account: pick(['x', 5, [], { name: 5 }]), network: {} })],
-      ['requestAddNetwork', () => ({ network: pick(['mainnet', 5, [], null, { protocol: 'ftp', host: 'x', port: 1 }]) })],
-    ];
+    // well-proven requests of every type with payloads of every wrong shape: each gets one answer; those that ask
+    // the user are told no by the user below
+    const fields = (): unknown => pick(['firstname', 5, [], { personal: 'x' }, { location: {} }, { personal: [junk()] }, junk()]);
+    const network = (): unknown => pick(['mainnet', 5, [], null, { protocol: 'ftp', host: 'x', port: 1 }, { protocol: 'http', host: junk(), port: junk(), chainId: junk() }, junk()]);
+    const payloads: Record<ApiRequestType, () => Record<string, unknown>> = {
+      getVersion: () => ({ extra: junk() }),
+      identityFromPermissions: () => ({ fields: fields() }),
+      forgetIdentity: () => ({ identity: junk() }),
+      getOrRequestIdentity: () => ({ fields: fields() }),
+      getPublicKey: () => ({ blockchain: pick(['eos', 'btc', junk()]), publicKey: junk() }),
+      linkAccount: () => ({ publicKey: pick([5, null, {}, [], 'EOS1', junk()]), account: pick(['x', 5, [], { name: 5 }, junk()]), network: network() }),
+      requestAddNetwork: () => ({ network: network() }),
+      requestSignature: () => ({ blockchain: pick(['eos', junk()]), network: network(), transaction: pick([junk(), { actions: junk() }]), buf: pick([junk(), { type: 'Buffer', data: junk() }]), requiredFields: fields() }),
+      createTransaction: () => ({ blockchain: pick(['eos', junk()]), actions: pick([junk(), [junk()]]), account: pick([junk(), { name: junk(), authority: junk() }]), network: network() }),
+      requestArbitrarySignature: () => ({ publicKey: junk(), data: junk(), isHash: junk(), whatfor: junk() }),
+      requestVersionUpdate: () => ({ version: junk() }),
+      authenticate: () => ({ nonce: junk(), data: junk() }),
+    };
+    // what a dapp with no identity, whose prompts are refused, may be told that is not an error record
+    const plainAnswers: Partial<Record<ApiRequestType, (result: unknown) => boolean>> = {
+      getVersion: (result) => result === '1.0.0',
+      identityFromPermissions: (result) => result === null,
+      getPublicKey: (result) => result === null,
+      forgetIdentity: (result) => result === true,
+      linkAccount: (result) => result === null,
+    };
+    const types = Object.values(ApiRequestTypes);
 
     let goodAnswers = 0;
     let goodRunning = true;
@@ -256,12 +277,21 @@ describe('the dapp link under load and abuse', () => {
       }
     })();
 
-    const malformedIds: string[] = [];
-    for (let i = 0; i < 3000; i += 1) {
-      if (random() < 0.15) {
-        const [type, payload] = pick(malformedPayloads);
-        const { id, frame } = malformed.requestFrame(type, payload());
-        malformedIds.push(id);
+    const refuser = setInterval(() => {
+      for (const popup of [...store.state.popups]) {
+        popup.data.callback({ result: null });
+        store.releasePopup(popup);
+      }
+    }, 5);
+    const malformedIds: { id: string; type: ApiRequestType }[] = [];
+    const waiting = (): number => malformedIds.length - malformed.frames.filter((f) => f.type === 'api').length;
+    for (let i = 0; i < 10_000; i += 1) {
+      // stay well under what one connection may have outstanding
+      while (waiting() > 200) await settle(5);
+      if (random() < 0.3) {
+        const type = pick(types);
+        const { id, frame } = malformed.requestFrame(type, payloads[type]());
+        malformedIds.push({ id, type });
         malformed.send(frame);
       } else {
         const frame = pick(unanswerable)();
@@ -275,13 +305,19 @@ describe('the dapp link under load and abuse', () => {
     huge.send(JSON.stringify({ type: 'pair', id: 'h', data: { origin: huge.origin, appkey: 'appkey:' + 'x'.repeat(1100 * 1024) } }));
     expect(await closed).toBe(1009);
 
-    const answers = await Promise.all(malformedIds.map((id) => malformed.next((f: DappFrame) => f.id === id)));
+    const answers = await Promise.all(malformedIds.map(({ id }) => malformed.next((f: DappFrame) => f.id === id)));
     goodRunning = false;
     await goodLoop;
-    for (const answer of answers) {
-      expect(answer.response?.result).toMatchObject({ isError: true, type: expect.any(String), message: expect.any(String), code: expect.any(Number) });
-    }
+    answers.forEach((answer, i) => {
+      const { type } = malformedIds[i];
+      const result = answer.response?.result;
+      if (type === 'requestVersionUpdate') expect(answer.response ?? null).toBeNull();
+      else if (plainAnswers[type]?.(result)) return;
+      else expect(result, type).toMatchObject({ isError: true, type: expect.any(String), message: expect.any(String), code: expect.any(Number) });
+    });
     expect(malformed.frames.filter((f) => f.type === 'api')).toHaveLength(malformedIds.length);
+    expect(new Set(malformedIds.map(({ type }) => type)).size).toBe(types.length);
+    clearInterval(refuser);
     expect(goodAnswers).toBeGreaterThan(0);
     expect(await good.getVersion()).toBe('1.0.0');
     await settle(50);

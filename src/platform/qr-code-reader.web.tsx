@@ -1,11 +1,26 @@
-import jsQR from 'jsqr';
 import { createElement, useEffect, useRef } from 'react';
 import type { QrCodeReader, QrScannerViewProps } from './qr-code-reader.ts';
 
 /** How often a camera frame is looked at for a code. */
 const FRAME_MS = 150;
 
-function decodePixels(image: CanvasImageSource, width: number, height: number, canvas: HTMLCanvasElement): string | null {
+type Decoder = typeof import('jsqr').default;
+
+let decoder: Promise<Decoder> | undefined;
+
+/** The decoder loads the first time a code is to be read, not with the page; a failed load is tried again next time. */
+function loadDecoder(): Promise<Decoder> {
+  decoder ??= import('jsqr').then(
+    (module) => module.default,
+    (error: unknown) => {
+      decoder = undefined;
+      throw error;
+    },
+  );
+  return decoder;
+}
+
+function decodePixels(jsQR: Decoder, image: CanvasImageSource, width: number, height: number, canvas: HTMLCanvasElement): string | null {
   if (!width || !height) return null;
   canvas.width = width;
   canvas.height = height;
@@ -28,10 +43,21 @@ function CameraView({ onRead, onUnavailable }: QrScannerViewProps) {
     let stopped = false;
     const canvas = document.createElement('canvas');
     const start = async () => {
+      // the decoder loads while the camera opens
+      const decoding = loadDecoder();
+      let jsQR: Decoder;
       try {
         stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
       } catch (error) {
+        decoding.catch(() => undefined);
         if (!stopped) reported.current.onUnavailable?.(error instanceof Error ? error.name : 'camera refused');
+        return;
+      }
+      try {
+        jsQR = await decoding;
+      } catch {
+        stream.getTracks().forEach((track) => track.stop());
+        if (!stopped) reported.current.onUnavailable?.('the QR decoder could not be loaded');
         return;
       }
       if (stopped || !video.current) {
@@ -43,7 +69,7 @@ function CameraView({ onRead, onUnavailable }: QrScannerViewProps) {
       timer = setInterval(() => {
         const v = video.current;
         if (!v || v.readyState < 2) return;
-        const text = decodePixels(v, v.videoWidth, v.videoHeight, canvas);
+        const text = decodePixels(jsQR, v, v.videoWidth, v.videoHeight, canvas);
         if (text !== null) reported.current.onRead(text);
       }, FRAME_MS);
     };
@@ -65,9 +91,10 @@ function CameraView({ onRead, onUnavailable }: QrScannerViewProps) {
 }
 
 async function decodeFile(file: File): Promise<string | null> {
+  const jsQR = await loadDecoder();
   const bitmap = await createImageBitmap(file);
   try {
-    return decodePixels(bitmap, bitmap.width, bitmap.height, document.createElement('canvas'));
+    return decodePixels(jsQR, bitmap, bitmap.width, bitmap.height, document.createElement('canvas'));
   } finally {
     bitmap.close();
   }
@@ -75,6 +102,8 @@ async function decodeFile(file: File): Promise<string | null> {
 
 /** Opens the file picker for one image and reads the code in it. */
 function chooseImage(): Promise<string | null> {
+  // loaded while the user picks; a failure shows when the image is read
+  loadDecoder().catch(() => undefined);
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';

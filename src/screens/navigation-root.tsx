@@ -1,20 +1,17 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Authenticate } from './authenticate/authenticate.tsx';
-import { HomeScreen } from './home/home-screen.tsx';
-import type { AppStackParams, AuthStackParams, RootStackParams } from './navigation/routes.ts';
+import { loadAppFlow, loadedAppFlow } from './navigation/app-flow-code.ts';
+import type { AuthStackParams, RootStackParams } from './navigation/routes.ts';
 import { followAnsweredPopups } from './popups/answered-notifications.ts';
 import { PopInDialog } from './popups/pop-in-dialog.tsx';
 import { SnackbarStack } from './popups/snackbar-stack.tsx';
-import { ModalScreen } from './prompts/modal-screen.tsx';
-import { SigningRequestScreen } from './signing-request/signing-request-screen.tsx';
 import { colors } from './theme.ts';
 
 const Root = createStackNavigator<RootStackParams>();
 const AuthStack = createStackNavigator<AuthStackParams>();
-const AppStack = createStackNavigator<AppStackParams>();
 
 const bare = { headerShown: false, cardStyle: { backgroundColor: colors.ground } } as const;
 
@@ -26,13 +23,28 @@ function AuthFlowScreens() {
   );
 }
 
+const LazyAppFlowScreens = lazy(() => loadAppFlow().then((module) => ({ default: module.AppFlowScreens })));
+
+/**
+ * The application flow, whose code loads after the page's first script. Once loaded (it starts loading when the PIN
+ * screen shows) it is drawn at once: a lazy component would still wait a turn behind its fallback.
+ */
 function AppFlowScreens() {
+  // decided once per mount, so the flow's navigator is never swapped for another one
+  const [ready] = useState(loadedAppFlow);
+  if (ready) return <ready.AppFlowScreens />;
   return (
-    <AppStack.Navigator screenOptions={bare}>
-      <AppStack.Screen name="Home" component={HomeScreen} />
-      <AppStack.Screen name="Modal" component={ModalScreen} options={{ presentation: 'modal' }} />
-      <AppStack.Screen name="SigningRequest" component={SigningRequestScreen} options={{ presentation: 'modal' }} />
-    </AppStack.Navigator>
+    <Suspense fallback={<FlowLoading />}>
+      <LazyAppFlowScreens />
+    </Suspense>
+  );
+}
+
+function FlowLoading() {
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator size="large" color={colors.textOnGround} aria-label="Loading" />
+    </View>
   );
 }
 
@@ -55,4 +67,5 @@ export function NavigationRoot() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.ground },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.ground },
 });

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../../app/store.ts';
-import { freshApp, withVault } from '../../testing/with-vault.ts';
+import { freshApp, withStoredVault } from '../../testing/with-vault.ts';
 import { Authenticate } from './authenticate.tsx';
 
 type Props = Parameters<typeof Authenticate>[0];
@@ -31,8 +30,7 @@ describe('Authenticate', () => {
   });
 
   it('with a vault stored, waits for a tap on a box before it takes the keyboard', async () => {
-    await withVault();
-    store.holdAmbrel(null);
+    await withStoredVault();
     open();
     await screen.findByText('ENTER PIN NUMBER');
     expect(focused()).not.toBe('PIN');

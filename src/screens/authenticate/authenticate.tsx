@@ -11,6 +11,7 @@ import { DappLink } from '../../dapp/dapp-link.ts';
 import { Notifications } from '../../prompts/notifications.ts';
 import { PasswordGate } from '../../vault/password-gate.ts';
 import { ActionButton } from '../controls/action-button.tsx';
+import { preloadAppFlow } from '../navigation/app-flow-code.ts';
 import type { AuthStackParams } from '../navigation/routes.ts';
 import { colors, fontFamily, space, type } from '../theme.ts';
 import { AuthFlow } from './auth-flow.ts';
@@ -48,6 +49,10 @@ export const Authenticate = observer(function Authenticate({ navigation }: Props
   }, [flow]);
 
   const loading = flow.page === AuthPages.LOADING;
+  useEffect(() => {
+    // what comes after unlock loads while the user types the PIN
+    if (!loading) preloadAppFlow();
+  }, [loading]);
   return (
     <View style={styles.screen}>
       <View style={[styles.logoArea, loading && styles.logoAreaFull]}>

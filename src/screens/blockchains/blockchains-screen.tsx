@@ -4,13 +4,14 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { store } from '../../app/store.ts';
 import { Keypair } from '../../blockchain/keypair.ts';
 import { Network } from '../../blockchain/network.ts';
-import { ListRow, rowLayout } from '../common/list-row.tsx';
+import { LIST_WINDOW, ListRow, rowLayout } from '../common/list-row.tsx';
 import { useFullscreen } from '../common/use-fullscreen.ts';
 import { ToggleSwitch } from '../controls/toggle-switch.tsx';
 import { HomeRoutes } from '../home/home-routes.ts';
 import { colors, space } from '../theme.ts';
 import { KeypairEditor } from './keypair-editor.tsx';
 import { NetworkEditor } from './network-editor.tsx';
+import { FILL } from '../common/fill.ts';
 
 type Side = 'ACCOUNTS' | 'NETWORKS';
 
@@ -55,6 +56,7 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
             data={keypairs}
             keyExtractor={(keypair) => keypair.id}
             getItemLayout={rowLayout}
+            {...LIST_WINDOW}
             renderItem={({ item }) => <ListRow text={rowTitle(item)} onPress={() => setSelectedItem(item)} />}
           />
         </>
@@ -66,6 +68,7 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
             data={networks}
             keyExtractor={(network) => network.id}
             getItemLayout={rowLayout}
+            {...LIST_WINDOW}
             renderItem={({ item }) => <ListRow text={rowTitle(item)} onPress={() => setSelectedItem(item)} />}
           />
         </>
@@ -75,7 +78,7 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.surfaceSunken },
+  screen: { ...FILL, backgroundColor: colors.surfaceSunken },
   switch: { paddingHorizontal: space.lg, paddingTop: space.sm },
   list: { flex: 1 },
 });

@@ -12,6 +12,7 @@ import { TextField } from '../controls/text-field.tsx';
 import { ToggleSwitch } from '../controls/toggle-switch.tsx';
 import { colors, fontFamily, radius, space, type } from '../theme.ts';
 import { KeypairEditorModel } from './keypair-editor-model.ts';
+import { FILL } from '../common/fill.ts';
 
 /** The key pair editor: a new key pair typed or read from a QR code; a stored one's accounts found and linked. */
 export const KeypairEditor = observer(function KeypairEditor({ keypair, networks, close }: { keypair: Keypair; networks: readonly Network[]; close: () => void }) {
@@ -82,7 +83,7 @@ function AccountRow({ text, onPress, hint }: { text: string; onPress: () => void
 }
 
 const styles = StyleSheet.create({
-  editor: { flex: 1, backgroundColor: colors.surfaceSunken },
+  editor: { ...FILL, backgroundColor: colors.surfaceSunken },
   switch: { paddingHorizontal: space.lg },
   form: { padding: space.lg },
   publicKey: { ...type.mono, color: colors.textMuted, marginVertical: space.sm, minHeight: 18 },

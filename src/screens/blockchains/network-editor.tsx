@@ -7,6 +7,7 @@ import { SelectField } from '../common/select-field.tsx';
 import { TextField } from '../controls/text-field.tsx';
 import { colors, fontFamily, radius, space, type } from '../theme.ts';
 import { NetworkEditorModel, type NetworkField } from './network-editor-model.ts';
+import { FILL } from '../common/fill.ts';
 
 const BLOCKCHAINS = [{ value: 'eos', label: 'EOS' }];
 
@@ -53,7 +54,7 @@ export const NetworkEditor = observer(function NetworkEditor({ network, networks
 });
 
 const styles = StyleSheet.create({
-  editor: { flex: 1, backgroundColor: colors.surfaceSunken },
+  editor: { ...FILL, backgroundColor: colors.surfaceSunken },
   form: { padding: space.lg },
   endorsed: {
     ...type.label,

@@ -34,3 +34,6 @@ const styles = StyleSheet.create({
   text: { ...type.body, fontFamily, color: colors.text },
   bold: { fontWeight: '700', color: colors.accent },
 });
+
+/** How a long list of rows is windowed: a screenful first, then a few screens around the visible part. */
+export const LIST_WINDOW = { initialNumToRender: 14, maxToRenderPerBatch: 14, windowSize: 5 } as const;

@@ -42,7 +42,7 @@ export function SelectField({ label, placeholder = '', value, options, onSelect,
         </Text>
         <Text style={styles.caret}>▾</Text>
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
         <Pressable style={styles.scrim} onPress={() => setOpen(false)} aria-label="Close the list">
           <View style={styles.sheet} role="list" aria-label={label}>
             <Text style={styles.sheetTitle}>{label}</Text>

@@ -3,10 +3,11 @@ import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { store } from '../../app/store.ts';
 import { Identity } from '../../identities/identity.ts';
-import { ListRow, rowLayout } from '../common/list-row.tsx';
+import { LIST_WINDOW, ListRow, rowLayout } from '../common/list-row.tsx';
 import { useFullscreen } from '../common/use-fullscreen.ts';
 import { colors } from '../theme.ts';
 import { IdentityEditor } from './identity-editor.tsx';
+import { FILL } from '../common/fill.ts';
 
 /** The "IDENTITIES" tab: the vault's identities, newest first, each opening the editor. */
 export const IdentitiesScreen = observer(function IdentitiesScreen() {
@@ -24,6 +25,7 @@ export const IdentitiesScreen = observer(function IdentitiesScreen() {
         data={identities}
         keyExtractor={(identity, index) => `${identity.publicKey}#${index}`}
         getItemLayout={rowLayout}
+            {...LIST_WINDOW}
         renderItem={({ item }) => <ListRow text={item.name} onPress={() => setSelectedItem(item)} />}
       />
     </View>
@@ -31,6 +33,6 @@ export const IdentitiesScreen = observer(function IdentitiesScreen() {
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.surfaceSunken },
+  screen: { ...FILL, backgroundColor: colors.surfaceSunken },
   list: { flex: 1 },
 });

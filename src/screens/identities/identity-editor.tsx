@@ -10,6 +10,7 @@ import { ToggleSwitch } from '../controls/toggle-switch.tsx';
 import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
 import { countryList } from './countries.ts';
 import { IdentityEditorModel, locationOptions, type IdentityFieldPath, type LocationTextField } from './identity-editor-model.ts';
+import { FILL } from '../common/fill.ts';
 
 const PERSONAL: [string, IdentityFieldPath, 'firstname' | 'lastname' | 'email' | 'birthdate'][] = [
   ['First Name', 'personal.firstname', 'firstname'],
@@ -99,7 +100,7 @@ export const IdentityEditor = observer(function IdentityEditor({ identity, close
 });
 
 const styles = StyleSheet.create({
-  editor: { flex: 1, backgroundColor: colors.surfaceSunken },
+  editor: { ...FILL, backgroundColor: colors.surfaceSunken },
   switch: { paddingHorizontal: space.lg },
   form: { padding: space.lg },
   heading: { ...type.heading, fontFamily, color: colors.text, marginTop: space.sm, marginBottom: space.xs },

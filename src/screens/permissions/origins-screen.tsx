@@ -2,11 +2,12 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { store } from '../../app/store.ts';
-import { ListRow, rowLayout } from '../common/list-row.tsx';
+import { LIST_WINDOW, ListRow, rowLayout } from '../common/list-row.tsx';
 import { useFullscreen } from '../common/use-fullscreen.ts';
 import { colors, fontFamily, space, type } from '../theme.ts';
 import { originsOf } from './origins.ts';
 import { PermissionDetails } from './permission-details.tsx';
+import { FILL } from '../common/fill.ts';
 
 /** The "PERMISSIONS" tab: every origin holding a permission or a linked app, each opening its details. */
 export const OriginsScreen = observer(function OriginsScreen() {
@@ -27,6 +28,7 @@ export const OriginsScreen = observer(function OriginsScreen() {
         data={origins}
         keyExtractor={(origin) => origin}
         getItemLayout={rowLayout}
+            {...LIST_WINDOW}
         renderItem={({ item }) => <ListRow text={item} onPress={() => setSelectedItem(item)} />}
       />
     </View>
@@ -34,7 +36,7 @@ export const OriginsScreen = observer(function OriginsScreen() {
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.surfaceSunken },
+  screen: { ...FILL, backgroundColor: colors.surfaceSunken },
   heading: { ...type.title, fontFamily, color: colors.text, paddingHorizontal: space.lg, paddingVertical: space.md },
   list: { flex: 1 },
 });

@@ -8,6 +8,7 @@ import { ToggleSwitch } from '../controls/toggle-switch.tsx';
 import { colors, elevation, fontFamily, radius, space, type } from '../theme.ts';
 import { KeyValueRow } from './key-value-row.tsx';
 import { actionCard, appRows, holdingsOf, identityRows, removeAllPermissions, removePermission, type CardRow } from './origins.ts';
+import { FILL } from '../common/fill.ts';
 
 function Card({ title, rows, onPress, allLast = false }: { title: string; rows: CardRow[]; onPress: () => void; allLast?: boolean }) {
   return (
@@ -75,7 +76,7 @@ export const PermissionDetails = observer(function PermissionDetails({ origin, c
 });
 
 const styles = StyleSheet.create({
-  details: { flex: 1, backgroundColor: colors.surfaceSunken },
+  details: { ...FILL, backgroundColor: colors.surfaceSunken },
   switch: { paddingHorizontal: space.lg },
   panel: { flex: 1, paddingHorizontal: space.lg },
   card: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.lg, marginVertical: space.sm, ...elevation(2) },

@@ -15,6 +15,7 @@ import { HomeRoutes } from '../home/home-routes.ts';
 import { colors, fontFamily, radius, space, type } from '../theme.ts';
 import { QrCodeView } from './qr-code-view.tsx';
 import { TransferModel } from './transfer-model.ts';
+import { FILL } from '../common/fill.ts';
 
 const AccountChoice = observer(function AccountChoice({ model, label }: { model: TransferModel; label: string }) {
   return (
@@ -95,7 +96,7 @@ export const TransferScreen = observer(function TransferScreen() {
     void model.loadTokens();
   }, [model]);
   return (
-    <View style={styles.screen}>
+    <View style={styles.frame}>
     <EditorHeader onBack={() => store.setRoute(HomeRoutes.BLOCKCHAINS)} />
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <ToggleSwitch left="SCANNER" right="ACCOUNT" selected={model.selected} switched={() => model.switchMode()} />
@@ -125,6 +126,7 @@ export const TransferScreen = observer(function TransferScreen() {
 });
 
 const styles = StyleSheet.create({
+  frame: { ...FILL, backgroundColor: colors.surfaceSunken },
   screen: { flex: 1, backgroundColor: colors.surfaceSunken },
   content: { padding: space.lg },
   balance: { ...type.heading, fontFamily, color: colors.text, marginVertical: space.sm, minHeight: 24 },

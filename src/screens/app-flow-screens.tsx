@@ -1,0 +1,21 @@
+import { createStackNavigator } from '@react-navigation/stack';
+import { HomeScreen } from './home/home-screen.tsx';
+import type { AppStackParams } from './navigation/routes.ts';
+import { ModalScreen } from './prompts/modal-screen.tsx';
+import { SigningRequestScreen } from './signing-request/signing-request-screen.tsx';
+import { colors } from './theme.ts';
+
+const AppStack = createStackNavigator<AppStackParams>();
+
+const bare = { headerShown: false, cardStyle: { backgroundColor: colors.ground } } as const;
+
+/** The application flow: home with its tabs, the prompts, the signing request reader. */
+export function AppFlowScreens() {
+  return (
+    <AppStack.Navigator screenOptions={bare}>
+      <AppStack.Screen name="Home" component={HomeScreen} />
+      <AppStack.Screen name="Modal" component={ModalScreen} options={{ presentation: 'modal' }} />
+      <AppStack.Screen name="SigningRequest" component={SigningRequestScreen} options={{ presentation: 'modal' }} />
+    </AppStack.Navigator>
+  );
+}

@@ -1,0 +1,31 @@
+type AppFlowModule = typeof import('../app-flow-screens.tsx');
+
+let loading: Promise<AppFlowModule> | undefined;
+let loaded: AppFlowModule | undefined;
+
+/**
+ * Loads the application flow's code, once: the page's first script holds only what setup and unlock need. A failed
+ * load is tried again on the next call.
+ */
+export function loadAppFlow(): Promise<AppFlowModule> {
+  loading ??= import('../app-flow-screens.tsx').then(
+    (module) => (loaded = module),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** The application flow's code once it has loaded, so a screen shown after that need not wait a turn for it. */
+export function loadedAppFlow(): AppFlowModule | undefined {
+  return loaded;
+}
+
+/** Starts loading the application flow in the background, while the user types the PIN. */
+export function preloadAppFlow(): void {
+  loadAppFlow().catch(() => {
+    // the flow's screen tries again, and shows the failure, when it is opened
+  });
+}
