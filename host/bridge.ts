@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import { BRIDGE_PATH, TAKEN_OVER_CODE, type BridgeErrorCode, type HostFrame } from '../src/platform/bridge-protocol.ts';
 import { callNative, NativeCallError, type NativeModulesContext } from './native-modules.ts';
+import { refuseHandshake, refuseUpgrade } from './security-headers.ts';
 import type { PageBacklog } from './socket-server.ts';
 
 /** Largest bridge frame (HTTP bodies up to 8 MiB travel inside, escaped as JSON). */
@@ -37,6 +38,8 @@ export class BridgeHub {
 
   constructor(private readonly options: BridgeHubOptions) {
     this.tokenDigest = digest(options.token);
+    // the library's own refusals of a faulty handshake would carry none of the host's headers
+    this.wss.on('wsClientError', (_err, socket, req) => refuseHandshake(socket, req, options.headers ?? {}));
   }
 
   /** Whether a page holds the bridge. */
@@ -71,7 +74,7 @@ export class BridgeHub {
   }
 
   private refuse(socket: Duplex, status: number, text: string): void {
-    refuse(socket, status, text, this.options.headers);
+    refuseUpgrade(socket, status, text, this.options.headers);
   }
 
   /** How far the app page's bridge is with writing: bytes handed to it in all and bytes not written out yet. */
@@ -189,10 +192,4 @@ function nameOf(v: unknown): string {
 
 function send(ws: WebSocket, text: string): void {
   if (ws.readyState === WebSocket.OPEN) ws.send(text);
-}
-
-function refuse(socket: Duplex, status: number, text: string, headers: Readonly<Record<string, string>> = {}): void {
-  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
-  socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n${lines}\r\n`);
 }

@@ -253,6 +253,54 @@ describe('device host', () => {
     });
   });
 
+  describe('refusals of the dapp socket server', () => {
+    /** Sends `head` on a raw connection and resolves with the status and headers of the answer. */
+    async function rawAnswer(port: number, head: string): Promise<{ status: number; headers: Record<string, string> }> {
+      const raw = connect(port, '127.0.0.1');
+      raw.on('error', () => undefined);
+      let answer = '';
+      raw.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+      const ended = new Promise((ok) => raw.once('close', ok));
+      raw.end(head);
+      await ended;
+      const [statusLine, ...lines] = answer.split('\r\n\r\n')[0].split('\r\n');
+      const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+      return { status: Number(statusLine.split(' ')[1]), headers };
+    }
+    const KEY = 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+    const UPGRADE = 'Upgrade: websocket\r\nConnection: Upgrade\r\n';
+
+    it.each([
+      ['a plain HTTP request', 'GET / HTTP/1.1', '', 426],
+      ['an upgrade by another method', 'POST / HTTP/1.1', `${UPGRADE}${KEY}Sec-WebSocket-Version: 13\r\nContent-Length: 0\r\n`, 405],
+      ['an upgrade without a key', 'GET / HTTP/1.1', `${UPGRADE}Sec-WebSocket-Version: 13\r\n`, 400],
+      ['an upgrade of an unknown version', 'GET / HTTP/1.1', `${UPGRADE}${KEY}Sec-WebSocket-Version: 7\r\n`, 400],
+      ['an upgrade with a faulty protocol list', 'GET / HTTP/1.1', `${UPGRADE}${KEY}Sec-WebSocket-Version: 13\r\nSec-WebSocket-Protocol: a,,b\r\n`, 400],
+    ])('answers %s with its refusal and the security headers, and keeps serving dapps', async (_name, line, extra, status) => {
+      const page = await connectNodePage(host);
+      const started = new Promise<void>((ok) => page.events.addListener('socket', () => ok()));
+      page.socketServer.start();
+      await started;
+      const answer = await rawAnswer(host.socketPort, `${line}\r\nHost: 127.0.0.1:${host.socketPort}\r\n${extra}\r\n`);
+      expect(answer.status).toBe(status);
+      expect(answer.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+      expect(answer.headers['content-security-policy']).toContain("default-src 'self'");
+      const dapp = new WebSocket(dappSocketUrl(host));
+      await new Promise((ok) => dapp.once('open', ok));
+      dapp.close();
+    });
+
+    it('answers a faulty handshake that carries the token on the bridge with the security headers', async () => {
+      const answer = await rawAnswer(
+        host.port,
+        `GET /bridge?token=${encodeURIComponent(host.token)} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: ${host.origin}\r\n${UPGRADE}${KEY}Sec-WebSocket-Version: 7\r\n\r\n`,
+      );
+      expect(answer.status).toBe(400);
+      expect(answer.headers).toMatchObject({ 'x-frame-options': 'DENY', 'sec-websocket-version': '13, 8' });
+      expect(host.hasApp()).toBe(false);
+    });
+  });
+
   describe('shutdown and faults', () => {
     it.each([
       ['an upgrade to a target that is no URL', 'GET //[ HTTP/1.1', 'Upgrade: websocket\r\nConnection: Upgrade\r\n'],

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeHub } from './bridge.ts';
+import { securityHeaders } from './security-headers.ts';
 import { SqliteKeyValueStore, type SqliteStoreOptions } from './kv-store.sqlite.ts';
 import { MAX_RESPONSE_BYTES } from './native-http.ts';
 import { slowClientOptions, SLOW_CLIENT_LIMITS, type SlowClientLimits } from './slow-clients.ts';
@@ -73,32 +74,6 @@ async function freePort(): Promise<number> {
   return addr.port;
 }
 
-function securityHeaders(port: number): Record<string, string> {
-  const ws = `ws://127.0.0.1:${port} ws://localhost:${port}`;
-  return {
-    'content-security-policy': [
-      "default-src 'self'",
-      "script-src 'self'",
-      // react-native-web writes its styles into style elements
-      "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
-      "media-src 'self' blob: mediastream:",
-      "font-src 'self' data:",
-      `connect-src 'self' ${ws}`,
-      "worker-src 'self'",
-      "object-src 'none'",
-      "base-uri 'none'",
-      "form-action 'none'",
-      "frame-ancestors 'none'",
-    ].join('; '),
-    'x-content-type-options': 'nosniff',
-    'x-frame-options': 'DENY',
-    'referrer-policy': 'no-referrer',
-    'cross-origin-opener-policy': 'same-origin',
-    'cross-origin-resource-policy': 'same-origin',
-  };
-}
-
 /** Starts the device host: the app on 127.0.0.1, its bridge and the native modules. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((...parts: unknown[]) => console.log('[host]', ...parts));
@@ -119,14 +94,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // the hub needs the socket server and the socket server reports through the hub
   const relay: { hub?: BridgeHub } = {};
   const slowClients = options.slowClientLimits ?? SLOW_CLIENT_LIMITS;
-  const socketServer = new DappSocketServer({
-    port: socketPort,
-    onEvent: (event, data) => relay.hub?.emit(event, data),
-    log: (...parts) => log('[socket]', ...parts),
-    slowClientLimits: slowClients,
-    backlog: () => relay.hub?.backlog() ?? { sentBytes: 0, bufferedBytes: 0 },
-    byteBudgets: options.byteBudgets,
-  });
 
   // a client that trickles its headers or body would otherwise hold a descriptor for a minute or more
   const server = createServer(slowClientOptions(slowClients));
@@ -148,6 +115,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
   const origins = hosts.map((h) => `http://${h}`);
   const headers = securityHeaders(port);
+  const socketServer = new DappSocketServer({
+    port: socketPort,
+    onEvent: (event, data) => relay.hub?.emit(event, data),
+    log: (...parts) => log('[socket]', ...parts),
+    slowClientLimits: slowClients,
+    backlog: () => relay.hub?.backlog() ?? { sentBytes: 0, bufferedBytes: 0 },
+    byteBudgets: options.byteBudgets,
+    headers,
+  });
 
   const bridge = new BridgeHub({
     token,

@@ -159,6 +159,9 @@ function socketCall(ctx: NativeModulesContext, method: string, args: unknown[]):
       ctx.socket.reply(id, text);
       return null;
     }
+    case 'discard':
+      ctx.socket.discard(str(args[0], 'id'));
+      return null;
     case 'rekey':
       ctx.socket.rekey(typeof args[0] === 'string' ? args[0] : 'pair', str(args[1], 'pairingId'));
       return null;

@@ -1,6 +1,6 @@
 import { connect, createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
-import { DappSocketServer, MAX_DAPP_CONNECTIONS, MAX_PAIRINGS_PER_CONNECTION, MAX_REFUSED_PAIRINGS, type ByteBudgets } from './socket-server.ts';
+import { DappSocketServer, MAX_DAPP_CONNECTIONS, MAX_PAIRINGS_PER_CONNECTION, MAX_PENDING_PER_CONNECTION, MAX_REFUSED_PAIRINGS, type ByteBudgets } from './socket-server.ts';
 
 type Frame = Record<string, unknown>;
 
@@ -216,20 +216,57 @@ describe('DappSocketServer', () => {
     await ctx.delivered(MAX_PAIRINGS_PER_CONNECTION + 2);
   });
 
-  it('tells the app which waiting pairings a closed connection withdrew', async () => {
+  it('tells the app which waiting pairings and requests a closed connection withdrew, and only those', async () => {
     const d = await open();
     const stays = await open();
     d.send(pair('answered'));
     d.send(pair('waiting'));
     d.send(apiFrame('request'));
+    d.send(apiFrame('replied'));
     stays.send(pair('elsewhere'));
-    await ctx.delivered(4);
-    const hostIdOf = (dappId: string) => ctx.api.find(([, m]) => String(m.id ?? (m.data as Frame).id).endsWith(`:${dappId}`))?.[1];
-    ctx.server.pairReply(hostIdOf('answered')?.id as string, true);
+    stays.send(apiFrame('elsewhere-request'));
+    await ctx.delivered(6);
+    const hostIdOf = (dappId: string) => {
+      const message = ctx.api.find(([, m]) => String(m.id ?? (m.data as Frame).id).endsWith(`:${dappId}`))?.[1];
+      return String(message?.id ?? (message?.data as Frame).id);
+    };
+    ctx.server.pairReply(hostIdOf('answered'), true);
+    ctx.server.reply(hostIdOf('replied'), '{"result":1}');
     await d.next((f) => f.type === 'paired');
+    await d.next((f) => f.type === 'api');
     d.ws.close();
-    await ctx.delivered(5);
-    expect(ctx.api[4]).toEqual(['withdrawn', { ids: [hostIdOf('waiting')?.id] }]);
+    await ctx.delivered(7);
+    expect(ctx.api[6]).toEqual(['withdrawn', { ids: [hostIdOf('waiting'), hostIdOf('request')] }]);
+    // the open connection's own are still answered
+    ctx.server.reply(hostIdOf('elsewhere-request'), '{"result":2}');
+    expect(await stays.next((f) => f.type === 'api')).toMatchObject({ id: 'elsewhere-request', response: { result: 2 } });
+  });
+
+  it('forgets a discarded request without answering it, so it no longer holds one of its connection\'s places', async () => {
+    const d = await open();
+    for (let i = 0; i < MAX_PENDING_PER_CONNECTION; i++) d.send(apiFrame(`forged${i}`));
+    d.send(apiFrame('refused'));
+    d.send({ ...pair('check'), data: { origin: 'https://dapp.example', appkey: 'digest', passthrough: true } });
+    // the full connection takes nothing more: the pairing check is dropped too
+    await vi.waitFor(() => expect(ctx.log.filter((parts) => String(parts[0]).includes('too many outstanding'))).toHaveLength(2));
+    expect(ctx.api).toHaveLength(MAX_PENDING_PER_CONNECTION);
+    const hostIds = ctx.api.map(([, m]) => (m.data as Frame).id as string);
+    for (const id of hostIds) ctx.server.discard(id);
+    // discarding is not answering, and an answer after it reaches nobody
+    ctx.server.reply(hostIds[0], '{"result":"late"}');
+    ctx.server.discard('no-such-id');
+    d.send(apiFrame('legit'));
+    await ctx.delivered(MAX_PENDING_PER_CONNECTION + 1);
+    const legit = ctx.api.at(-1)?.[1].data as Frame;
+    expect(String(legit.id).endsWith(':legit')).toBe(true);
+    ctx.server.reply(legit.id as string, '{"result":"ok"}');
+    expect(await d.next()).toMatchObject({ type: 'api', id: 'legit', response: { result: 'ok' } });
+    expect(d.frames).toEqual([]);
+    // nothing of them is left for a close to withdraw
+    d.ws.close();
+    await d.closed;
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(ctx.api.filter(([type]) => type === 'withdrawn')).toEqual([]);
   });
 
   it('answers a reply without text, or with text that is not a record, with a null response', async () => {
@@ -268,8 +305,9 @@ describe('DappSocketServer', () => {
     ctx.server.reply(hd, '{"result":1}');
     ctx.server.reply(hd, '{"result":2}');
     d.send(apiFrame('after'));
-    await ctx.delivered(3);
-    ctx.server.reply((ctx.api[2][1].data as Frame).id as string, '{"result":3}');
+    await ctx.delivered(4);
+    const after = ctx.api.find(([type, m]) => type === 'api' && String((m.data as Frame).id).endsWith(':after'));
+    ctx.server.reply((after?.[1].data as Frame).id as string, '{"result":3}');
     await d.next((f) => f.id === 'after');
     expect(d.frames.map((f) => (f.response as Frame).result)).toEqual([1]);
   });
@@ -494,7 +532,7 @@ describe('DappSocketServer byte budgets', () => {
     type: 'api',
     data: { id, type: 'getVersion', payload: { origin, pad: 'x'.repeat(bytes) }, appkey: 'bogus' },
   });
-  const ids = (api: [string, Frame][], prefix: string) => api.map(([, m]) => String((m.data as Frame).id).split(':').pop()).filter((id) => id?.startsWith(prefix));
+  const ids = (api: [string, Frame][], prefix: string) => api.filter(([type]) => type === 'api').map(([, m]) => String((m.data as Frame).id).split(':').pop()).filter((id) => id?.startsWith(prefix));
 
   it('stops reading a dapp over its budget, serves the others, and closes it with 1008 when it stays over', async () => {
     const bridge = new FakeBridge();

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { refuseHandshake } from './security-headers.ts';
 import { slowClientOptions, SLOW_CLIENT_LIMITS, type SlowClientLimits } from './slow-clients.ts';
 
 /** The dapp socket's default port. */
@@ -56,6 +57,8 @@ export interface DappSocketServerOptions {
   /** How far the bridge is with writing; without it every frame counts as written at once. */
   backlog?: () => PageBacklog;
   byteBudgets?: ByteBudgets;
+  /** Headers every HTTP answer of the server carries (its refusals: the host's security headers). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 interface Connection {
@@ -137,6 +140,11 @@ export class DappSocketServer {
     return this.conns.size;
   }
 
+  /** Number of messages of all connections waiting for the app's answer. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
   /** Number of connections not read now because of their unwritten bytes. */
   get pausedCount(): number {
     return this.paused.size;
@@ -183,6 +191,14 @@ export class DappSocketServer {
     this.send(p.conn, { type: 'api', id: p.dappId, response });
   }
 
+  /**
+   * Forgets the "api" message known by the host id `id` without answering it: the app will never answer it (it failed
+   * the pairing checks), so it must not hold one of its connection's outstanding places until the connection closes.
+   */
+  discard(id: string): void {
+    this.take(id, 'api');
+  }
+
   /** Asks the dapp behind the pairing `pairingId` for a fresh key. */
   rekey(_text: string, pairingId: string): void {
     const p = this.pending.get(pairingId);
@@ -208,8 +224,9 @@ export class DappSocketServer {
       this.options.onEvent('socket', 'started');
       return Promise.resolve();
     }
+    const headers = this.options.headers ?? {};
     const http = createServer(slowClientOptions(this.options.slowClientLimits ?? SLOW_CLIENT_LIMITS), (_req, res) => {
-      res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only');
+      res.writeHead(426, { 'content-type': 'text/plain', ...headers }).end('WebSocket only');
     });
     return new Promise<void>((resolve) => {
       http.once('error', (err: NodeJS.ErrnoException) => {
@@ -226,6 +243,8 @@ export class DappSocketServer {
         this.wss = new WebSocketServer({ server: http, maxPayload: this.options.maxPayload ?? MAX_DAPP_FRAME_BYTES });
         this.wss.on('connection', (ws, req) => this.accept(ws, req.headers.origin));
         this.wss.on('error', (err) => this.log('websocket server error', err.message));
+        // the library's own refusals of a faulty handshake would carry none of the headers
+        this.wss.on('wsClientError', (_err, socket, req) => refuseHandshake(socket, req, headers));
         this.options.onEvent('socket', 'started');
         resolve();
       });
@@ -301,11 +320,12 @@ export class DappSocketServer {
     if (!this.conns.delete(conn)) return;
     this.paused.delete(conn);
     if (this.paused.size === 0) this.stopPolling();
-    for (const id of conn.pending) this.pending.delete(id);
+    const waiting = [...conn.pending];
+    for (const id of waiting) this.pending.delete(id);
     conn.pending.clear();
-    // their answers could reach nobody: the app takes their prompts back
-    if (conn.pairings.size > 0) this.options.onEvent('api', JSON.stringify(['withdrawn', { ids: [...conn.pairings] }]));
     conn.pairings.clear();
+    // their answers could reach nobody: the app takes back the prompts of its pairings and requests
+    if (waiting.length > 0) this.options.onEvent('api', JSON.stringify(['withdrawn', { ids: waiting }]));
   }
 
   private receive(conn: Connection, raw: RawData, isBinary: boolean): void {

@@ -8,6 +8,7 @@ import { linkAccount, requestAddNetwork } from './requests/network-requests.ts';
 import { authenticate, createTransaction, requestArbitrarySignature, requestSignature } from './requests/signature-requests.ts';
 import type { ApiRequest, ApiResult } from './requests/payload.ts';
 import { malformedPayload } from './requests/payload.ts';
+import { RequestWithdrawn } from './requests/withdrawal.ts';
 import { isStorageFailure, reportSaveFailure } from './save-failure.ts';
 
 export type { ApiRequest, ApiResult } from './requests/payload.ts';
@@ -44,7 +45,7 @@ const operations = {
 
 /** Answers the API requests of paired dapps. */
 export const ApiDispatcher = {
-  /** The result record for a request, or nothing for a type it does not answer. */
+  /** The result record for a request, or nothing for a type it does not answer; rejects with `RequestWithdrawn` when withdrawn. */
   async handler(request: unknown): Promise<ApiResult | undefined> {
     if (!isJsonObject(request) || typeof request.type !== 'string' || !Object.hasOwn(operations, request.type)) return undefined;
     const operation: Operation = operations[request.type as keyof typeof operations];
@@ -54,6 +55,8 @@ export const ApiDispatcher = {
     try {
       return await operation(request as ApiRequest);
     } catch (failure) {
+      // nobody is left to answer: the link sends nothing
+      if (failure instanceof RequestWithdrawn) throw failure;
       // a request always gets a result record; the cause stays in the device log, never in the reply
       platform().log.log('request failed', request.type, failure instanceof Error ? failure.message : String(failure));
       if (isStorageFailure(failure)) reportSaveFailure();

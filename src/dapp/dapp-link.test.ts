@@ -274,10 +274,12 @@ describe('DappLink', () => {
       ['a wrong key digest', { data: { id: 'a1', type: 'getVersion', payload: { origin: ORIGIN }, appkey: digest('appkey:x') } }],
       ['no payload', { data: { id: 'a1', type: 'getVersion', appkey: digest(KEY) } }],
       ['no data', {}],
-    ])('drops a request with %s without a reply', async (_case, body) => {
+    ])('drops a request with %s without a reply, and tells the host to forget it', async (_case, body) => {
       const { send, calls, held } = await withLink(linked(ORIGIN, KEY));
       await send('api', body);
       expect(calls('reply')).toEqual([]);
+      // without an id there is nothing the host could hold
+      expect(calls('discard')).toEqual('data' in body ? [{ call: 'discard', id: 'a1' }] : []);
       expect(held()).toBeDefined();
     });
 
@@ -291,6 +293,7 @@ describe('DappLink', () => {
         { call: 'reply', id: 'a1', text: JSON.stringify({ id: 'a1', result: '1.0.0' }) },
         { call: 'reply', id: 'a2', text: JSON.stringify({ id: 'a2', result: '1.0.0' }) },
       ]);
+      expect(calls('discard')).toEqual([]);
     });
 
     it.each([
@@ -301,6 +304,7 @@ describe('DappLink', () => {
       const { api, send, calls, held, pairingPopups } = await withLink(linked(ORIGIN, KEY, digest('n1')));
       await api('a1', { nonce, nextNonce: digest('n9') });
       expect(calls('reply')).toEqual([]);
+      expect(calls('discard')).toEqual([{ call: 'discard', id: 'a1' }]);
       expect(held()).toBeUndefined();
       // a key digest no longer finds the pairing: the unpaired path prompts
       void send('pair', { id: 'p1', data: { origin: ORIGIN, appkey: digest(KEY) } });

@@ -7,6 +7,7 @@ import { PopupQueue } from '../prompts/popup-queue.ts';
 import { ApiDispatcher } from './api-dispatcher.ts';
 import { ApiError } from './api-error.ts';
 import { LinkedApp } from './linked-app.ts';
+import { RequestWithdrawals, RequestWithdrawn } from './requests/withdrawal.ts';
 import { reportSaveFailure } from './save-failure.ts';
 
 /** The alert shown when the socket server reports "failed". */
@@ -192,11 +193,12 @@ export class DappLinkService {
     });
   }
 
-  /** The host says these pairings' connection closed: their answers could reach nobody, so their prompts go. */
+  /** The host says the connection of these pairings and requests closed: their answers could reach nobody, so their prompts go. */
   private withdrawn(body: Json): void {
     if (!Array.isArray(body.ids)) return;
     for (const id of body.ids) {
       if (typeof id !== 'string') continue;
+      RequestWithdrawals.withdraw(id);
       if (this.pendingRekey?.pairingId === id) {
         const rekey = this.pendingRekey;
         this.pendingRekey = undefined;
@@ -252,12 +254,32 @@ export class DappLinkService {
   private async api(body: Json): Promise<void> {
     const data = body.data;
     if (!isJsonObject(data)) return;
+    const id = typeof data.id === 'string' ? data.id : JSON.stringify(data.id ?? null);
+    // from its arrival on, so a close of its connection while it is checked still reaches its prompt
+    const end = RequestWithdrawals.begin(id);
+    let answered = false;
+    try {
+      answered = await this.answer(id, data, body.plugin);
+    } catch (failure) {
+      if (!(failure instanceof RequestWithdrawn)) throw failure;
+      // its connection closed: nobody can receive an answer, and the host has forgotten it already
+      answered = true;
+    } finally {
+      end();
+      // the host holds every request until it is answered: one never answered would take up one of its
+      // connection's places for as long as the connection lives
+      if (!answered) platform().socketServer.discard(id);
+    }
+  }
+
+  /** Checks and handles one request; false when it gets no answer (it failed the pairing checks). */
+  private async answer(id: string, data: Json, plugin: unknown): Promise<boolean> {
     const payload = data.payload;
-    if (!isJsonObject(payload) || typeof payload.origin !== 'string') return;
+    if (!isJsonObject(payload) || typeof payload.origin !== 'string') return false;
     const origin = payload.origin;
     const app = store.head()?.keychain.findApp(origin);
     // checkKey and checkNonce refuse anything that is not text, a missing member included
-    if (!app?.checkKey(data.appkey)) return;
+    if (!app?.checkKey(data.appkey)) return false;
 
     if (app.nextNonce !== '' && !app.checkNonce(data.nonce)) {
       // a foreign message: the pairing is void and the dapp must pair again
@@ -265,11 +287,10 @@ export class DappLinkService {
         const stored = vault.unlockedKeychain().findApp(origin);
         if (stored) vault.unlockedKeychain().removeApp(stored);
       });
-      return;
+      return false;
     }
 
     const nextNonce = typeof data.nextNonce === 'string' ? data.nextNonce : '';
-    const id = typeof data.id === 'string' ? data.id : JSON.stringify(data.id ?? null);
     // the nonce must be stored before handling, so the next message is checked against it
     try {
       await store.change((vault) => {
@@ -283,12 +304,13 @@ export class DappLinkService {
       reportSaveFailure();
       const refused = { id: data.id, result: new ApiError('request_failed', 'The request could not be completed') };
       platform().socketServer.reply(id, JSON.stringify(refused));
-      return;
+      return true;
     }
 
-    const request = { ...data, plugin: body.plugin };
+    const request = { ...data, plugin };
     const result = await ApiDispatcher.handler(request);
     platform().socketServer.reply(id, result === undefined ? undefined : JSON.stringify(result));
+    return true;
   }
 }
 

@@ -17,6 +17,7 @@ export type SocketCall =
   | { call: 'init' | 'start' | 'stop' }
   | { call: 'pairReply'; id: string; paired: boolean }
   | { call: 'reply'; id: string; text?: string }
+  | { call: 'discard'; id: string }
   | { call: 'rekey'; text: string; pairingId: string };
 
 /** Records every call, for tests. */
@@ -36,6 +37,9 @@ export class MemorySocketServer implements SocketServer {
   }
   reply(id: string, text?: string): void {
     this.calls.push({ call: 'reply', id, text });
+  }
+  discard(id: string): void {
+    this.calls.push({ call: 'discard', id });
   }
   rekey(text: string, pairingId: string): void {
     this.calls.push({ call: 'rekey', text, pairingId });

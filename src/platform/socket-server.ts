@@ -7,6 +7,8 @@ export interface SocketServer {
   pairReply(id: string, paired: boolean): void;
   /** Answers an "api" message with the result record's JSON text, or no text. */
   reply(id: string, text?: string): void;
+  /** Forgets an "api" message the app will never answer (it failed the pairing checks); the dapp is told nothing. */
+  discard(id: string): void;
   /** Asks the dapp behind the pairing `pairingId` for a new key. */
   rekey(text: string, pairingId: string): void;
 }

@@ -23,6 +23,9 @@ export class BridgeSocketServer implements SocketServer {
   reply(id: string, text?: string): void {
     this.send('reply', text === undefined ? [id] : [id, text]);
   }
+  discard(id: string): void {
+    this.send('discard', [id]);
+  }
   rekey(text: string, pairingId: string): void {
     this.send('rekey', [text, pairingId]);
   }

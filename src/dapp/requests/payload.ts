@@ -1,6 +1,7 @@
 import { Popup } from '../../prompts/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import { ApiError } from '../api-error.ts';
+import { RequestWithdrawals, RequestWithdrawn } from './withdrawal.ts';
 
 /** An API request as handed to the dispatcher: the "api" message's data plus its `plugin`. */
 export interface ApiRequest {
@@ -25,10 +26,26 @@ export function malformedPayload(member: string): ApiError {
   return new ApiError('malformed_payload', `The request's payload member "${member}" is missing or of the wrong form`);
 }
 
-/** Queues the request's pop-out and waits for the user's answer; never settles for a duplicate of a queued request. */
+/**
+ * Queues the request's pop-out and waits for the user's answer; never settles for a duplicate of a queued request.
+ * Rejects with `RequestWithdrawn` once the request's connection closed: its pop-out is taken back, a late answer ignored.
+ */
 export function prompt(request: ApiRequest): Promise<unknown> {
-  return new Promise((resolve) => {
-    const popup = Popup.popout(request, (answer: { result?: unknown } | undefined) => resolve(answer?.result));
+  return new Promise((resolve, reject) => {
+    if (RequestWithdrawals.isWithdrawn(request.id)) return reject(new RequestWithdrawn());
+    let waiting = true;
+    const popup = Popup.popout(request, (answer: { result?: unknown } | undefined) => {
+      if (!waiting) return;
+      waiting = false;
+      stopWatching();
+      resolve(answer?.result);
+    });
+    const stopWatching = RequestWithdrawals.onWithdraw(request.id, () => {
+      if (!waiting) return;
+      waiting = false;
+      PopupQueue.withdraw(popup);
+      reject(new RequestWithdrawn());
+    });
     // a refused duplicate gets no result of its own: the identical queued request is answered instead
     PopupQueue.push(popup);
   });
