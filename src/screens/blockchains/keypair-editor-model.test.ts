@@ -11,6 +11,7 @@ import { withVault } from '../../testing/index.ts';
 import { AES } from '../../vault/aes.ts';
 import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
 import { Mnemonic } from '../../vault/mnemonic.ts';
+import { KeypairManager } from '../../blockchain/keypair-manager.ts';
 import { KeypairEditorModel } from './keypair-editor-model.ts';
 
 const WIF = '5KQwrPbwdL6PhXujxW37FSSQZ1JiwsST4cqQzDeyXtP79zkvFD3';
@@ -46,13 +47,27 @@ describe('KeypairEditorModel on a new key pair', () => {
     expect(model.keypair.privateKey).toBe(`${WIF}x`);
   });
 
-  it('drops a derivation overtaken by a newer keystroke', async () => {
+  it('drops a derivation overtaken by a newer keystroke, pending or already running', async () => {
     await withVault();
     const { model } = editor();
-    const first = model.privateKeyChanged(WIF);
-    const second = model.privateKeyChanged(`${WIF}x`);
-    await Promise.all([first, second]);
+    await Promise.all([model.privateKeyChanged(WIF), model.privateKeyChanged(`${WIF}x`)]);
     expect(model.keypair.publicKey).toBe('');
+
+    const derive = KeypairManager.privateKeyToKeypair;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const spy = vi.spyOn(KeypairManager, 'privateKeyToKeypair').mockImplementationOnce(async (text, name) => {
+      await held;
+      return derive(text, name);
+    });
+    const running = model.privateKeyChanged(WIF);
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledOnce());
+    await model.privateKeyChanged(`${WIF}y`);
+    release();
+    await running;
+    expect([model.keypair.privateKey, model.keypair.publicKey]).toEqual([`${WIF}y`, '']);
   });
 
   it('refuses an empty name with "Invalid Keypair Name" and stays open; saves a named one with its key sealed', async () => {

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Network } from '../../blockchain/network.ts';
 import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
+import { FieldCaption } from '../common/field-caption.tsx';
 import { SelectField } from '../common/select-field.tsx';
 import { TextField } from '../controls/text-field.tsx';
 import { colors, fontFamily, radius, space, type } from '../theme.ts';
@@ -15,8 +16,11 @@ const BLOCKCHAINS = [{ value: 'eos', label: 'EOS' }];
 export const NetworkEditor = observer(function NetworkEditor({ network, networks, close }: { network: Network; networks: readonly Network[]; close: () => void }) {
   const [model] = useState(() => new NetworkEditorModel(network, networks, close));
   const locked = model.isEndorsed;
-  const field = (placeholder: string, name: NetworkField, value: string) => (
-    <TextField placeholder={placeholder} value={value} disabled={locked} changed={(text) => void model.edit(name, text)} />
+  const field = (caption: string, placeholder: string, name: NetworkField, value: string) => (
+    <>
+      <FieldCaption text={caption} />
+      <TextField placeholder={placeholder} value={value} disabled={locked} changed={(text) => void model.edit(name, text)} />
+    </>
   );
   return (
     <View style={styles.editor} role="region" aria-label="Network Editor">
@@ -38,16 +42,17 @@ export const NetworkEditor = observer(function NetworkEditor({ network, networks
             ENDORSED
           </Text>
         ) : null}
-        {field('Name ( organizational )', 'name', model.network.name)}
-        {field('Host ( eos.example.com )', 'host', model.network.host)}
+        {field('Name', 'Name ( organizational )', 'name', model.network.name)}
+        {field('Host', 'Host ( eos.example.com )', 'host', model.network.host)}
+        <FieldCaption text="Port" />
         <TextField placeholder="Port" value={model.portText} disabled={locked} type="numeric" changed={(text) => void model.edit('port', text)} />
         {model.portInvalid ? (
           <Text style={styles.invalid} role="alert">
             The port must start with a number; {model.network.port} is kept
           </Text>
         ) : null}
-        {field('Protocol ( 80, 443, etc )', 'protocol', model.network.protocol)}
-        {field('Chain ID', 'chainId', model.network.chainId)}
+        {field('Protocol', 'Protocol ( 80, 443, etc )', 'protocol', model.network.protocol)}
+        {field('Chain ID', 'Chain ID', 'chainId', model.network.chainId)}
       </ScrollView>
     </View>
   );

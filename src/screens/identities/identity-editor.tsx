@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Identity } from '../../identities/identity.ts';
 import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
+import { FieldCaption } from '../common/field-caption.tsx';
 import { QrImportPanel } from '../common/qr-import-panel.tsx';
 import { SelectField } from '../common/select-field.tsx';
 import { TextField } from '../controls/text-field.tsx';
@@ -70,7 +71,10 @@ export const IdentityEditor = observer(function IdentityEditor({ identity, close
             </Text>
           ) : null}
           {PERSONAL.map(([placeholder, path, key]) => (
-            <TextField key={path} placeholder={placeholder} value={edited.personal[key]} changed={(text) => model.setField(path, text)} />
+            <View key={path}>
+              <FieldCaption text={placeholder} />
+              <TextField placeholder={placeholder} value={edited.personal[key]} changed={(text) => model.setField(path, text)} />
+            </View>
           ))}
           <View style={styles.separator} />
           <Text style={styles.heading} role="heading">
@@ -91,7 +95,10 @@ export const IdentityEditor = observer(function IdentityEditor({ identity, close
           </View>
           <SelectField label="Select a Country" placeholder="No Country Selected" value={model.countryName} options={countries()} onSelect={(name) => model.chooseCountry(name)} />
           {LOCATION.map(([placeholder, field]) => (
-            <TextField key={field} placeholder={placeholder} value={location ? String(location[field] ?? '') : ''} changed={(text) => model.setLocationField(field, text)} />
+            <View key={field}>
+              <FieldCaption text={placeholder} />
+              <TextField placeholder={placeholder} value={location ? String(location[field] ?? '') : ''} changed={(text) => model.setLocationField(field, text)} />
+            </View>
           ))}
         </ScrollView>
       )}

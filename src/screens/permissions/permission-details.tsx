@@ -13,7 +13,10 @@ import { FILL } from '../common/fill.ts';
 function Card({ title, rows, onPress, allLast = false }: { title: string; rows: CardRow[]; onPress: () => void; allLast?: boolean }) {
   return (
     <Pressable role="button" aria-label={title} onPress={onPress} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
-      <Text style={styles.cardTitle}>{title}</Text>
+      <View style={styles.cardHead}>
+        <Text style={styles.cardTitle}>{title}</Text>
+        <Text style={styles.hint}>Press to remove</Text>
+      </View>
       {rows.map((row, i) => (
         <KeyValueRow key={row.k} k={row.k} v={row.v} last={allLast || i === rows.length - 1} />
       ))}
@@ -46,6 +49,7 @@ export const PermissionDetails = observer(function PermissionDetails({ origin, c
             onPress={() => removeOne(holdings.identityPermission as Permission)}
           />
         ) : null}
+        {!holdings.app && !holdings.identityPermission ? <Text style={styles.empty}>This origin holds no app or identity permission</Text> : null}
       </View>
     );
   } else {
@@ -54,6 +58,7 @@ export const PermissionDetails = observer(function PermissionDetails({ origin, c
         style={styles.panel}
         data={holdings.actionPermissions}
         keyExtractor={(permission, index) => `${permission.id}#${index}`}
+        ListEmptyComponent={<Text style={styles.empty}>This origin holds no action permissions</Text>}
         renderItem={({ item }) => {
           const card = actionCard(item, keychain, vault.settings.networks);
           return <Card title={card.title} rows={card.rows} allLast onPress={() => removeOne(item)} />;
@@ -81,5 +86,8 @@ const styles = StyleSheet.create({
   panel: { flex: 1, paddingHorizontal: space.lg },
   card: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.lg, marginVertical: space.sm, ...elevation(2) },
   pressed: { backgroundColor: colors.dangerSoft },
-  cardTitle: { ...type.heading, fontFamily, color: colors.text, marginBottom: space.xs },
+  cardHead: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', marginBottom: space.xs },
+  cardTitle: { ...type.heading, fontFamily, color: colors.text, flexShrink: 1 },
+  hint: { ...type.caption, fontFamily, color: colors.danger, marginLeft: space.sm },
+  empty: { ...type.body, fontFamily, color: colors.textMuted, marginTop: space.lg, textAlign: 'center' },
 });
