@@ -276,6 +276,7 @@ describe('device host', () => {
       ['an upgrade without a key', 'GET / HTTP/1.1', `${UPGRADE}Sec-WebSocket-Version: 13\r\n`, 400],
       ['an upgrade of an unknown version', 'GET / HTTP/1.1', `${UPGRADE}${KEY}Sec-WebSocket-Version: 7\r\n`, 400],
       ['an upgrade with a faulty protocol list', 'GET / HTTP/1.1', `${UPGRADE}${KEY}Sec-WebSocket-Version: 13\r\nSec-WebSocket-Protocol: a,,b\r\n`, 400],
+      ['a request that is not HTTP', 'HELLO THERE', '', 400],
     ])('answers %s with its refusal and the security headers, and keeps serving dapps', async (_name, line, extra, status) => {
       const page = await connectNodePage(host);
       const started = new Promise<void>((ok) => page.events.addListener('socket', () => ok()));
@@ -373,6 +374,8 @@ describe('device host', () => {
     ])('cuts off %s on the app server', async (_name, start) => {
       const answer = await trickle(quick.port, start(quick.port));
       expect(answer).not.toMatch(/^HTTP\/1.1 2/);
+      // whatever it says carries the security headers
+      expect(answer).toMatch(/\r\nx-frame-options: DENY\r\n/i);
     });
 
     it('cuts off a dapp whose upgrade headers never end, and keeps a bridge that is quiet for longer', async () => {
@@ -380,7 +383,9 @@ describe('device host', () => {
       const started = new Promise<void>((ok) => page.events.addListener('socket', () => ok()));
       page.socketServer.start();
       await started;
-      await trickle(quick.socketPort, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${quick.socketPort}\r\nUpgrade: websocket\r\n`);
+      const answer = await trickle(quick.socketPort, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${quick.socketPort}\r\nUpgrade: websocket\r\n`);
+      expect(answer).toMatch(/^HTTP\/1.1 408 /);
+      expect(answer).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
       await new Promise((ok) => setTimeout(ok, 700));
       // the bridge has been open longer than a whole request may take
       expect(await page.storage.getItem('none')).toBeNull();

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { open } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
+import { createServer as createNetServer, type Socket } from 'node:net';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeHub } from './bridge.ts';
-import { securityHeaders } from './security-headers.ts';
+import { answerClientError, securityHeaders } from './security-headers.ts';
 import { SqliteKeyValueStore, type SqliteStoreOptions } from './kv-store.sqlite.ts';
 import { MAX_RESPONSE_BYTES } from './native-http.ts';
 import { slowClientOptions, SLOW_CLIENT_LIMITS, type SlowClientLimits } from './slow-clients.ts';
@@ -144,6 +144,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       } else res.writeHead(500, headers).end();
     });
   });
+  // Node's own answer to a request it cannot parse, or one cut off for being slow, would carry no headers
+  server.on('clientError', (err: Error, socket) => answerClientError(err, socket as Socket, headers));
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', (err) => log('upgrade socket error', err.message));
     bridge.handleUpgrade(req, socket, head);

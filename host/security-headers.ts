@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 /** The headers every response of the host carries, refusals included. */
@@ -48,4 +49,24 @@ export function refuseHandshake(socket: Duplex, req: IncomingMessage, headers: R
   const version = req.headers['sec-websocket-version'];
   const extra: Record<string, string> = version !== '13' && version !== '8' ? { 'sec-websocket-version': '13, 8' } : {};
   refuseUpgrade(socket, 400, 'Bad Request', { ...extra, ...headers });
+}
+
+const CLIENT_ERROR_STATUS: Readonly<Record<string, [number, string]>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, 'Payload Too Large'],
+};
+
+/**
+ * Answers a client the HTTP server gives up on (a request it cannot parse, or one sent too slowly) as Node would by
+ * itself, but with `headers`: Node's own answer carries none of them.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket, headers: Readonly<Record<string, string>>): void {
+  // an answer already begun, or a client gone, leaves nothing to say
+  if (socket.writable && socket.bytesWritten === 0) {
+    const [status, text] = CLIENT_ERROR_STATUS[error.code ?? ''] ?? [400, 'Bad Request'];
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n${lines}\r\n`);
+  }
+  socket.destroy(error);
 }

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { refuseHandshake } from './security-headers.ts';
+import { answerClientError, refuseHandshake } from './security-headers.ts';
 import { slowClientOptions, SLOW_CLIENT_LIMITS, type SlowClientLimits } from './slow-clients.ts';
 
 /** The dapp socket's default port. */
@@ -228,6 +229,8 @@ export class DappSocketServer {
     const http = createServer(slowClientOptions(this.options.slowClientLimits ?? SLOW_CLIENT_LIMITS), (_req, res) => {
       res.writeHead(426, { 'content-type': 'text/plain', ...headers }).end('WebSocket only');
     });
+    // Node's own answer to a request it cannot parse, or one cut off for being slow, would carry no headers
+    http.on('clientError', (err: Error, socket) => answerClientError(err, socket as Socket, headers));
     return new Promise<void>((resolve) => {
       http.once('error', (err: NodeJS.ErrnoException) => {
         this.log('listen failed', err.code ?? err.message);
