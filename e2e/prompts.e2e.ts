@@ -75,8 +75,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
   const openPrompt = async (title: string, waiting = 1): Promise<void> => {
     const badge = page.getByRole('button', { name: `${waiting} waiting requests` });
     await badge.getByText(String(waiting), { exact: true }).waitFor();
-    // the request's notification banner lies over the header
-    await pressByKeyboard(`${waiting} waiting requests`);
+    await badge.click();
     await page.getByRole('heading', { name: title, exact: true }).waitFor();
   };
 
@@ -94,12 +93,6 @@ describe('the prompt screens answer a dapp in Chromium', () => {
       { actions: [{ account: 'eosio.token', name: 'transfer', authorization: [{ actor: 'alice', permission: 'active' }], data: { from: 'alice', to: 'bob', quantity, memo } }] },
       { blocksBehind: 3, expireSeconds: 60 },
     ) as Promise<{ transaction_id: string }>;
-  };
-
-  /** Presses a control from the keyboard: notification banners may lie over the top of the screen. */
-  const pressByKeyboard = async (name: string): Promise<void> => {
-    await page.getByRole('button', { name, exact: true }).focus();
-    await page.keyboard.press('Enter');
   };
 
   /** Writes a screenshot of the prompt on screen, after checking every control on it is at least 44 px each way. */
@@ -326,11 +319,20 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     await page.mouse.wheel(pager.width, 0);
     await page.getByRole('main', { name: 'IDENTITIES' }).waitFor();
     await page.getByRole('button', { name: 'alice', exact: true }).click();
-    await pressByKeyboard('Delete');
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByRole('main', { name: 'IDENTITIES' }).getByRole('button', { name: 'bob', exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'alice', exact: true }).count()).toBe(0);
 
     await openPrompt('Signature Request');
+    // the deletion's snackbar is still up: it lies above the answer bar, never over Deny
+    const place = await page.waitForFunction(() => {
+      const snackbar = document.querySelector('#root [role="status"]');
+      const bar = document.querySelector('#root [role="toolbar"]');
+      if (!snackbar || !bar) return undefined;
+      return { snackbarBottom: snackbar.getBoundingClientRect().bottom, barTop: bar.getBoundingClientRect().top };
+    });
+    const { snackbarBottom, barTop } = (await place.jsonValue()) as { snackbarBottom: number; barTop: number };
+    expect(snackbarBottom).toBeLessThanOrEqual(barTop);
     await screen().getByText(/no longer in your Ambrel/).waitFor();
     expect(await page.getByRole('toolbar').getByRole('button').allTextContents()).toEqual(['Deny']);
     expect(await screen().getByText('eosio.token -> transfer').count()).toBe(0);

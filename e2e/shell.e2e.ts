@@ -107,6 +107,17 @@ describe('setting up, unlocking and the home shell in Chromium', () => {
     await expect.poll(() => logo.getAttribute('aria-expanded')).toBe('false');
     expect([fullHeight, (await header.boundingBox())?.height]).toEqual([250, 90]);
     await snap(page, '09-compact-header');
+
+    // from the keyboard, which cannot hold a press: Enter and Space on the focused logo toggle it
+    await logo.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => logo.getAttribute('aria-expanded')).toBe('true');
+    expect((await header.boundingBox())?.height).toBe(250);
+    await page.keyboard.press('Space');
+    await expect.poll(() => logo.getAttribute('aria-expanded')).toBe('false');
+    // a plain click is no long press: the header stays as it is
+    await logo.click();
+    expect(await logo.getAttribute('aria-expanded')).toBe('false');
     await page.context().close();
   });
 
@@ -173,6 +184,33 @@ describe('setting up, unlocking and the home shell in Chromium', () => {
       await dismissBackup(page);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
       await snap(page, `14-home-at-${width}px`);
+
+      // a request's banner leaves the header in sight and under the finger
+      const dapp = await RawDapp.connect(dappSocketUrl(narrow), 'https://dapp.example');
+      try {
+        void dapp.pair().catch(() => undefined);
+        await page.getByRole('alert').filter({ hasText: 'App Link Request' }).waitFor();
+        const badge = page.getByRole('button', { name: '1 waiting requests' });
+        await badge.waitFor();
+        const covered = await page.evaluate(() => {
+          const banners = [...document.querySelectorAll('.ambrel-notification')].map((b) => b.getBoundingClientRect());
+          const controls = [...document.querySelectorAll('#root [role="button"], #root [role="tab"]')].filter((el) => el.closest('[aria-hidden="true"]') === null);
+          return controls.flatMap((el) => {
+            const box = el.getBoundingClientRect();
+            const offScreen = box.bottom <= 0 || box.top >= window.innerHeight || box.right <= 0 || box.left >= window.innerWidth;
+            if (box.width === 0 || offScreen) return [];
+            const under = banners.some((b) => box.left < b.right && b.left < box.right && box.top < b.bottom && b.top < box.bottom);
+            const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            return under || !hit || !el.contains(hit) ? [el.getAttribute('aria-label') ?? el.textContent] : [];
+          });
+        });
+        expect(covered).toEqual([]);
+        await snap(page, `15-banner-at-${width}px`);
+        await badge.click();
+        await page.getByRole('heading', { name: 'App Link Request' }).waitFor();
+      } finally {
+        dapp.ws.close();
+      }
       await context.close();
     } finally {
       await narrow.dispose();

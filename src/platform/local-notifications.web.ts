@@ -152,9 +152,10 @@ export class WebNotifications implements LocalNotifications {
     if (!this.container || !this.container.isConnected) {
       this.container = doc.createElement('div');
       this.container.className = 'ambrel-notifications';
-      // layout only: the page's stylesheet gives the banners their look
-      this.container.style.cssText = 'position:fixed;top:8px;left:8px;right:8px;z-index:2147483646;display:flex;flex-direction:column;gap:8px';
-      doc.body.append(this.container);
+      // in the page's flow above the app, not over it: the app shrinks below the banners, so its header
+      // (the badge, the logo) stays in sight and under the finger; the page's stylesheet gives the look
+      this.container.style.cssText = 'flex:none;max-height:45%;overflow-y:auto;box-sizing:border-box;padding:8px;display:flex;flex-direction:column;gap:8px';
+      doc.body.prepend(this.container);
     }
     const banner = doc.createElement('div');
     banner.className = 'ambrel-notification';

@@ -78,4 +78,32 @@ describe('HomeHeader', () => {
     act(() => store.setFullscreen(false));
     expect(headerHeight()).toBe('90px');
   });
+
+  it('takes its controls out of the tab order while fullscreen hides it, and puts them back after', () => {
+    render(<HomeHeader signRequest={() => undefined} />);
+    act(() => void store.pushPopup(request('1')));
+    const controls = () =>
+      ['SIGN REQUEST', 'Ambrel', '1 waiting requests'].map((name) => screen.getByRole('button', { name, hidden: true }).getAttribute('tabindex'));
+    const pager = () => screen.getByRole('tablist', { name: 'Home tabs', hidden: true }).getAttribute('tabindex');
+    expect(controls()).toEqual(['0', '0', '0']);
+    act(() => store.setFullscreen(true));
+    expect([...controls(), pager()]).toEqual(['-1', '-1', '-1', '-1']);
+    act(() => store.setFullscreen(false));
+    expect(controls()).toEqual(['0', '0', '0']);
+  });
+
+  it('compacts and expands on a press that no pointer made (a key, a screen reader), while a tap or click leaves it', () => {
+    render(<HomeHeader />);
+    const logo = screen.getByRole('button', { name: 'Ambrel' });
+    const state = () => [logo.getAttribute('aria-expanded'), headerHeight()];
+    fireEvent.click(logo, { detail: 1 });
+    expect(state()).toEqual(['true', '250px']);
+    // Enter or Space on a focused button, and a screen reader's activation, reach it as a click of count 0
+    fireEvent.click(logo, { detail: 0 });
+    expect(state()).toEqual(['false', '90px']);
+    fireEvent.click(logo, { detail: 2 });
+    expect(state()).toEqual(['false', '90px']);
+    fireEvent.click(logo, { detail: 0 });
+    expect(state()).toEqual(['true', '250px']);
+  });
 });

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { store } from '../../app/store.ts';
+import { isNonPointerPress } from '../controls/press-source.ts';
 import { useRestingPage } from '../controls/resting-page.ts';
 import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
 import { HEADER_PAGES, HomeRoutes, headerSize } from './home-routes.ts';
@@ -38,6 +39,9 @@ export const HomeHeader = observer(function HomeHeader({ signRequest }: { signRe
 
   const popups = store.state.popups;
   const size = headerSize(hidden, store.state.fullscreen);
+  // a header of no height is out of sight: its controls leave the keyboard's tab order too
+  const reachable = size.height > 0;
+  const toggleCompact = () => setHidden((was) => !was);
   const openOldest = () => {
     const oldest = store.state.popups[0];
     if (oldest) store.navigator?.navigate('Modal', { id: oldest.id });
@@ -48,7 +52,7 @@ export const HomeHeader = observer(function HomeHeader({ signRequest }: { signRe
       <View style={styles.topRow}>
         <View style={[styles.side, styles.sideStart]}>
           {signRequest ? (
-            <Pressable role="button" aria-label="SIGN REQUEST" onPress={signRequest} style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}>
+            <Pressable role="button" aria-label="SIGN REQUEST" onPress={signRequest} focusable={reachable} tabIndex={reachable ? 0 : -1} style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}>
               <Text style={styles.entryText} numberOfLines={2}>
                 SIGN REQUEST
               </Text>
@@ -59,7 +63,17 @@ export const HomeHeader = observer(function HomeHeader({ signRequest }: { signRe
           role="button"
           aria-label="Ambrel"
           aria-expanded={!hidden}
-          onLongPress={() => setHidden((was) => !was)}
+          focusable={reachable}
+          tabIndex={reachable ? 0 : -1}
+          onLongPress={toggleCompact}
+          // touch keeps the long press; a key or a screen reader, which cannot hold, toggles with a press
+          onPress={(event) => {
+            if (isNonPointerPress(event)) toggleCompact();
+          }}
+          accessibilityActions={[{ name: 'longpress', label: hidden ? 'Expand the header' : 'Compact the header' }]}
+          onAccessibilityAction={(event) => {
+            if (event.nativeEvent.actionName === 'longpress') toggleCompact();
+          }}
           delayLongPress={500}
           style={styles.logoButton}
         >
@@ -69,7 +83,7 @@ export const HomeHeader = observer(function HomeHeader({ signRequest }: { signRe
         </Pressable>
         <View style={styles.side}>
           {popups.length > 0 ? (
-            <Pressable role="button" aria-label={`${popups.length} waiting requests`} onPress={openOldest} style={styles.badge}>
+            <Pressable role="button" aria-label={`${popups.length} waiting requests`} onPress={openOldest} focusable={reachable} tabIndex={reachable ? 0 : -1} style={styles.badge}>
               <Text style={styles.badgeText}>{popups.length}</Text>
             </Pressable>
           ) : null}
@@ -89,6 +103,7 @@ export const HomeHeader = observer(function HomeHeader({ signRequest }: { signRe
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}
         scrollEventThrottle={16}
+        focusable={reachable ? undefined : false}
         style={[styles.pager, hidden && styles.pagerCompact]}
         role="tablist"
         aria-label="Home tabs"

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSnackbarDock } from '../popups/snackbar-dock.ts';
+import { DockedSnackbars } from '../popups/snackbar-stack.tsx';
 import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
 import { wrapAnywhere } from './dapp-text.tsx';
 import { shownText } from './shown-text.ts';
@@ -36,6 +38,8 @@ function AnswerButton({ label, press, tone = 'plain' }: AnswerAction) {
 
 /** The layout every prompt shares: the title and content scroll, the answer buttons stay in a bar at the bottom, under the thumb. */
 export function PromptFrame({ title, actions, children }: PromptFrameProps) {
+  // snackbars land above the answer bar while a prompt is shown, never over its buttons
+  const dock = useSnackbarDock();
   return (
     <View style={styles.screen}>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
@@ -46,10 +50,13 @@ export function PromptFrame({ title, actions, children }: PromptFrameProps) {
         )}
         {children}
       </ScrollView>
-      <View role="toolbar" aria-label={title === '' ? 'Prompt' : `${title} answers`} style={styles.bar}>
-        {actions.map((action) => (
-          <AnswerButton key={action.label} {...action} />
-        ))}
+      <View style={styles.foot}>
+        <DockedSnackbars dock={dock} />
+        <View role="toolbar" aria-label={title === '' ? 'Prompt' : `${title} answers`} style={styles.bar}>
+          {actions.map((action) => (
+            <AnswerButton key={action.label} {...action} />
+          ))}
+        </View>
       </View>
     </View>
   );
@@ -108,6 +115,7 @@ export const promptStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surfaceSunken, minHeight: 0 },
+  foot: { position: 'relative' },
   bar: {
     flexDirection: 'row',
     gap: space.sm,
