@@ -189,8 +189,8 @@ export const SigningRequestScreen = observer(function SigningRequestScreen({ nav
         <PromptFrame
           title={opened.identity ? 'Login Request' : 'Signature Request'}
           actions={[
-            { label: 'Deny', press: () => setState({ step: 'denied' }), tone: 'deny' },
             { label: 'Accept', press: () => run(opened.broadcast ? 'Signing and sending…' : 'Signing…', () => acceptRequest(prepared)), tone: 'accept' },
+            { label: 'Deny', press: () => setState({ step: 'denied' }), tone: 'deny' },
           ]}
         >
           <Section label="Request">
