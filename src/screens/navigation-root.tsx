@@ -42,7 +42,7 @@ function AppFlowScreens() {
 
 function FlowLoading() {
   return (
-    <View style={styles.loading}>
+    <View style={styles.loading} testID="app-flow-loading">
       <ActivityIndicator size="large" color={colors.textOnGround} aria-label="Loading" />
     </View>
   );
