@@ -14,6 +14,7 @@ import {
 import { EsrError } from '../../blockchain/eos/esr/esr-error.ts';
 import type { DeepReadonly } from '../../vault/readonly-vault.ts';
 import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
+import { contractTerms } from '../prompts/signature-request-rules.ts';
 
 /** Where the signing request screen is. */
 export type FlowState =
@@ -112,11 +113,8 @@ export function requestInLink(link: string | null | undefined): string | undefin
   return text ? text : undefined;
 }
 
-/** A rendered contract text as plain lines: its line breaks kept, every other tag dropped, never interpreted. */
+/** A rendered contract text as plain lines: its line breaks kept, every other tag dropped, never interpreted; its front matter gives way to its title. */
 export function readableRicardian(text: string): string {
-  return text
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<\/?[a-z][^>]*>/gi, '')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
+  // the contract's front matter (spec version, summary, icon address) gives way to its title, as in the prompts
+  return contractTerms(text.replace(/<br\s*\/?>/gi, '\n').replace(/<\/?[a-z][^>]*>/gi, ''));
 }
