@@ -13,8 +13,8 @@ import {
 } from '../../blockchain/eos/esr/esr-service.ts';
 import { EsrError } from '../../blockchain/eos/esr/esr-error.ts';
 import type { DeepReadonly } from '../../vault/readonly-vault.ts';
-import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
 import { contractTerms } from '../prompts/signature-request-rules.ts';
+import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
 
 /** Where the signing request screen is. */
 export type FlowState =
@@ -113,8 +113,7 @@ export function requestInLink(link: string | null | undefined): string | undefin
   return text ? text : undefined;
 }
 
-/** A rendered contract text as plain lines: its line breaks kept, every other tag dropped, never interpreted; its front matter gives way to its title. */
+/** A rendered contract text as the prompts show it (line breaks kept, front matter down to its title), with every tag dropped. */
 export function readableRicardian(text: string): string {
-  // the contract's front matter (spec version, summary, icon address) gives way to its title, as in the prompts
-  return contractTerms(text.replace(/<br\s*\/?>/gi, '\n').replace(/<\/?[a-z][^>]*>/gi, ''));
+  return contractTerms(text).replace(/<\/?[a-z][^>]*>/gi, '');
 }

@@ -189,7 +189,6 @@ export const SigningRequestScreen = observer(function SigningRequestScreen({ nav
         <PromptFrame
           title={opened.identity ? 'Login Request' : 'Signature Request'}
           actions={[
-            // Accept first, as on every prompt, so a thumb used to them does not land on the other answer
             { label: 'Accept', press: () => run(opened.broadcast ? 'Signing and sending…' : 'Signing…', () => acceptRequest(prepared)), tone: 'accept' },
             { label: 'Deny', press: () => setState({ step: 'denied' }), tone: 'deny' },
           ]}
