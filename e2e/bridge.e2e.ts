@@ -86,6 +86,8 @@ describe('a page of another site in the browser', () => {
       ws.onmessage = (event) => got.push(String(event.data));
       await new Promise((resolve) => (ws.onopen = resolve));
       ws.send(JSON.stringify({ type: 'pair', id: 'x1', data: { origin, appkey: 'appkey:evil' } }));
+      // a site never paired: with no binding this alone would put a pairing before the user
+      ws.send(JSON.stringify({ type: 'pair', id: 'x0', data: { origin: 'https://never-paired.example', appkey: 'appkey:evil' } }));
       ws.send(JSON.stringify({ type: 'api', plugin: 'eos', data: { id: 'x2', type: 'getVersion', payload: { origin }, appkey: 'digest', nonce: 'n', nextNonce: 'm' } }));
       ws.send(JSON.stringify({ type: 'api', plugin: 'eos', data: { id: 'x3', type: 'identityFromPermissions', payload: { origin }, appkey: 'digest', nonce: 'n', nextNonce: 'm' } }));
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -93,6 +95,8 @@ describe('a page of another site in the browser', () => {
       return got;
     });
     expect(answers).toEqual([]);
+    // the host dropped all four before the app saw them
+    await expect.poll(() => app.host.hostLog.text().split('declared origin differs from the connection origin').length - 1).toBe(4);
     expect(app.popups('linkApp')).toEqual([]);
     expect(store.head()?.keychain.apps.length).toBe(apps);
     expect(await paired.request('getVersion')).toMatchObject({ result: '1.0.0' });
