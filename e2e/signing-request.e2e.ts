@@ -119,6 +119,10 @@ describe('signing requests (esr:) in Chromium', () => {
     await page.getByText(': 1.2500 EOS').waitFor();
     await page.getByLabel('Requested by').getByText(new URL(callbackUrl).host).waitFor();
     await page.getByText('Ambrel sends the transaction to the chain.').waitFor();
+    // the answers stand where every prompt has them, and the contract is shown by its title, not its metadata
+    expect(await page.getByRole('toolbar').getByRole('button').allTextContents()).toEqual(['Accept', 'Deny']);
+    const terms = await page.getByLabel('Action 1 contract text').textContent();
+    expect([terms?.startsWith('Transfer Tokens'), terms?.includes('spec_version')]).toEqual([true, false]);
     await snap(page, 'esr-01-review');
 
     await page.getByRole('button', { name: 'Accept' }).click();

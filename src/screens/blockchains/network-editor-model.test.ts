@@ -72,6 +72,25 @@ describe('NetworkEditorModel', () => {
     expect(snackbars()).toEqual(['Saved Network']);
   });
 
+  it('drops a chain id that arrives after the host was changed again, and saves nothing without one', async () => {
+    const custom = Network.fromJson({ name: 'Custom', protocol: 'http', host: 'unset.invalid', port: nodePort });
+    const { platform } = await withVault((vault) => vault.settings.networks.push(custom));
+    const writes = countWrites(platform);
+    const { model } = await opened(head().settings.networks[0]);
+    node.setSlow(1500);
+    try {
+      const first = model.edit('host', '127.0.0.1');
+      // past the 200 ms pause, so the node is being asked, and well before its answer
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      // the node is still answering for 127.0.0.1 when the host changes to one where nothing listens
+      await Promise.all([first, model.edit('host', '127.0.0.2')]);
+    } finally {
+      node.setSlow(0);
+    }
+    await store.settled();
+    expect([model.network.host, model.network.chainId, writes()]).toEqual(['127.0.0.2', '', 0]);
+  });
+
   it('saves nothing for a new network until Save, then closes', async () => {
     const { platform } = await withVault();
     const writes = countWrites(platform);

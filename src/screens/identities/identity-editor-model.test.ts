@@ -134,6 +134,19 @@ describe('IdentityEditorModel on a new identity', () => {
     expect(head().keychain.identities.map((i) => i.publicKey)).toEqual([PUB]);
   });
 
+  it('refuses to save an imported key another identity holds already, so that identity is not replaced', async () => {
+    await withVault((vault) => vault.keychain.identities.push(Identity.fromJson({ name: 'holder', publicKey: PUB, privateKey: WIF })));
+    const { seed } = await Mnemonic.generateMnemonic('pw', 'salt1');
+    const { model, close } = editor(Identity.placeholder());
+    model.codeRead(JSON.stringify({ data: await AES.encrypt(WIF, seed), salt: 'salt1' }));
+    await model.encryptionKeyChanged('pw');
+    model.setField('name', 'intruder');
+    await model.save();
+    expect(close).not.toHaveBeenCalled();
+    expect(head().keychain.identities.map((i) => i.name)).toEqual(['holder']);
+    expect(snackbars()).toEqual(['An identity with this key exists already']);
+  });
+
   it('says so and changes nothing when the export holds no private key', async () => {
     await withVault();
     const { seed } = await Mnemonic.generateMnemonic('pw', 'salt1');

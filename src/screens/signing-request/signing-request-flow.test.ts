@@ -19,4 +19,9 @@ describe('readableRicardian', () => {
     const text = '<div class="ricardian-action">Transfer</div><br>alice agrees<br/><img src=x onerror=alert(1)>done<script>x</script>';
     expect(readableRicardian(text)).toBe('Transfer\nalice agrees\ndonex');
   });
+
+  it('shows a contract with front matter by its title, not its metadata', () => {
+    const text = '---\nspec_version: "0.2.0"\ntitle: Transfer Tokens\nsummary: \'Send {{nowrap quantity}}\'\nicon: https://icons.example/transfer.png#5dfad0\n---\n<h2>Terms</h2>{{from}} agrees to send {{quantity}}.';
+    expect(readableRicardian(text)).toBe('Transfer Tokens\n\nTerms{{from}} agrees to send {{quantity}}.');
+  });
 });
