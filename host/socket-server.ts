@@ -12,6 +12,9 @@ export const MAX_DAPP_FRAME_BYTES = 1024 * 1024;
 export const MAX_PENDING_PER_CONNECTION = 1024;
 /** Most pairings of one connection waiting for their answer; a further one is answered no at once. */
 export const MAX_PAIRINGS_PER_CONNECTION = 4;
+/** How long a connection cut as abusive may take to receive its close frame before it is dropped. */
+const CUT_FLUSH_MS = 1000;
+
 /** Pairings one connection may have refused in a row before it is closed (1008) as a flood. */
 export const MAX_REFUSED_PAIRINGS = 64;
 /** Most dapp connections held at once. */
@@ -468,8 +471,16 @@ export class DappSocketServer {
     conn.closing = true;
     this.log(`connection ${conn.id}: ${reason}; closing it`);
     conn.ws.close(1008, reason);
-    // it may be paused, or simply not answer the close: waiting for that would hold it 30 s more
-    setImmediate(() => conn.ws.terminate());
+    // nothing more is read from it; what it is owed still goes out
+    conn.ws.pause();
+    // it may be paused, or simply not answer the close: waiting for that would hold it 30 s more. The close frame is
+    // let out first (it may sit behind earlier answers), so the dapp learns why, but never for more than a moment
+    const giveUpAt = Date.now() + CUT_FLUSH_MS;
+    const end = (): void => {
+      if (conn.ws.bufferedAmount === 0 || Date.now() >= giveUpAt) conn.ws.terminate();
+      else setTimeout(end, 5);
+    };
+    setImmediate(end);
   }
 
   private stopPolling(): void {

@@ -103,7 +103,7 @@ describe('passThroughProvider', () => {
     const popup = await nextPopup();
     expect(popup.data.props).toMatchObject({ origin: INTERNAL_ORIGIN, blockchain: 'eos', requiredFields: {}, type: 'requestSignature', id: expect.any(String) });
     const payload = popup.data.props.payload as Record<string, unknown>;
-    expect(payload).toMatchObject({ identityKey: IDENTITY_PUB, messages: [{ code: 'eosio.token', type: 'transfer', data: { quantity: '1.0000 EOS' } }] });
+    expect(payload).toMatchObject({ origin: INTERNAL_ORIGIN, identityKey: IDENTITY_PUB, messages: [{ code: 'eosio.token', type: 'transfer', data: { quantity: '1.0000 EOS' } }] });
     expect(payload.participants).toBeUndefined();
     popup.data.callback({ result: { accepted: true, whitelists: [] } });
     const signature = await signed;
