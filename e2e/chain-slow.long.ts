@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devnode } from '../devnode/devnode.ts';
 import { startDevnode } from '../devnode/devnode.ts';
-import { demoKey } from '../devnode/state.ts';
 import { store } from '../src/app/store.ts';
 import { Account } from '../src/blockchain/account.ts';
 import { Keypair } from '../src/blockchain/keypair.ts';
 import { Network } from '../src/blockchain/network.ts';
 import { PluginRegistry } from '../src/blockchain/plugin-registry.ts';
-import type { UnlockedAmbrel } from '../src/vault/ambrel.ts';
+import { aliceVault } from './support/alice-wallet.ts';
 import { startChainProxy, type ChainProxy } from './support/chain-proxy.ts';
 import { startHeadlessApp, type HeadlessApp } from './support/headless-app.ts';
 import { RawDapp } from './support/raw-dapp.ts';
 
-const ALICE = demoKey('alice');
 
 let node: Devnode;
 let proxy: ChainProxy;
@@ -23,14 +21,8 @@ const network = (): Network => new Network('devnode', 'http', proxy.host, proxy.
 beforeAll(async () => {
   node = await startDevnode();
   proxy = await startChainProxy(node.url);
-  app = await startHeadlessApp({
-    fill: (vault: UnlockedAmbrel) => {
-      const keypair = Keypair.fromJson({ name: 'alice', blockchain: 'eos', publicKey: ALICE.publicKey, privateKey: ALICE.wif });
-      vault.settings.networks.push(network());
-      vault.keychain.keypairs.push(keypair);
-      vault.keychain.accounts.push(Account.fromJson({ name: 'alice', authority: 'active', publicKey: ALICE.publicKey, keypairUnique: keypair.unique(), networkUnique: network().unique() }));
-    },
-  });
+  // an identity too: the app's own transactions are shown under it
+  app = await startHeadlessApp({ fill: aliceVault(network()) });
 });
 
 afterAll(async () => {
@@ -40,12 +32,28 @@ afterAll(async () => {
 });
 
 describe('a chain node that never answers', () => {
-  it('ends discovery, account data, balances and a request parse at their limits while the app keeps answering', async () => {
+  it('ends discovery, account data, balances, a request parse and a push at their limits while the app keeps answering', async () => {
     const bystander = await RawDapp.connect(app.socketUrl, 'https://bystander.example');
     const pairing = bystander.pair('b');
     app.act(await app.nextPopup('linkApp'), 'Accept');
     expect(await pairing).toBe(true);
 
+    // the push alone never answers first, so the transfer gets as far as the node
+    proxy.set('hang', ['push_transaction', 'send_transaction']);
+    const accept = setInterval(() => {
+      for (const popup of [...store.state.popups]) {
+        popup.data.callback({ result: { accepted: true, whitelists: [] } });
+        store.releasePopup(popup);
+      }
+    }, 5);
+    const eosPlugin = PluginRegistry.plugin('eos');
+    if (!eosPlugin) throw new Error('no eos plugin');
+    const pushed = eosPlugin.transfer(store.head()?.keychain.accounts[0] as Account, 'bob', '1.0000 EOS', network(), 'eosio.token', 'slow').then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    while (proxy.held() === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    clearInterval(accept);
     proxy.set('hang');
     const eos = PluginRegistry.plugin('eos');
     if (!eos) throw new Error('no eos plugin');
@@ -59,6 +67,7 @@ describe('a chain node that never answers', () => {
       settled(eos.accountData(account, network())),
       settled(eos.balanceFor(account, network(), 'eosio.token', 'EOS')),
       settled(eos.requestParser({ transaction: transfer }, network())),
+      pushed,
     ]);
 
     // while every look-up is held by the node, the app answers a paired dapp again and again
@@ -70,11 +79,13 @@ describe('a chain node that never answers', () => {
       answered += 1;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    const [discovered, data, balance, parsed] = await work;
+    const [discovered, data, balance, parsed, push] = await work;
     expect(discovered).toEqual({ value: [] });
     expect(data).toEqual({ value: undefined });
     expect(balance).toEqual({ value: 0 });
     expect(parsed).toMatchObject({ error: { code: 'PARSE_NO_ABI' } });
+    // a push that never comes back fails at the native time limit, and is not taken for a success
+    expect(push).toMatchObject({ error: { code: 'HTTP_TIMEOUT' } });
     expect(answered).toBeGreaterThan(10);
     bystander.close();
   });
