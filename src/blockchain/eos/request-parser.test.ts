@@ -109,6 +109,16 @@ describe('requestParser', () => {
     expect(calls('get_abi')).toBe(1);
   });
 
+  it('fetches the ABI again, once, when the cached one does not decode the action', async () => {
+    // a record the cache trusts, of an ABI whose transfer has a field the action data lacks
+    const wrong = tokenAbi();
+    wrong.structs = wrong.structs.map((s) => (s.name === 'transfer' ? { ...s, fields: [...s.fields, { name: 'extra', type: 'uint64' }] } : s));
+    await device.storage.setItem(`${StorageKeys.ABI_PREFIX}eosio.token_${node.state.chainId}`, JSON.stringify({ abi: wrong, timestamp: Date.now() + 60_000 }));
+    const [message] = await requestParser(payloadOf(transfer('alice', 'bob', '1.0000 EOS')), networkOf(node));
+    expect(message.data).toMatchObject({ from: 'alice', to: 'bob', quantity: '1.0000 EOS' });
+    expect(calls('get_abi')).toBe(1);
+  });
+
   it('fetches again when the node cannot tell when the code changed', async () => {
     await requestParser(payloadOf(transfer('alice', 'bob', '1.0000 EOS')), networkOf(node));
     node.setFail(true, { path: '/v1/chain/get_account' });

@@ -84,16 +84,17 @@ async function fetchAbi(client: ChainClient, contract: string, chainId: string):
 }
 
 /** The contract's ABI: the cached one while the contract's code is older than the record, else fetched and cached. */
-async function contractAbi(client: ChainClient, contract: string, chainId: string): Promise<ABI> {
-  const cached = await cachedRecord(contract, chainId);
+async function contractAbi(client: ChainClient, contract: string, chainId: string, refetch = false): Promise<{ abi: ABI; cached: boolean }> {
+  const cached = refetch ? undefined : await cachedRecord(contract, chainId);
   let json: unknown;
   if (cached) {
     const updated = await lastCodeUpdate(client, contract);
     if (updated !== undefined && cached.timestamp > updated) json = cached.abi;
   }
+  const fromCache = json !== undefined;
   json ??= await fetchAbi(client, contract, chainId);
   try {
-    return ABI.from(json as Parameters<typeof ABI.from>[0]);
+    return { abi: ABI.from(json as Parameters<typeof ABI.from>[0]), cached: fromCache };
   } catch (cause) {
     throw new RequestParseError('PARSE_NO_ABI', `the ABI of ${contract} cannot be read`, { cause });
   }
@@ -128,7 +129,21 @@ export async function requestParser(payload: Record<string, unknown>, network: N
   const client = chainClient(network.fullhost(), { chainId });
   const contracts = [...new Set(actions.map((action) => String(action.account)))];
   const abis = new Map(await Promise.all(contracts.map(async (contract) => [contract, await contractAbi(client, contract, chainId)] as const)));
-  return actions.map((action) => decodeAction(action, abis.get(String(action.account)) as ABI));
+  const messages: Message[] = [];
+  for (const action of actions) {
+    const contract = String(action.account);
+    const held = abis.get(contract) as { abi: ABI; cached: boolean };
+    try {
+      messages.push(decodeAction(action, held.abi));
+    } catch (failure) {
+      // a cached ABI that does not decode the action (a node once served a wrong one) is fetched again, once
+      if (!held.cached || !(failure instanceof RequestParseError) || failure.code !== 'PARSE_BAD_ACTION') throw failure;
+      const fresh = await contractAbi(client, contract, chainId, true);
+      abis.set(contract, fresh);
+      messages.push(decodeAction(action, fresh.abi));
+    }
+  }
+  return messages;
 }
 
 /** Every authorization of every message as actor@permission, in order; repeats stay. */
@@ -143,5 +158,5 @@ export function actionParticipants(payload: Record<string, unknown>): string[] {
 /** A contract's ABI through the device ABI cache, as a parse reads it; fails with `RequestParseError`. */
 export function cachedContractAbi(network: Network, contract: string): Promise<ABI> {
   const chainId = String(network.chainId ?? '').toLowerCase();
-  return contractAbi(chainClient(network.fullhost(), { chainId }), contract, chainId);
+  return contractAbi(chainClient(network.fullhost(), { chainId }), contract, chainId).then((held) => held.abi);
 }
