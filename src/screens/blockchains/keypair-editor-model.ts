@@ -8,7 +8,7 @@ import type { Network } from '../../blockchain/network.ts';
 import { Popup } from '../../prompts/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import type { Ambrel } from '../../vault/ambrel.ts';
-import { ImportFailures, openEncryptedKey, privateKeyText, readEncryptedKey, reportImportFailure, type EncryptedKey } from '../qr-import/encrypted-key.ts';
+import { exportedKeyText, ImportFailures, reportImportFailure, scannedExport, type EncryptedKey } from '../qr-import/encrypted-key.ts';
 import { RestartableTimer } from '../restartable-timer.ts';
 
 /** The two panels of a new key pair's editor. */
@@ -128,13 +128,10 @@ export class KeypairEditorModel {
 
   /** A code read by the scanner: an encrypted key waits for its encryption key; anything else is refused. */
   codeRead(text: string): void {
-    const read = readEncryptedKey(text);
-    if (!read.ok) {
-      reportImportFailure(read.code);
-      return;
-    }
+    const read = scannedExport(text);
+    if (!read) return;
     this.showCamera = false;
-    this.encryptedKey = read.value;
+    this.encryptedKey = read;
   }
 
   /** A change of the encryption key field: after a pause, the export is opened and becomes the key pair. */
@@ -142,13 +139,9 @@ export class KeypairEditorModel {
     if (!(await keyTimer.restart())) return;
     const encryptedKey = this.encryptedKey;
     if (!encryptedKey) return;
-    const opened = await openEncryptedKey(encryptedKey, password);
-    if (!opened.ok) {
-      reportImportFailure(opened.code);
-      return;
-    }
-    const text = privateKeyText(opened.value);
-    const made = text ? await KeypairManager.privateKeyToKeypair(text, this.keypair.name) : undefined;
+    const text = await exportedKeyText(encryptedKey, password);
+    if (!text) return;
+    const made = await KeypairManager.privateKeyToKeypair(text, this.keypair.name);
     if (!made) {
       reportImportFailure(ImportFailures.NOT_A_KEY);
       return;

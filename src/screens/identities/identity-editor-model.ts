@@ -5,7 +5,7 @@ import { Identity } from '../../identities/identity.ts';
 import { LocationInformation } from '../../identities/location-information.ts';
 import { Popup } from '../../prompts/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
-import { ImportFailures, openEncryptedKey, privateKeyText, readEncryptedKey, reportImportFailure, type EncryptedKey } from '../qr-import/encrypted-key.ts';
+import { exportedKeyText, ImportFailures, reportImportFailure, scannedExport, type EncryptedKey } from '../qr-import/encrypted-key.ts';
 import { RestartableTimer } from '../restartable-timer.ts';
 import { countryNamed } from './countries.ts';
 
@@ -206,13 +206,10 @@ export class IdentityEditorModel {
 
   /** A code read by the scanner: an encrypted key waits for its encryption key; anything else is refused. */
   codeRead(text: string): void {
-    const read = readEncryptedKey(text);
-    if (!read.ok) {
-      reportImportFailure(read.code);
-      return;
-    }
+    const read = scannedExport(text);
+    if (!read) return;
     this.showCamera = false;
-    this.encryptedKey = read.value;
+    this.encryptedKey = read;
   }
 
   /** A change of the encryption key field: after a pause, a private key in the export becomes the identity's key. */
@@ -220,13 +217,9 @@ export class IdentityEditorModel {
     if (!(await keyTimer.restart())) return;
     const encryptedKey = this.encryptedKey;
     if (!encryptedKey) return;
-    const opened = await openEncryptedKey(encryptedKey, password);
-    if (!opened.ok) {
-      reportImportFailure(opened.code);
-      return;
-    }
-    const key = privateKeyText(opened.value);
-    if (!key || !validPrivateKey(key)) {
+    const key = await exportedKeyText(encryptedKey, password);
+    if (!key) return;
+    if (!validPrivateKey(key)) {
       reportImportFailure(ImportFailures.NOT_A_KEY);
       return;
     }

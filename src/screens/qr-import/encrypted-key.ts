@@ -70,3 +70,23 @@ export function privateKeyText(content: unknown): string | undefined {
 export function reportImportFailure(code: ImportFailure): void {
   PopupQueue.push(Popup.snackbar(FAILURE_TEXTS[code], 'ban'));
 }
+
+/** A scanned code as an export waiting for its encryption key, or undefined once the user is told why it is none. */
+export function scannedExport(text: string): EncryptedKey | undefined {
+  const read = readEncryptedKey(text);
+  if (read.ok) return read.value;
+  reportImportFailure(read.code);
+  return undefined;
+}
+
+/** The private key text an export holds under `password`, or undefined once the user is told why there is none. */
+export async function exportedKeyText(encryptedKey: EncryptedKey, password: string): Promise<string | undefined> {
+  const opened = await openEncryptedKey(encryptedKey, password);
+  if (!opened.ok) {
+    reportImportFailure(opened.code);
+    return undefined;
+  }
+  const text = privateKeyText(opened.value);
+  if (!text) reportImportFailure(ImportFailures.NOT_A_KEY);
+  return text;
+}
