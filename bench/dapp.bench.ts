@@ -21,7 +21,8 @@ function summary(samples: number[]): { median: number; p99: number } {
   return { median: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
-async function client(app: HeadlessApp, origin: string): Promise<AmbrelClient> {
+/** A dapp paired with the app; the bench plays the user for its own pairing only. */
+export async function pairedClient(app: HeadlessApp, origin: string): Promise<AmbrelClient> {
   const dapp = new AmbrelClient({
     origin,
     url: app.socketUrl,
@@ -89,7 +90,7 @@ async function measure(synchronous: SyncMode): Promise<string[]> {
   const host = await startTestHost({ storage: { synchronous } });
   const app = await startHeadlessApp({ host });
   try {
-    const single = await client(app, 'https://bench.example');
+    const single = await pairedClient(app, 'https://bench.example');
     for (let i = 0; i < 20; i += 1) await single.getVersion();
     const rtt: number[] = [];
     for (let i = 0; i < ROUND_TRIPS; i += 1) {
@@ -103,7 +104,7 @@ async function measure(synchronous: SyncMode): Promise<string[]> {
     const saveRate = await savesPerSecond(SAVES);
     const oneRate = await requestsPerSecond([single], ONE_DAPP_REQUESTS);
     const many = [single];
-    for (let i = 1; i < DAPPS; i += 1) many.push(await client(app, `https://bench${i}.example`));
+    for (let i = 1; i < DAPPS; i += 1) many.push(await pairedClient(app, `https://bench${i}.example`));
     const manyRate = await requestsPerSecond(many, REQUESTS_PER_DAPP);
     for (const dapp of many) dapp.close();
 

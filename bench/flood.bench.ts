@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { startHeadlessApp, type HeadlessApp } from '../e2e/support/headless-app.ts';
-import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
+import { startHeadlessApp } from '../e2e/support/headless-app.ts';
+import { pairedClient } from './dapp.bench.ts';
+import type { AmbrelClient } from '../sdk/index.ts';
 
 const SAMPLES = 300;
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -11,22 +11,6 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 function p99(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))];
-}
-
-async function bystander(app: HeadlessApp): Promise<AmbrelClient> {
-  const dapp = new AmbrelClient({
-    origin: 'https://bystander.example',
-    url: app.socketUrl,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    keyStore: new MemoryKeyStore(),
-    reconnect: false,
-  });
-  const pairing = dapp.pair();
-  // the bench plays the user for its own dapp only
-  const popup = await app.nextPopup('linkApp');
-  app.act(popup, 'Accept');
-  await pairing;
-  return dapp;
 }
 
 async function latencies(dapp: AmbrelClient): Promise<number[]> {
@@ -60,7 +44,7 @@ async function flood(mode: 'pairing' | 'bytes', url: string): Promise<{ stop: ()
 export async function run(): Promise<string[]> {
   const app = await startHeadlessApp();
   try {
-    const dapp = await bystander(app);
+    const dapp = await pairedClient(app, 'https://bystander.example');
     for (let i = 0; i < 300; i += 1) await dapp.getVersion();
     const idle = p99(await latencies(dapp));
 

@@ -4,12 +4,11 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import type { Keypair } from '../../blockchain/keypair.ts';
 import type { Network } from '../../blockchain/network.ts';
-import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
+import { ImportingEditorTop } from '../common/editor-header.tsx';
 import { QrImportPanel } from '../common/qr-import-panel.tsx';
 import { SelectField } from '../common/select-field.tsx';
 import { ActionButton } from '../controls/action-button.tsx';
 import { TextField } from '../controls/text-field.tsx';
-import { ToggleSwitch } from '../controls/toggle-switch.tsx';
 import { colors, fontFamily, radius, space, type } from '../theme.ts';
 import { KeypairEditorModel } from './keypair-editor-model.ts';
 import { FILL } from '../common/fill.ts';
@@ -23,14 +22,7 @@ export const KeypairEditor = observer(function KeypairEditor({ keypair, networks
   };
   return (
     <View style={styles.editor} role="region" aria-label="Keypair Editor">
-      <EditorHeader onBack={back}>
-        {model.isNew ? <HeaderButton label="Save" tone="accent" onPress={() => void model.save()} /> : <HeaderButton label="Delete" tone="danger" onPress={() => void model.remove()} />}
-      </EditorHeader>
-      {model.isNew ? (
-        <View style={styles.switch}>
-          <ToggleSwitch left="MANUAL" right="SCAN" selected={model.panel} switched={() => model.switchPanel()} elevation={1} />
-        </View>
-      ) : null}
+      <ImportingEditorTop model={model} onBack={back} />
       {model.panel === 'SCAN' ? (
         <QrImportPanel target={model} />
       ) : (
@@ -84,7 +76,6 @@ function AccountRow({ text, onPress, hint }: { text: string; onPress: () => void
 
 const styles = StyleSheet.create({
   editor: { ...FILL, backgroundColor: colors.surfaceSunken },
-  switch: { paddingHorizontal: space.lg },
   form: { padding: space.lg },
   publicKey: { ...type.mono, color: colors.textMuted, marginVertical: space.sm, minHeight: 18 },
   section: { marginTop: space.lg, paddingTop: space.lg, borderTopWidth: 1, borderTopColor: colors.line },

@@ -1,5 +1,7 @@
+import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ToggleSwitch } from '../controls/toggle-switch.tsx';
 import { colors, fontFamily, space, touchTarget, type } from '../theme.ts';
 
 /** One text button of an editor's header row. */
@@ -21,7 +23,33 @@ export function EditorHeader({ onBack, children }: { onBack: () => void; childre
   );
 }
 
+/** An editor whose record can be typed in or imported from a QR code. */
+export interface ImportingEditor {
+  readonly isNew: boolean;
+  panel: 'MANUAL' | 'SCAN';
+  save(): Promise<unknown>;
+  remove(): Promise<unknown>;
+  switchPanel(): void;
+}
+
+/** The top of such an editor: Back, then Save for a new record or Delete for a stored one, and for a new one the MANUAL / SCAN switch. */
+export const ImportingEditorTop = observer(function ImportingEditorTop({ model, onBack }: { model: ImportingEditor; onBack: () => void }) {
+  return (
+    <>
+      <EditorHeader onBack={onBack}>
+        {model.isNew ? <HeaderButton label="Save" tone="accent" onPress={() => void model.save()} /> : <HeaderButton label="Delete" tone="danger" onPress={() => void model.remove()} />}
+      </EditorHeader>
+      {model.isNew ? (
+        <View style={styles.switch}>
+          <ToggleSwitch left="MANUAL" right="SCAN" selected={model.panel} switched={() => model.switchPanel()} elevation={1} />
+        </View>
+      ) : null}
+    </>
+  );
+});
+
 const styles = StyleSheet.create({
+  switch: { paddingHorizontal: space.lg },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

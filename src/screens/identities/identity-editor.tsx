@@ -2,12 +2,11 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Identity } from '../../identities/identity.ts';
-import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
+import { ImportingEditorTop } from '../common/editor-header.tsx';
 import { FieldCaption } from '../common/field-caption.tsx';
 import { QrImportPanel } from '../common/qr-import-panel.tsx';
 import { SelectField } from '../common/select-field.tsx';
 import { TextField } from '../controls/text-field.tsx';
-import { ToggleSwitch } from '../controls/toggle-switch.tsx';
 import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
 import { countryList } from './countries.ts';
 import { IdentityEditorModel, locationOptions, type IdentityFieldPath, type LocationTextField } from './identity-editor-model.ts';
@@ -49,14 +48,7 @@ export const IdentityEditor = observer(function IdentityEditor({ identity, close
   const location = model.location;
   return (
     <View style={styles.editor} role="region" aria-label="Identity Editor">
-      <EditorHeader onBack={close}>
-        {model.isNew ? <HeaderButton label="Save" tone="accent" onPress={() => void model.save()} /> : <HeaderButton label="Delete" tone="danger" onPress={() => void model.remove()} />}
-      </EditorHeader>
-      {model.isNew ? (
-        <View style={styles.switch}>
-          <ToggleSwitch left="MANUAL" right="SCAN" selected={model.panel} switched={() => model.switchPanel()} elevation={1} />
-        </View>
-      ) : null}
+      <ImportingEditorTop model={model} onBack={close} />
       {model.panel === 'SCAN' ? (
         <QrImportPanel target={model} />
       ) : (
@@ -108,7 +100,6 @@ export const IdentityEditor = observer(function IdentityEditor({ identity, close
 
 const styles = StyleSheet.create({
   editor: { ...FILL, backgroundColor: colors.surfaceSunken },
-  switch: { paddingHorizontal: space.lg },
   form: { padding: space.lg },
   heading: { ...type.heading, fontFamily, color: colors.text, marginTop: space.sm, marginBottom: space.xs },
   publicKey: { ...type.mono, color: colors.textMuted, marginBottom: space.xs },
