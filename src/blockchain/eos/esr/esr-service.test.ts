@@ -111,6 +111,15 @@ describe('signing requests against a node', () => {
     expect(() => openSigningRequest(text, head())).toThrow(expect.objectContaining({ code }));
   });
 
+  it('refuses an action authorized by another account whose key the vault holds, and signs nothing', async () => {
+    // on devnode carol's active permission takes alice's key, so alice's signature would move carol's funds
+    const action = { ...transfer('1.0000 EOS'), authorization: [{ actor: 'carol', permission: 'active' }], data: { from: 'carol', to: 'bob', quantity: '1.0000 EOS', memo: '' } };
+    const text = (await SigningRequest.create({ action, chainId: node.state.chainId, broadcast: true }, { zlib, abiProvider })).encode();
+    const opened = openSigningRequest(text, head());
+    await expect(prepareSigningRequest(opened, opened.choices[0])).rejects.toMatchObject({ code: 'ESR_OTHER_AUTHORITY', message: expect.stringContaining('carol@active') });
+    expect(device.signing.digests).toEqual([]);
+  });
+
   it('keeps a failed background callback retryable', async () => {
     const text = (await SigningRequest.create({ action: transfer('1.0000 EOS'), chainId: node.state.chainId, callback: { url: 'https://cb.example/x', background: true } }, { zlib, abiProvider })).encode();
     const opened = openSigningRequest(text, head());
