@@ -67,6 +67,8 @@ describe('signing requests (esr:) in Chromium', () => {
       let body = '';
       req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
       req.on('end', () => {
+        // an open redirect on the requester's host: it would hand the answer on to the address it names
+        if (req.url === '/moved') return void res.writeHead(307, { location: callbackUrl }).end();
         received.push(JSON.parse(body) as Record<string, string>);
         res.writeHead(200).end('{}');
       });
@@ -160,6 +162,19 @@ describe('signing requests (esr:) in Chromium', () => {
     expect(received[0].sig).toMatch(/^SIG_K1_/);
     expect(received[0].bn).toBeUndefined();
     expect(pushes()).toBe(before);
+    await backHome(page);
+  });
+
+  it('does not follow a callback that redirects: the answer is not sent and can be sent again', async () => {
+    const request = await SigningRequest.create(
+      { action: transfer('0.0100 EOS'), chainId: node.state.chainId, broadcast: false, callback: { url: callbackUrl.replace('/callback', '/moved'), background: true } },
+      { zlib, abiProvider },
+    );
+    await pasteRequest(page, request.encode());
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await page.getByRole('alert').filter({ hasText: 'sent the answer on to another address (HTTP 307)' }).waitFor();
+    await page.getByRole('button', { name: 'Send the answer again' }).waitFor();
+    expect(received).toEqual([]);
     await backHome(page);
   });
 

@@ -180,9 +180,14 @@ export async function deliverCallback(prepared: PreparedRequest, signature: stri
       headers: { 'Content-Type': 'application/json' },
       body: delivery.body,
       timeoutMs: ESR_NETWORK_LIMIT_MS,
+      // the address was checked, a redirect's target was not: a 307 would carry the signature anywhere
+      followRedirects: false,
     }));
   } catch (error) {
     throw new EsrError('ESR_CALLBACK_FAILED', `The answer could not be sent to ${new URL(delivery.url).host}. Try again.`, { cause: error });
+  }
+  if (status >= 300 && status < 400) {
+    throw new EsrError('ESR_CALLBACK_FAILED', `${new URL(delivery.url).host} sent the answer on to another address (HTTP ${status}); Ambrel sends it only to the address it checked. Try again.`);
   }
   if (status < 200 || status >= 300) {
     throw new EsrError('ESR_CALLBACK_FAILED', `${new URL(delivery.url).host} did not take the answer (HTTP ${status}). Try again.`);
