@@ -43,29 +43,34 @@ function reportFailure(text: string): void {
   PopupQueue.push(Popup.snackbar(text, 'ban'));
 }
 
-// the fields the form edits; a save writes only these, so the stored key and hash are never those of an old copy
-const EDITED_FIELDS = ['name', 'personal', 'locations'] as const;
-type EditedField = (typeof EDITED_FIELDS)[number];
-
 function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /**
- * Writes the edited fields that differ from `since` into the stored identity of the same public key and says
- * "Saved Identity" once stored; an identity deleted meanwhile is not brought back.
+ * Writes what was edited since `since` (the name, each personal detail, the locations) into the stored identity of
+ * the same public key, so its key, hash and anything changed meanwhile elsewhere stay; says "Saved Identity" once
+ * stored. An identity deleted meanwhile is not brought back.
  */
 async function storeEditedFields(identity: Identity, since: Identity): Promise<boolean> {
   const copy = identity.clone();
-  const changed = EDITED_FIELDS.filter((field) => !sameValue(copy[field], since[field]));
-  if (changed.length === 0) return true;
+  const personal = copy.personal as unknown as Record<string, unknown>;
+  const before = since.personal as unknown as Record<string, unknown>;
+  const details = Object.keys(personal).filter((detail) => !sameValue(personal[detail], before[detail]));
+  const renamed = copy.name !== since.name;
+  const moved = !sameValue(copy.locations, since.locations);
+  if (!renamed && !moved && details.length === 0) return true;
   try {
     await store.change((vault) => {
       const stored = vault.keychain.findIdentity(copy.publicKey);
       if (!stored) return;
       const edited = stored.clone();
       const fresh = copy.clone();
-      for (const field of changed) (edited as unknown as Record<EditedField, unknown>)[field] = fresh[field];
+      if (renamed) edited.name = fresh.name;
+      if (moved) edited.locations = fresh.locations;
+      for (const detail of details) {
+        (edited.personal as unknown as Record<string, unknown>)[detail] = (fresh.personal as unknown as Record<string, unknown>)[detail];
+      }
       vault.keychain.updateOrPushIdentity(edited);
     });
   } catch {
