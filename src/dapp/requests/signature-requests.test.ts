@@ -24,6 +24,7 @@ import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
 import { ApiDispatcher } from '../api-dispatcher.ts';
 import { LinkedApp } from '../linked-app.ts';
 import { PermissionLedger } from '../permission-ledger.ts';
+import { signingNetworkName } from '../../screens/prompts/signature-request-rules.ts';
 
 const ORIGIN = 'https://dapp.example';
 const ALICE = demoKey('alice');
@@ -364,13 +365,13 @@ describe('requestSignature', () => {
       expect(queued()).toEqual([]);
     });
 
-    it('puts the vault\'s own network, by its name, on the prompt instead of the one the dapp named', async () => {
+    it('has the prompt name the vault\'s own network, not the name the dapp gave', async () => {
       await withSigning();
       const claimed = { ...network().toJSON(), name: 'Bank of Examples Mainnet' };
       const reply = send('requestSignature', payloadOf([transfer('alice')], { network: claimed }));
       await promptShown();
-      const shown = (queued()[0].data.props as { payload: { network: { name: string } } }).payload;
-      expect(shown.network.name).toBe('devnode');
+      const shown = (queued()[0].data.props as { payload: unknown }).payload;
+      expect(signingNetworkName(shown, store.head()?.settings.networks ?? [])).toBe('devnode');
       await answerPrompt(false);
       await reply;
     });

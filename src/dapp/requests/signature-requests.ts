@@ -113,8 +113,6 @@ export async function requestSignature(request: ApiRequest): Promise<ApiResult> 
   // forged ABI, change what the prompt shows and leave it in the device's ABI cache for that chain
   const own = ownNetworkFor(network.chainId);
   if (!own) return { id: request.id, result: ApiError.noNetwork() };
-  // the prompt names the user's own network, never the name the dapp gave
-  payload.network = own.toJSON();
 
   // what the user is shown is decoded from `transaction`, what gets signed is `buf`: they must be the same transaction
   const check = plugin.checkSigningBuffer(payload, own);
