@@ -1,5 +1,5 @@
 import { isJsonObject } from '../../records/json-record.ts';
-import type { Network } from '../network.ts';
+import type { Network } from '../records/network.ts';
 import { chainCall, chainClient } from './eos-chain-client.ts';
 
 const CODE_HASH = /^[0-9a-f]{64}$/;
