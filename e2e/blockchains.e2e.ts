@@ -52,19 +52,36 @@ describe('the blockchains screens in Chromium', () => {
     await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByRole('button', { name: 'Add new Network' }).click();
+    // an empty network cannot be saved: the form says what it needs
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('alert').getByText(/needs the host of its node/).waitFor();
+    await page.getByRole('alert').getByText(/needs a chain id/).waitFor();
+    await snap(page, 'tabs-04a-empty-network');
     await retype(page, 'Name ( organizational )', 'Devnode');
     // a loopback address nothing listens on: refused at once, with no name to look up
     await retype(page, 'Host ( eos.example.com )', '127.0.0.2');
     await retype(page, 'Port', 'x');
     await page.getByRole('alert').getByText('The port must start with a number; 443 is kept').waitFor();
     await retype(page, 'Port', `${nodePort}x`);
+    await retype(page, 'Protocol ( http or https )', 'http');
+    await page.getByRole('alert').getByText(`http://127.0.0.2:${nodePort} cannot be reached: check the host, port and protocol`).waitFor();
+    await page.getByRole('button', { name: 'Save' }).click();
+    expect(await page.getByRole('region', { name: 'Network Editor' }).count()).toBe(1);
+    // the node that answers gives the chain id
+    await retype(page, 'Host ( eos.example.com )', '127.0.0.1');
+    await poll(() => page.getByRole('textbox', { name: 'Chain ID' }).inputValue()).toBe(node.state.chainId);
+    await page.getByLabel('Node').getByText(`Chain id read from http://127.0.0.1:${nodePort}`).waitFor();
     await poll(() => page.getByRole('alert').count()).toBe(0);
-    await retype(page, 'Protocol ( 80, 443, etc )', 'http');
-    expect(await page.getByRole('textbox', { name: 'Protocol ( 80, 443, etc )' }).inputValue()).toBe('http');
     await snap(page, 'tabs-04-new-network');
     await page.getByRole('button', { name: 'Save' }).click();
     await snackbar(page, 'Saved Network');
     await poll(() => page.getByText('Saved Network', { exact: true }).filter({ visible: true }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: /^EOS - $/ }).count()).toBe(0);
+    // "Add new Network" opens a new form again, with Save
+    await page.getByRole('button', { name: 'Add new Network' }).click();
+    await page.getByRole('button', { name: 'Save' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Delete' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'EOS - Devnode' }).click();
     await page.getByRole('button', { name: 'Delete' }).waitFor();
 
