@@ -25,8 +25,6 @@ export class RequestParseError extends Error {
   }
 }
 
-const RICARDIAN_TAGS = { h1: 'div class="ricardian-action"', h2: 'div class="ricardian-description"' };
-
 function transactionActions(payload: Record<string, unknown>): Action[] {
   const transaction = payload.transaction;
   const actions = isJsonObject(transaction) ? transaction.actions : undefined;
@@ -117,7 +115,8 @@ function decodeAction(action: Action, abi: ABI): Message {
   if (entry) {
     const template = entry.ricardian_contract;
     const signer = authorization.length === 1 ? authorization[0].actor : null;
-    ricardian = template ? RicardianRenderer.parse(type, data, template, signer, RICARDIAN_TAGS) : '';
+    // plain text: the prompts show it as it is, so no value can pass for markup
+    ricardian = template ? RicardianRenderer.parse(type, data, template, signer, null, { account: code, authorization }) : '';
   }
   return { data, code, type, authorization, ricardian };
 }
