@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AmbrelApiError, AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
-import { store } from '../src/app/store.ts';
-import { Keypair } from '../src/blockchain/keypair.ts';
-import { Network } from '../src/blockchain/network.ts';
+import { store } from '../src/store/store.ts';
+import { Keypair } from '../src/blockchain/records/keypair.ts';
+import { Network } from '../src/blockchain/records/network.ts';
 import { Identity } from '../src/identities/identity.ts';
-import type { UnlockedAmbrel } from '../src/vault/ambrel.ts';
-import type { ReadonlyVault } from '../src/vault/readonly-vault.ts';
+import type { UnlockedAmbrel } from '../src/vault/records/ambrel.ts';
+import type { ReadonlyVault } from '../src/store/readonly-vault.ts';
 import { startHeadlessApp, type HeadlessApp } from './support/headless-app.ts';
 import { RawDapp } from './support/raw-dapp.ts';
 

@@ -1,9 +1,9 @@
-import { store } from '../app/store.ts';
-import { Keypair } from '../blockchain/keypair.ts';
-import { Network } from '../blockchain/network.ts';
+import { store } from '../store/store.ts';
+import { Keypair } from '../blockchain/records/keypair.ts';
+import { Network } from '../blockchain/records/network.ts';
 import { Identity } from '../identities/identity.ts';
 import { withVault } from '../testing/with-vault.ts';
-import type { UnlockedAmbrel } from '../vault/ambrel.ts';
+import type { UnlockedAmbrel } from '../vault/records/ambrel.ts';
 import { ApiDispatcher } from './api-dispatcher.ts';
 import { PermissionLedger } from './permission-ledger.ts';
 

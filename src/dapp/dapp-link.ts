@@ -1,12 +1,12 @@
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 import type { DeviceEvents } from '../platform/device-events.ts';
 import { isJsonObject } from '../records/json-record.ts';
 import { platform } from '../platform/platform.ts';
-import { Popup } from '../prompts/popup.ts';
+import { Popup } from '../prompts/records/popup.ts';
 import { PopupQueue } from '../prompts/popup-queue.ts';
 import { ApiDispatcher } from './api-dispatcher.ts';
 import { ApiError } from './api-error.ts';
-import { LinkedApp } from './linked-app.ts';
+import { LinkedApp } from './records/linked-app.ts';
 import { RequestWithdrawals, RequestWithdrawn } from './requests/withdrawal.ts';
 import { reportSaveFailure } from './save-failure.ts';
 

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { freshApp } from '../testing/with-vault.ts';
 import { Notifications, REPUTATION_HOST } from './notifications.ts';
-import { Popup } from './popup.ts';
+import { Popup } from './records/popup.ts';
 import { PopupQueue } from './popup-queue.ts';
 
 describe('Notifications.push', () => {

@@ -6,7 +6,7 @@ import { systemAbi, tokenAbi } from '../../../devnode/abis.ts';
 import type { MemoryPlatform } from '../../platform/memory-platform.ts';
 import { freshApp } from '../../testing/with-vault.ts';
 import { StorageKeys, VaultStorage } from '../../vault/vault-storage.ts';
-import { Network } from '../network.ts';
+import { Network } from '../records/network.ts';
 import { actionParticipants, requestParser } from './request-parser.ts';
 
 let node: Devnode;

@@ -1,9 +1,9 @@
 import { ABI, Action, Serializer } from '@wharfkit/antelope';
 import { isJsonObject } from '../../records/json-record.ts';
 import { platform } from '../../platform/platform.ts';
-import { StoredValues } from '../../vault/stored-values.ts';
-import type { Authorization, Message } from '../message.ts';
-import type { Network } from '../network.ts';
+import { StoredValues } from '../../storage/stored-values.ts';
+import type { Authorization, Message } from '../records/message.ts';
+import type { Network } from '../records/network.ts';
 import { ChainAnswerError, chainCall, chainClient, type ChainClient } from './eos-chain-client.ts';
 import { RicardianRenderer } from './ricardian-renderer.ts';
 

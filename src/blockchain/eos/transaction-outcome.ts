@@ -2,7 +2,7 @@ import { PackedTransaction, Serializer, SignedTransaction, type Transaction } fr
 import { bytesToHex } from '@noble/hashes/utils';
 import { HttpError } from '../../platform/http-client.ts';
 import { isJsonObject } from '../../records/json-record.ts';
-import type { SentTransaction, TransactionSettled } from '../blockchain-plugin.ts';
+import type { SentTransaction, TransactionSettled } from '../records/blockchain-plugin.ts';
 import { chainCall, type ChainClient } from './eos-chain-client.ts';
 
 /** How long a push may go unanswered before the transaction is looked up instead. */

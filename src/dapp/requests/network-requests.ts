@@ -1,7 +1,7 @@
-import { store } from '../../app/store.ts';
-import { Account } from '../../blockchain/account.ts';
+import { store } from '../../store/store.ts';
+import { Account } from '../../blockchain/records/account.ts';
 import { AccountManager } from '../../blockchain/account-manager.ts';
-import { Network } from '../../blockchain/network.ts';
+import { Network } from '../../blockchain/records/network.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { isJsonObject } from '../../records/json-record.ts';
 import { platform } from '../../platform/platform.ts';

@@ -1,4 +1,4 @@
-import { Popup } from '../../prompts/popup.ts';
+import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import { ApiError } from '../api-error.ts';
 import { RequestWithdrawals, RequestWithdrawn } from './withdrawal.ts';

@@ -1,8 +1,8 @@
-import { Account } from '../../blockchain/account.ts';
+import { Account } from '../../blockchain/records/account.ts';
 import { PermissionLedger } from '../../dapp/permission-ledger.ts';
 import { Identity } from '../../identities/identity.ts';
 import { asText, isJsonObject, jsonCopy } from '../../records/json-record.ts';
-import type { DeepReadonly } from '../../vault/readonly-vault.ts';
+import type { DeepReadonly } from '../../store/readonly-vault.ts';
 import { isBranch } from './record-tree-rows.ts';
 
 /** One decoded action as the signature prompt shows it. */

@@ -13,9 +13,9 @@ import {
   type SigningChoice,
 } from '../../blockchain/eos/esr/esr-service.ts';
 import { EsrError } from '../../blockchain/eos/esr/esr-error.ts';
-import type { DeepReadonly } from '../../vault/readonly-vault.ts';
+import type { DeepReadonly } from '../../store/readonly-vault.ts';
 import { contractTerms } from '../prompts/signature-request-rules.ts';
-import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
+import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
 
 /** Where the signing request screen is. */
 export type FlowState =

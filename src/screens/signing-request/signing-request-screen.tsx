@@ -2,7 +2,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { store } from '../../app/store.ts';
+import { store } from '../../store/store.ts';
 import { platform } from '../../platform/platform.ts';
 import { qrCodeReader } from '../../platform/qr-code-reader.ts';
 import { ActionButton } from '../controls/action-button.tsx';

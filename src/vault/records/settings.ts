@@ -1,0 +1,59 @@
+import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../../records/json-record.ts';
+import { Network } from '../../blockchain/records/network.ts';
+import { LANG } from './lang.ts';
+
+/** How the vault is backed up. */
+export const BACKUP_STRATEGIES = {
+  MANUAL: 'manual',
+  AUTOMATIC: 'auto',
+} as const;
+
+const SETTINGS_FIELDS = ['networks', 'language', 'autoBackup', 'backupLocation', 'advancedMode'] as const;
+
+/** The vault's networks and preferences. */
+export class Settings {
+  networks: Network[] = [];
+  language: string = LANG.ENGLISH;
+  autoBackup: string = BACKUP_STRATEGIES.MANUAL;
+  backupLocation = '';
+  advancedMode = false;
+
+  /** Settings with the defaults. */
+  static placeholder(): Settings {
+    return new Settings();
+  }
+
+  /** The defaults with every member of the JSON copied over them, networks rebuilt. */
+  static fromJson(json: unknown): Settings {
+    const settings = new Settings();
+    copyMembers(settings, json);
+    if (isJsonObject(json) && json.networks !== undefined) {
+      settings.networks = Array.isArray(json.networks) ? json.networks.map((n) => Network.fromJson(n)) : [];
+    }
+    return settings;
+  }
+
+  /** A deep copy. */
+  clone(): Settings {
+    return Settings.fromJson(jsonCopy(this));
+  }
+
+  /** Replaces every network of the same id in place, or puts the network first when its id is new. */
+  updateOrPushNetwork(network: Network): void {
+    if (this.networks.some((n) => n.id === network.id)) {
+      this.networks = this.networks.map((n) => (n.id === network.id ? network : n));
+    } else {
+      this.networks.unshift(network);
+    }
+  }
+
+  /** Removes every network of the same id. */
+  removeNetwork(network: Network): void {
+    this.networks = this.networks.filter((n) => n.id !== network.id);
+  }
+
+  /** The stored form, members in order, unknown members kept. */
+  toJSON(): Record<string, unknown> {
+    return orderedMembers(this, SETTINGS_FIELDS);
+  }
+}
