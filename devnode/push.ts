@@ -25,7 +25,7 @@ export function applyPush(state: DevnodeState, params: unknown, now = Date.now()
   recountStakes(state);
   // expired ids can go: their transactions would be refused as expired anyway
   state.applied = { ...Object.fromEntries(Object.entries(state.applied).filter(([, expires]) => expires > now)), [verified.id]: verified.expiresAt };
-  recordIncluded(state, verified.id, headBlock(state, now).num + 1, verified.expiresAt, now);
+  recordIncluded(state, verified.id, headBlock(state, now).num + 1, verified.expiresAt);
   return receipt(state, verified.id, executed, now);
 }
 

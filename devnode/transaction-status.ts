@@ -5,7 +5,7 @@ import { blockId, blockTime, blockTimeMs, headBlock } from './state.ts';
 /** How many included transactions the node remembers; older ones fall out of the tracked range. */
 const MAX_TRACKED = 10_000;
 
-/** The transactions the node saw included, from block `since` on (as a node's finality status tracking keeps them). */
+/** The transactions the node saw included, from block `since` on (as a node's finality status tracking keeps them); it sees every block from its first. */
 interface Tracking {
   since: number;
   included: Map<string, { block: number; expiresAt: number }>;
@@ -13,18 +13,18 @@ interface Tracking {
 
 const trackings = new WeakMap<DevnodeState, Tracking>();
 
-function tracking(state: DevnodeState, now: number): Tracking {
+function tracking(state: DevnodeState): Tracking {
   let found = trackings.get(state);
   if (!found) {
-    found = { since: headBlock(state, now).num, included: new Map() };
+    found = { since: state.firstBlock, included: new Map() };
     trackings.set(state, found);
   }
   return found;
 }
 
 /** Notes that transaction `id` went into block `block`. */
-export function recordIncluded(state: DevnodeState, id: string, block: number, expiresAt: number, now = Date.now()): void {
-  const t = tracking(state, now);
+export function recordIncluded(state: DevnodeState, id: string, block: number, expiresAt: number): void {
+  const t = tracking(state);
   t.included.set(id, { block, expiresAt });
   if (t.included.size <= MAX_TRACKED) return;
   const [oldest, entry] = t.included.entries().next().value as [string, { block: number }];
@@ -38,7 +38,7 @@ export function getTransactionStatus(state: DevnodeState, params: unknown, lib: 
   const id = params && typeof params === 'object' ? (params as Record<string, unknown>).id : undefined;
   if (typeof id !== 'string' || !/^[0-9a-f]{64}$/i.test(id)) throw new NodeFailure('parse', `Invalid transaction id: ${JSON.stringify(id)}`);
   const head = headBlock(state, now);
-  const t = tracking(state, now);
+  const t = tracking(state);
   const status = {
     head_number: head.num,
     head_id: head.id,

@@ -73,9 +73,11 @@ function Broadcast({ outcome, again }: { outcome: SignedOutcome; again: () => vo
       );
     case 'unanswered':
       return (
-        <Section label="No answer from the node">
-          {heading('No answer from the node')}
+        <Section label="Waiting for the outcome">
+          {heading('Waiting for the outcome')}
           <Text style={styles.body}>No answer from the node; the transaction may still be applied.</Text>
+          {outcome.prepared.opened.request.data.callback ? <Text style={[styles.body, styles.gap]}>The requester gets its answer once the outcome is known.</Text> : null}
+          <Text style={[promptStyles.label, styles.gap]}>Transaction id</Text>
           <DappText value={broadcast.sent.transactionId} mono accessibilityLabel="Transaction id" />
           <Working label="Looking the transaction up on the node…" />
         </Section>
