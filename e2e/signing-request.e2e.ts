@@ -199,7 +199,7 @@ describe('signing requests (esr:) in Chromium', () => {
     await page.goto(`${host.url}#esr=${encodeURIComponent(request.encode())}`);
     await unlock(page, PIN);
     await page.getByRole('heading', { name: 'Signature Request' }).waitFor();
-    await page.getByText(': by link').waitFor();
+    await page.getByText(': by link').first().waitFor();
     await page.getByRole('button', { name: 'Deny' }).click();
     await page.getByRole('heading', { name: 'Request Denied' }).waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('');
@@ -266,7 +266,7 @@ describe('signing requests (esr:) in Chromium', () => {
       await page.getByRole('button', { name: 'SIGN REQUEST' }).click();
       await page.getByRole('button', { name: 'SCAN QR CODE' }).click();
       await page.getByRole('heading', { name: 'Signature Request' }).waitFor();
-      await page.getByText(': by qr').waitFor();
+      await page.getByText(': by qr').first().waitFor();
       await snap(page, 'esr-04-scanned');
       await page.getByRole('button', { name: 'Deny' }).click();
       await page.getByRole('heading', { name: 'Request Denied' }).waitFor();
@@ -276,7 +276,7 @@ describe('signing requests (esr:) in Chromium', () => {
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'CHOOSE AN IMAGE' }).click();
       await (await chooser).setFiles({ name: 'request.png', mimeType: 'image/png', buffer: await qrImage(text) });
-      await page.getByText(': by qr').waitFor();
+      await page.getByText(': by qr').first().waitFor();
       await page.getByRole('button', { name: 'Accept' }).click();
       await page.getByRole('heading', { name: 'Transaction signed' }).waitFor();
       await expect.poll(() => received.length).toBe(1);

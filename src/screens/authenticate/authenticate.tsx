@@ -10,14 +10,15 @@ import { StoreActions } from '../../store/store-actions.ts';
 import { DappLink } from '../../dapp/dapp-link.ts';
 import { Notifications } from '../../prompts/notifications.ts';
 import { PasswordGate } from '../../vault/password-gate.ts';
+import { PinAttempts } from '../../vault/pin-attempts.ts';
 import { ActionButton } from '../controls/action-button.tsx';
 import { preloadAppFlow } from '../navigation/app-flow-code.ts';
 import type { AuthStackParams } from '../navigation/routes.ts';
 import { colors, fontFamily, space, type } from '../theme.ts';
 import { AuthFlow } from './auth-flow.ts';
-import { AuthPages, PIN_LENGTH } from './auth-pages.ts';
-import { HiddenPinInput } from './hidden-pin-input.tsx';
-import { PinBox } from './pin-box.tsx';
+import { AuthPages } from './auth-pages.ts';
+import { systemClock } from './pin-countdown.ts';
+import { PinEntry } from './pin-entry.tsx';
 
 type Props = StackScreenProps<AuthStackParams, 'Authenticate'>;
 
@@ -33,7 +34,9 @@ export const Authenticate = observer(function Authenticate({ navigation }: Props
           return store.state.ambrel !== null;
         },
         createAmbrel: (pin) => store.dispatch(StoreActions.CREATE_AMBREL, pin),
-        verifyPassword: (pin) => PasswordGate.verifyPassword(pin),
+        unlock: (pin) => PinAttempts.guarded(() => PasswordGate.verifyPassword(pin)),
+        pinWait: () => PinAttempts.wait(),
+        clock: systemClock,
         goHome: () => {
           // the application flow replaces this one: nothing leads back to setup or unlock
           (navigation.getParent() ?? navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'App' }] }));
@@ -93,16 +96,29 @@ const ActionArea = observer(function ActionArea({ flow, input }: { flow: AuthFlo
         </>
       );
     case AuthPages.LOGIN:
+      return (
+        <>
+          {flow.wrongPin ? (
+            <Text role="alert" style={styles.wrong}>
+              {flow.wrongPin}
+            </Text>
+          ) : null}
+          {flow.countdown.text ? (
+            <Text role="timer" aria-live="polite" style={styles.label}>
+              {flow.countdown.text}
+            </Text>
+          ) : null}
+          <PinEntry pin={flow.pin} changed={(text) => void flow.pinChanged(text)} inputRef={input} faded={flow.countdown.waiting} />
+          {flow.isFocused ? null : <Text style={styles.label}>ENTER PIN NUMBER</Text>}
+        </>
+      );
     case AuthPages.ENTER_PIN:
       return (
         <>
-          <View style={styles.pinRow} role="group" aria-label="PIN">
-            {Array.from({ length: PIN_LENGTH }, (_, i) => (
-              <PinBox key={i} index={i} typed={flow.pin.length} pressed={() => void flow.pinChanged()} />
-            ))}
-          </View>
-          {flow.isFocused ? null : <Text style={styles.label}>ENTER PIN NUMBER</Text>}
-          <HiddenPinInput pin={flow.pin} changed={(text) => void flow.pinChanged(text)} inputRef={input} />
+          <Text role={flow.newPin.mismatch ? 'alert' : undefined} style={flow.newPin.mismatch ? styles.wrong : styles.label}>
+            {flow.newPin.label}
+          </Text>
+          <PinEntry pin={flow.pin} changed={(text) => void flow.pinChanged(text)} inputRef={input} />
         </>
       );
     default:
@@ -118,6 +134,6 @@ const styles = StyleSheet.create({
   spinner: { marginTop: space.xl },
   actionArea: { flex: 1, justifyContent: 'center', paddingHorizontal: space.xl, paddingBottom: space.xl },
   label: { ...type.label, fontFamily, color: colors.textOnGroundMuted, textAlign: 'center', marginVertical: space.md },
-  pinRow: { flexDirection: 'row', justifyContent: 'center', marginVertical: space.md },
+  wrong: { ...type.heading, fontFamily, color: colors.dangerSoft, textAlign: 'center', marginBottom: space.xs },
   failure: { ...type.body, fontFamily, color: colors.surface, backgroundColor: colors.danger, borderRadius: 8, padding: space.md, marginBottom: space.sm },
 });

@@ -12,6 +12,7 @@ import {
   promptMessages,
   promptParticipants,
   signingIdentity,
+  signingNetworkName,
   toggleMutableField,
   toggleWhitelist,
 } from './signature-request-rules.ts';
@@ -83,11 +84,26 @@ describe('signature prompt rules', () => {
   });
 });
 
+describe('signingNetworkName', () => {
+  const held = [{ name: 'Devnode', chainId: 'ab'.repeat(32) }, { name: '', chainId: 'cd'.repeat(32) }];
+  it.each<[string, unknown, string | undefined]>([
+    ['the held name, not the one the dapp sent', { network: { name: 'EOS Mainnet', chainId: 'AB'.repeat(32) } }, 'Devnode'],
+    ['a held network without a name', { network: { chainId: 'cd'.repeat(32) } }, 'Unnamed network'],
+    ['a chain the vault does not hold', { network: { name: 'Devnode', chainId: 'ef'.repeat(32) } }, undefined],
+    ['a payload without a network', {}, undefined],
+  ])('gives %s', (_case, payload, expected) => {
+    expect(signingNetworkName(payload, held)).toBe(expected);
+  });
+});
+
 describe('contractTerms', () => {
   it.each<[unknown, string]>([
-    ['---<br>spec_version: "0.2.0"<br>title: Transfer Tokens<br>icon: x<br>---<br><br><BR/><br>{{from}} agrees', 'Transfer Tokens\n\n{{from}} agrees'],
-    ['no front matter<br/>here', 'no front matter\nhere'],
-    ['---<br>never closed', '---\nnever closed'],
+    ['---\nspec_version: "0.2.0"\ntitle: Transfer Tokens\nicon: x\n---\n\n\n\nalice agrees', 'Transfer Tokens\n\nalice agrees'],
+    ['---\r\ntitle: Windows lines\r\n---\r\nterms', 'Windows lines\n\nterms'],
+    ['no front matter\nhere', 'no front matter\nhere'],
+    ['---\nnever closed', '---\nnever closed'],
+    // the text is plain: a memo holding a line-break tag is shown as written
+    ['memo: a<br>b', 'memo: a<br>b'],
     ['<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
     [undefined, ''],
     [{ not: 'text' }, ''],

@@ -135,7 +135,7 @@ export function requestInLink(link: string | null | undefined): string | undefin
   return text ? text : undefined;
 }
 
-/** A rendered contract text as the prompts show it (line breaks kept, front matter down to its title), with every tag dropped. */
+/** A rendered contract text (plain text) as the prompts show it: front matter down to its title. */
 export function readableRicardian(text: string): string {
-  return contractTerms(text).replace(/<\/?[a-z][^>]*>/gi, '');
+  return contractTerms(text);
 }
