@@ -8,6 +8,8 @@ import { PageLinks } from '../../platform/links.web.ts';
 import { WebNotifications } from '../../platform/local-notifications.web.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { setQrCodeReader } from '../../platform/qr-code-reader.ts';
+import { setTextFiles } from '../../platform/text-files.ts';
+import { webTextFiles } from '../../platform/text-files.web.ts';
 import { webQrCodeReader } from '../../platform/qr-code-reader.web.tsx';
 import { NavigationRoot } from '../../screens/navigation-root.tsx';
 import { startUp } from '../start-up.ts';
@@ -54,6 +56,7 @@ async function start(): Promise<void> {
   // the store's actions and the key pairs read from the vault need what start-up hands them
   startUp();
   setQrCodeReader(webQrCodeReader);
+  setTextFiles(webTextFiles);
   const token = document.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_META}"]`)?.content;
   if (!token) {
     show('Ambrel: open the address the device host printed (this page has no bridge token).');
