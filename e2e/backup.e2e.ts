@@ -141,7 +141,12 @@ describe('backup files in Chromium', () => {
     await typePin(page, PIN);
     await page.getByRole('tab', { name: 'BLOCKCHAINS', selected: true }).waitFor();
 
-    await page.getByRole('button', { name: 'alice', exact: true }).first().waitFor();
+    await page.getByRole('button', { name: 'NETWORKS' }).click();
+    await page.getByRole('button', { name: 'EOS - testnet' }).waitFor();
+    await page.getByRole('button', { name: 'ACCOUNTS' }).click();
+    await page.getByRole('button', { name: 'EOS - alice' }).click();
+    await expect.poll(() => page.getByRole('list', { name: 'Linked Accounts' }).getByRole('button').allTextContents()).toEqual(['alice@activeUnlink']);
+    await page.getByRole('button', { name: 'Back' }).click();
     await goToTab(page, 'IDENTITIES');
     await page.getByRole('button', { name: 'me', exact: true }).waitFor();
     await goToTab(page, 'PERMISSIONS');
@@ -183,7 +188,10 @@ describe('backup files in Chromium', () => {
     expect(shown).not.toBe(phrase);
     await backupDialog.getByRole('button', { name: 'Okay' }).click();
     await page.getByRole('tab', { name: 'BLOCKCHAINS', selected: true }).waitFor();
-    await page.getByRole('button', { name: 'alice', exact: true }).first().waitFor();
+    await page.getByRole('button', { name: 'NETWORKS' }).click();
+    await page.getByRole('button', { name: 'EOS - testnet' }).waitFor();
+    await page.getByRole('button', { name: 'ACCOUNTS' }).click();
+    await page.getByRole('button', { name: 'EOS - alice' }).waitFor();
 
     await page.reload();
     await page.getByText('ENTER PIN NUMBER').waitFor();
