@@ -176,6 +176,41 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     expect(await withAccount).toMatchObject({ name: 'alice', accounts: [{ name: 'alice', authority: 'active', publicKey: key.publicKey }] });
   });
 
+  it('leaves every kind of prompt for later, by "Later" or the browser\'s Back: still waiting, notified again and answerable from the badge', async () => {
+    // the user is on another tab when a request comes; Later brings them back there
+    await page.getByRole('tab', { name: 'IDENTITIES' }).click();
+    await page.getByRole('main', { name: 'IDENTITIES' }).waitFor();
+    const later = dapp('https://later.example');
+    const kinds: [title: string, ask: () => Promise<unknown>, answer: string][] = [
+      ['App Link Request', () => later.pair(), 'Accept'],
+      ['Identity Request', () => later.getOrRequestIdentity({ personal: ['firstname'] }), 'Deny Identity Request'],
+      ['Public Key Request', () => paired.getPublicKey(), 'Deny'],
+      ['Add Network Request', () => paired.requestAddNetwork({ ...devnet, host: 'later.example', chainId: 'ef'.repeat(32) }), 'Deny'],
+      ['Link Account Request', () => paired.linkAccount({ publicKey: key.publicKey, account: { name: 'carol', authority: 'active' }, network: devnet }), 'Deny'],
+      ['Signature Request', () => paired.requestArbitrarySignature({ publicKey: key.publicKey, data: 'later' }), 'Deny'],
+      ['Signature Request', () => transfer('0.0100 EOS', 'later'), 'Deny'],
+    ];
+    for (const [index, [title, ask, deny]] of kinds.entries()) {
+      const pending = failure(ask());
+      await openPrompt(title);
+      await expect.poll(() => page.locator('.ambrel-notification').count()).toBe(0);
+      if (index % 2 === 0) await page.getByRole('button', { name: 'Later', exact: true }).click();
+      else await page.goBack();
+      // still in the app, on the tab the user was on, with the request waiting under the badge and notified again
+      await page.getByRole('main', { name: 'IDENTITIES' }).waitFor();
+      await page.getByRole('button', { name: '1 waiting requests' }).waitFor();
+      await page.locator('.ambrel-notification').first().waitFor();
+      expect(await page.getByRole('heading', { name: title, exact: true }).count()).toBe(0);
+      await openPrompt(title);
+      await page.getByRole('toolbar').getByRole('button', { name: deny, exact: true }).click();
+      await page.getByRole('main', { name: 'IDENTITIES' }).waitFor();
+      await pending;
+      expect(await page.getByRole('button', { name: /waiting requests$/ }).count()).toBe(0);
+    }
+    await page.getByRole('tab', { name: 'BLOCKCHAINS' }).click();
+    await page.getByRole('main', { name: 'BLOCKCHAINS' }).waitFor();
+  });
+
   it('gives a stored public key, makes a new key pair, and answers null on Deny', async () => {
     const stored = paired.getPublicKey();
     await openPrompt('Public Key Request');
@@ -276,6 +311,37 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     expect(await page.getByRole('switch', { name: 'Whitelist eosio.token -> transfer' }).getAttribute('aria-checked')).toBe('false');
     await answer('Deny');
     expect(await otherMemo).toMatchObject({ type: 'signature_rejected', code: 402 });
+  });
+
+  it('opens the prompt from a banner’s Accept, signs only on the prompt’s own Accept, and denies from the banner', async () => {
+    const pushes = () => node.requests.filter((r) => /\/v1\/chain\/(push|send)_transaction$/.test(r.path)).length;
+    const before = pushes();
+    const signing = failure(transfer('900.0000 EOS', 'shown on a banner only'));
+    const banner = page.getByRole('alert').filter({ hasText: 'Signature Request' });
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain(`${ORIGIN} is requesting a signature.`);
+    await banner.getByRole('button', { name: 'Accept', exact: true }).click();
+    // the prompt finds the request still queued: the banner answered nothing
+    await page.getByRole('heading', { name: 'Signature Request', exact: true }).waitFor();
+    await screen().getByText('quantity  -> 900.0000 EOS').waitFor();
+    await expect.poll(() => banner.count()).toBe(0);
+    await look('prompt-13-from-banner-accept');
+    await answer('Accept');
+    expect(await signing).toMatchObject({ resolved: { transaction_id: expect.stringMatching(/^[0-9a-f]{64}$/) } });
+    expect(pushes()).toBe(before + 1);
+
+    const denied = failure(transfer('900.0000 EOS', 'denied on the banner'));
+    await banner.getByRole('button', { name: 'Deny', exact: true }).click();
+    expect(await denied).toMatchObject({ type: 'signature_rejected', code: 402 });
+    expect(pushes()).toBe(before + 1);
+
+    const network = { ...devnet, host: 'banner.example', chainId: 'ef'.repeat(32) };
+    const adding = paired.requestAddNetwork(network);
+    await page.getByRole('alert').filter({ hasText: 'Add Network Request' }).getByRole('button', { name: 'Accept', exact: true }).click();
+    await page.getByRole('heading', { name: 'Add Network Request', exact: true }).waitFor();
+    await screen().getByText(`http://banner.example:${devnet.port}`).waitFor();
+    await answer('Deny');
+    expect(await adding).toBe(false);
   });
 
   it('draws an origin and an account holding markup as text, and nothing in them runs', async () => {

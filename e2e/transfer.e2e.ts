@@ -49,9 +49,11 @@ describe('the transfer screen in Chromium', () => {
 
   const app = () => page.locator('#root');
 
-  /** Opens the signature prompt from its notification banner and accepts it there. */
-  async function acceptPrompt(check?: () => Promise<void>): Promise<void> {
-    await page.locator('.ambrel-notification-body').first().click();
+  /** Opens the signature prompt from its notification banner (touched, or its Accept) and accepts it on the prompt. */
+  async function acceptPrompt(check?: () => Promise<void>, from: 'touch' | 'Accept' = 'touch'): Promise<void> {
+    const banner = page.locator('.ambrel-notification').first();
+    if (from === 'touch') await banner.locator('.ambrel-notification-body').click();
+    else await banner.getByRole('button', { name: 'Accept', exact: true }).click();
     await app().getByText('eosio.token -> transfer').first().waitFor();
     await check?.();
     await snap(page, 'tabs-30-transfer-prompt');
@@ -89,7 +91,8 @@ describe('the transfer screen in Chromium', () => {
   it('shows the node\'s "overdrawn balance" for a transfer over the balance, and the balance stays', async () => {
     await retype(page, 'Quantity', '5000');
     await page.getByRole('button', { name: 'SEND TOKENS' }).click();
-    await acceptPrompt();
+    // the banner's Accept only opens the prompt: what is signed is seen first
+    await acceptPrompt(undefined, 'Accept');
     await app().getByRole('alert').getByText('overdrawn balance', { exact: true }).waitFor({ timeout: 15_000 });
     expect(await balance()).toBe('999.0000 EOS');
     await snap(page, 'tabs-33-overdrawn');

@@ -1,3 +1,4 @@
+import { Immer } from 'immer';
 import { platform } from '../platform/platform.ts';
 import { AES } from '../crypto/aes.ts';
 import { Ambrel, VaultEncryptedError } from '../vault/records/ambrel.ts';
@@ -6,6 +7,7 @@ import { handOut } from './readonly-vault.ts';
 import type { ReadonlyVault } from './readonly-vault.ts';
 import { revisionOf, stampRevision } from '../vault/records/vault-revision.ts';
 import { StoredValues } from '../storage/stored-values.ts';
+import { openPrivateKey } from '../crypto/private-key-envelope.ts';
 
 /** What the store holds as the vault: an open record, the stored encrypted text before unlock, or nothing. */
 export type HeldAmbrel = Ambrel | string | null;
@@ -65,6 +67,18 @@ export class VaultRemovedError extends Error {
   }
 }
 
+/**
+ * Raised when a write would store a private key that the held seed does not open: it was sealed under a seed that
+ * has been replaced since. Nothing is written; the caller seals the key again under the held seed and retries.
+ */
+export class KeySealError extends Error {
+  readonly code = 'KEY_NOT_UNDER_SEED';
+  constructor() {
+    super('a private key in the change is not sealed under the held seed');
+    this.name = 'KeySealError';
+  }
+}
+
 type StepInput =
   | { kind: 'mutate'; mutate: VaultMutation }
   | { kind: 'replace'; value: Ambrel }
@@ -80,9 +94,8 @@ type Step = StepInput & {
 
 /**
  * The write path's whole state.
- * - `working`: the head when it differs from the held vault (changes accepted, not yet written).
- * - `shared`: `working` must be copied before the next in-place change, because a write is encrypting it, a caller
- *   handed it in, or it was handed out as the head.
+ * - `working`: the head when it differs from the held vault (changes accepted, not yet written). No vault is ever
+ *   edited once made: a change makes the next one by copying what it edits.
  * - `queue`: accepted steps not yet written, in order. `running`: a write or the removal runs; `inFlight` is the
  *   vault a running write stores.
  * - `flushScheduled`: a write starts later in this turn. `removing`: a removal is queued or running.
@@ -90,7 +103,6 @@ type Step = StepInput & {
  */
 interface WriterState {
   working: Ambrel | null;
-  shared: boolean;
   queue: Step[];
   running: boolean;
   inFlight: Ambrel | null;
@@ -100,7 +112,22 @@ interface WriterState {
 }
 
 function idleState(revision = 0): WriterState {
-  return { working: null, shared: false, queue: [], running: false, inFlight: null, flushScheduled: false, removing: false, revision };
+  return { working: null, queue: [], running: false, inFlight: null, flushScheduled: false, removing: false, revision };
+}
+
+// A change copies only the records on its path (the vault, the keychain, the list and the record it edits) and
+// shares every other branch with the vault before it, which is never edited. Nothing is frozen here (tests freeze
+// what is handed out), and a copied record keeps its members that are not enumerable (a hardware wallet's interface).
+const copyOnWrite = new Immer({ autoFreeze: false, useStrictShallowCopy: 'class_only' });
+
+/** A new vault object holding the same members: the head of a change that changed nothing is still a new head. */
+function freshRoot(vault: Ambrel): Ambrel {
+  const copy = Object.create(Object.getPrototypeOf(vault) as object) as Ambrel;
+  for (const key of Reflect.ownKeys(vault)) {
+    const { value, enumerable } = Object.getOwnPropertyDescriptor(vault, key) as PropertyDescriptor;
+    Object.defineProperty(copy, key, { value: value as unknown, enumerable, writable: true, configurable: true });
+  }
+  return copy;
 }
 
 async function encryptVault(vault: Ambrel, seed: string): Promise<string> {
@@ -109,17 +136,32 @@ async function encryptVault(vault: Ambrel, seed: string): Promise<string> {
   return AES.encrypt(savable, seed);
 }
 
-async function reencryptKeys(vault: Ambrel, oldSeed: string, newSeed: string): Promise<Ambrel> {
+type KeyRecord = { privateKey: string; isEncrypted(): boolean };
+
+function keyRecords(vault: Ambrel): KeyRecord[] {
+  const keychain = vault.unlockedKeychain();
+  return [...keychain.keypairs, ...keychain.identities];
+}
+
+/** A copy with every key under the new seed, and which old envelope became which new one. */
+async function reencryptKeys(
+  vault: Ambrel,
+  oldSeed: string,
+  newSeed: string,
+): Promise<{ vault: Ambrel; moved: Map<string, string> }> {
   if (!newSeed) throw new NoSeedError();
   const copy = vault.clone();
   const keychain = copy.unlockedKeychain();
+  const moved = new Map<string, string>();
   await Promise.all(
     [...keychain.keypairs, ...keychain.identities].map(async (record) => {
+      const before = record.isEncrypted() ? record.privateKey : null;
       await record.decrypt(oldSeed);
       await record.encrypt(newSeed);
+      if (before !== null) moved.set(before, record.privateKey);
     }),
   );
-  return copy;
+  return { vault: copy, moved };
 }
 
 /**
@@ -127,7 +169,8 @@ async function reencryptKeys(vault: Ambrel, oldSeed: string, newSeed: string): P
  * 1. A change runs at once on the latest vault (the head) and is accepted or refused there and then; the held vault
  *    and storage see it only once a write holding it has landed, and its caller's promise resolves then.
  * 2. Changes made while a write runs queue and go out together in the next write, each on the vault the previous
- *    one left. A vault being written, held, or handed out as the head is never edited: the next change copies it.
+ *    one left. No vault is edited once made (held, written or handed out as the head): a change copies the records
+ *    it edits and shares the rest.
  * 3. A failed write leaves the held and stored vault as they were, rejects the changes it carried, and builds the
  *    head again from the held vault by replaying the changes queued behind it.
  * 4. A whole vault handed in replaces the head only when it was copied from the head of the moment (or no open
@@ -138,10 +181,16 @@ async function reencryptKeys(vault: Ambrel, oldSeed: string, newSeed: string): P
  *    is queued or running are refused with `VaultRemovedError`, and after it nothing is held, so a new vault can be
  *    created.
  * 7. Nothing is written while no seed is held (`NoSeedError`).
+ * 8. Every key a write stores opens under the held seed: a key from a copy taken before a seed change is stored as
+ *    the new seed's envelope of that key, and a key sealed under any other seed refuses the write (`KeySealError`).
  */
 export class VaultWriter {
   private s: WriterState = idleState();
   private readonly settledWaiters: (() => void)[] = [];
+  // key envelopes known to open under the held seed: the ones unlock held, a new seed's, and those checked at a write
+  private underSeed = new Set<string>();
+  // an envelope under a replaced seed -> the same key under the held one, for copies taken before a seed change
+  private resealed = new Map<string, string>();
 
   constructor(private readonly holder: VaultHolder) {}
 
@@ -149,8 +198,6 @@ export class VaultWriter {
   head(): ReadonlyVault | null {
     const head = this.s.working ?? this.holder.held();
     if (!(head instanceof Ambrel) || !head.isDecrypted()) return null;
-    // whoever reads the head may keep it: the next change works on a copy
-    if (head === this.s.working) this.s.shared = true;
     return handOut(head);
   }
 
@@ -184,11 +231,9 @@ export class VaultWriter {
    */
   hold(vault: HeldAmbrel): void {
     if (vault instanceof Ambrel) stampRevision(handOut(vault), ++this.s.revision);
+    this.trustKeysOf(vault);
     this.holder.hold(vault);
-    if (!this.s.running && this.s.queue.length === 0) {
-      this.s.working = null;
-      this.s.shared = false;
-    }
+    if (!this.s.running && this.s.queue.length === 0) this.s.working = null;
   }
 
   /** Resolves once every accepted change has been written or has failed. */
@@ -200,7 +245,53 @@ export class VaultWriter {
   /** Forgets every pending step, for a fresh start in tests, with no write running. */
   reset(): void {
     this.s = idleState(this.s.revision);
+    this.trustKeysOf(null);
     this.wakeIfSettled();
+  }
+
+  /** Takes the keys of a vault opened with the held seed as sealed under it; a lock or removal forgets them all. */
+  private trustKeysOf(vault: HeldAmbrel): void {
+    this.resealed = new Map();
+    this.underSeed = new Set();
+    if (!(vault instanceof Ambrel) || !vault.isDecrypted()) return;
+    for (const record of keyRecords(vault)) if (record.isEncrypted()) this.underSeed.add(record.privateKey);
+  }
+
+  /**
+   * The vault with every key sealed under `seed`: an envelope from before a seed change is swapped for the same key
+   * under the new seed (on a copy; a vault being written or handed out is not edited); one that opens under `seed` is
+   * kept; any other refuses the write with `KeySealError`, as storing it would lose the key at the next unlock.
+   */
+  private async keysUnderSeed(vault: Ambrel, seed: string): Promise<Ambrel> {
+    const unknown = keyRecords(vault).filter((record) => record.isEncrypted() && !this.underSeed.has(record.privateKey));
+    if (unknown.length === 0) return vault;
+    await Promise.all(
+      unknown
+        .filter((record) => !this.resealed.has(record.privateKey))
+        .map(async (record) => {
+          try {
+            await openPrivateKey(record.privateKey, true, seed);
+          } catch {
+            throw new KeySealError();
+          }
+          this.underSeed.add(record.privateKey);
+        }),
+    );
+    if (!unknown.some((record) => this.resealed.has(record.privateKey))) return vault;
+    const copy = vault.clone();
+    for (const record of keyRecords(copy)) record.privateKey = this.resealed.get(record.privateKey) ?? record.privateKey;
+    return copy;
+  }
+
+  /** After a new seed landed: only its envelopes open now, and every older envelope maps to the key's new one. */
+  private seedMoved(moved: Map<string, string>): void {
+    const resealed = new Map(moved);
+    for (const [old, was] of this.resealed) {
+      const now = moved.get(was);
+      if (now !== undefined) resealed.set(old, now);
+    }
+    this.resealed = resealed;
+    this.underSeed = new Set(moved.values());
   }
 
   private isSettled(): boolean {
@@ -222,9 +313,7 @@ export class VaultWriter {
       try {
         this.apply(step);
       } catch (error) {
-        // a throwing change may have half-edited the working copy: build the head again without it (a refused
-        // replacement touched nothing)
-        if (!(error instanceof VaultConflictError)) this.rebuild(false);
+        // a refused step left the head as it was: a throwing change edited only a copy, now dropped
         reject(error);
         return;
       }
@@ -254,29 +343,26 @@ export class VaultWriter {
           if (from !== revisionOf(latest)) throw new VaultConflictError(s.revision, from);
         }
         s.working = step.value;
-        s.shared = true;
         break;
       }
       case 'rekey':
         if (s.working === null) this.heldRecord();
-        s.shared = true;
         break;
       case 'remove':
         s.removing = true;
         step.vault = null;
         return;
       case 'mutate': {
-        if (s.working === null || s.shared) {
-          s.working = (s.working ?? this.heldRecord()).clone();
-          s.shared = false;
-        }
-        const base = s.working as UnlockedAmbrel;
-        const result = step.mutate(base);
-        if (result instanceof Ambrel && result !== base) {
-          if (!result.isDecrypted()) throw new VaultEncryptedError('a change must give a vault with an open keychain');
-          s.working = result;
-          s.shared = true;
-        }
+        const base = s.working ?? this.heldRecord();
+        let replaced = false;
+        const next = copyOnWrite.produce(base, (draft) => {
+          const result = step.mutate(draft as unknown as UnlockedAmbrel);
+          if (!(result instanceof Ambrel) || result === (draft as unknown)) return undefined;
+          replaced = true;
+          return result;
+        }) as Ambrel;
+        if (replaced && !next.isDecrypted()) throw new VaultEncryptedError('a change must give a vault with an open keychain');
+        s.working = next === base ? freshRoot(base) : next;
         break;
       }
     }
@@ -285,27 +371,18 @@ export class VaultWriter {
   }
 
   /**
-   * Builds the head again from the vault being written (or the held one) by applying every queued step again.
-   * With `dropReplacements` (after a failed write or a new seed) a queued whole vault is refused: it was copied from
-   * a head that held the failed changes or keys under the old seed.
+   * Builds the head again from the vault being written (or the held one) by applying every queued change again,
+   * after a failed write or a new seed. A queued whole vault is refused: it was copied from a head that held the
+   * failed changes or keys under the old seed.
    */
-  private rebuild(dropReplacements: boolean): void {
+  private rebuild(): void {
     const s = this.s;
     s.working = s.inFlight;
-    s.shared = true;
     for (const step of [...s.queue]) {
       if (step.kind === 'remove') continue;
       try {
-        if (step.kind !== 'replace') {
-          this.apply(step);
-          continue;
-        }
-        if (dropReplacements) throw new VaultConflictError(s.revision, revisionOf(step.value));
-        // checked against the head it was copied from when it was accepted; steps after it build on it
-        s.working = step.value;
-        s.shared = true;
-        step.vault = step.value;
-        stampRevision(step.value, ++s.revision);
+        if (step.kind === 'replace') throw new VaultConflictError(s.revision, revisionOf(step.value));
+        this.apply(step);
       } catch (error) {
         s.queue.splice(s.queue.indexOf(step), 1);
         step.reject(error);
@@ -341,39 +418,41 @@ export class VaultWriter {
     const end = barrier < 0 ? s.queue.length : s.queue[barrier].kind === 'remove' ? barrier : barrier + 1;
     const batch = s.queue.splice(0, end);
     const last = batch[batch.length - 1];
-    const vault = last.vault as Ambrel;
+    const head = last.vault as Ambrel;
     s.running = true;
-    s.inFlight = vault;
-    if (s.working === vault) s.shared = true;
+    s.inFlight = head;
     try {
       let stored: Ambrel;
+      const seed = this.holder.seed();
+      if (!seed) throw new NoSeedError();
+      // a change made on a copy from before the last seed change may carry keys under the old seed
+      const vault = await this.keysUnderSeed(head, seed);
       if (last.kind === 'rekey') {
-        stored = await reencryptKeys(vault, this.holder.seed(), last.seed);
+        const rekeyed = await reencryptKeys(vault, seed, last.seed);
+        stored = rekeyed.vault;
         await StoredValues.setSaltAndAmbrel(last.salt, await encryptVault(stored, last.seed));
         // a new head: copies of the vault before it hold keys under the old seed
         stampRevision(stored, ++s.revision);
         this.holder.hold(handOut(stored));
         this.holder.holdSeed(last.seed);
+        this.seedMoved(rekeyed.moved);
         s.running = false;
         s.inFlight = null;
         // queued changes were made on keys under the old seed: make them again on the re-encrypted vault
-        this.rebuild(true);
+        this.rebuild();
       } else {
         stored = vault;
-        await StoredValues.setAmbrel(await encryptVault(vault, this.holder.seed()));
+        await StoredValues.setAmbrel(await encryptVault(vault, seed));
         this.holder.hold(handOut(vault));
         s.running = false;
         s.inFlight = null;
-        if (s.working === vault && s.queue.length === 0) {
-          s.working = null;
-          s.shared = false;
-        }
+        if (s.working === head && s.queue.length === 0) s.working = null;
       }
       for (const step of batch) step.resolve(stored);
     } catch (error) {
       s.running = false;
       s.inFlight = null;
-      this.rebuild(true);
+      this.rebuild();
       for (const step of batch) step.reject(error);
     }
     this.scheduleFlush();

@@ -7,6 +7,8 @@ import { BRIDGE_META } from '../../platform/bridge-protocol.ts';
 import { PageLinks } from '../../platform/links.web.ts';
 import { WebNotifications } from '../../platform/local-notifications.web.ts';
 import { setPlatform } from '../../platform/platform.ts';
+import { setBackButton } from '../../platform/back-button.ts';
+import { PageBackButton } from '../../platform/back-button.web.ts';
 import { setQrCodeReader } from '../../platform/qr-code-reader.ts';
 import { setTextFiles } from '../../platform/text-files.ts';
 import { webTextFiles } from '../../platform/text-files.web.ts';
@@ -57,6 +59,7 @@ async function start(): Promise<void> {
   startUp();
   setQrCodeReader(webQrCodeReader);
   setTextFiles(webTextFiles);
+  setBackButton(new PageBackButton());
   const token = document.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_META}"]`)?.content;
   if (!token) {
     show('Ambrel: open the address the device host printed (this page has no bridge token).');

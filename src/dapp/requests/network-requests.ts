@@ -7,7 +7,7 @@ import { isJsonObject } from '../../records/json-record.ts';
 import { platform } from '../../platform/platform.ts';
 import { ApiError } from '../api-error.ts';
 import type { ApiRequest, ApiResult } from './payload.ts';
-import { malformedPayload, prompt } from './payload.ts';
+import { isAccepted, malformedPayload, prompt } from './payload.ts';
 
 function optionalText(value: unknown): boolean {
   return value === undefined || typeof value === 'string';
@@ -22,7 +22,7 @@ export async function linkAccount(request: ApiRequest): Promise<ApiResult> {
   }
   if (!isJsonObject(network)) return { id: request.id, result: ApiError.badNetwork() };
 
-  if (!(await prompt(request))) return { id: request.id, result: null };
+  if (!isAccepted(await prompt(request))) return { id: request.id, result: null };
 
   const candidate = Network.fromJson({ ...network, name: origin });
   if (!candidate.isValid(PluginRegistry)) return { id: request.id, result: ApiError.badNetwork() };
@@ -59,7 +59,7 @@ export async function requestAddNetwork(request: ApiRequest): Promise<ApiResult>
   const unique = candidate.unique();
   if (store.head()?.settings.networks.some((n) => n.unique() === unique)) return { id: request.id, result: true };
 
-  if (!(await prompt(request))) return { id: request.id, result: false };
+  if (!isAccepted(await prompt(request))) return { id: request.id, result: false };
   // answered before the save completes; a network added meanwhile is not added twice
   store
     .change((vault) => {
