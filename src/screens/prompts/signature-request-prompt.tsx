@@ -22,6 +22,7 @@ import {
   isPreviouslyWhitelisted,
   promptMessages,
   promptParticipants,
+  isOwnTransaction,
   signingIdentity,
   signingNetworkName,
   toggleMutableField,
@@ -106,7 +107,7 @@ function signers(participants: Account[] | undefined): string {
 }
 
 /** The messages of a request signed by a held identity, with their whitelist and field switches. */
-const SignatureRequestBody = observer(function SignatureRequestBody({ popup, close, identity }: PromptProps & { identity: Identity }) {
+const SignatureRequestBody = observer(function SignatureRequestBody({ popup, close, identity }: PromptProps & { identity: Identity | undefined }) {
   const [whitelists, setWhitelists] = useState<WhitelistRecord[]>([]);
   const payload = requestPayload(popup);
   const origin = typeof payload.origin === 'string' ? payload.origin : '';
@@ -131,7 +132,7 @@ const SignatureRequestBody = observer(function SignatureRequestBody({ popup, clo
           message={message}
           index={index}
           whitelists={whitelists}
-          previously={isPreviouslyWhitelisted(origin, identity, participants, message)}
+          previously={identity !== undefined && isPreviouslyWhitelisted(origin, identity, participants, message)}
           setWhitelists={setWhitelists}
         />
       ))}
@@ -144,7 +145,8 @@ export const SignatureRequestPrompt = observer(function SignatureRequestPrompt({
   const payload = requestPayload(popup);
   const identity = signingIdentity(store.head()?.keychain.identities ?? [], payload.identityKey);
   const [held] = useState<Identity | undefined>(identity);
-  if (!held) return <MissingIdentityPrompt popup={popup} close={close} />;
+  // the app's own transaction is signed by the account's key alone; a dapp's request needs its identity
+  if (!held && !isOwnTransaction(popup)) return <MissingIdentityPrompt popup={popup} close={close} />;
   return <SignatureRequestBody popup={popup} close={close} identity={held} />;
 });
 
