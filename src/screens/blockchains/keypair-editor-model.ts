@@ -24,6 +24,11 @@ const renameTimer = new RestartableTimer(800);
 // a key sealed while the PIN changed is refused by the write; one more seal under the new seed is enough
 const SEAL_ATTEMPTS = 3;
 
+/** Tells the user a key pair change did not reach the device; the vault stays as it was. */
+function reportFailure(text: string): void {
+  PopupQueue.push(Popup.snackbar(text, 'ban'));
+}
+
 function openVault(vault: Ambrel | string | null): (Ambrel & { keychain: { accounts: Account[] } }) | null {
   return vault !== null && typeof vault !== 'string' && vault.isDecrypted() ? vault : null;
 }
@@ -106,7 +111,14 @@ export class KeypairEditorModel {
   private async saveName(): Promise<void> {
     const renamed = this.keypair.clone();
     if (renamed.name === this.savedName) return;
-    if (await KeypairManager.updateKeyPair(renamed)) {
+    let saved: boolean;
+    try {
+      saved = await KeypairManager.updateKeyPair(renamed);
+    } catch {
+      reportFailure('Could not save the keypair');
+      return;
+    }
+    if (saved) {
       this.savedName = renamed.name;
       PopupQueue.push(Popup.snackbar('Saved Keypair', 'check'));
     }
@@ -172,7 +184,8 @@ export class KeypairEditorModel {
       } catch (error) {
         // sealed while the PIN changed: the write refused it, and sealing it again under the new seed is enough
         if (error instanceof KeySealError && attempt < SEAL_ATTEMPTS) continue;
-        throw error;
+        reportFailure('Could not save the keypair');
+        return false;
       }
       if (saved) this.close();
       return saved;
@@ -181,7 +194,13 @@ export class KeypairEditorModel {
 
   /** Removes the stored key pair with its accounts and their permissions, and closes. */
   async remove(): Promise<void> {
-    await KeypairManager.removeKeyPair(this.keypair);
+    try {
+      await KeypairManager.removeKeyPair(this.keypair);
+    } catch {
+      // the editor stays open on the key pair, which is still stored
+      reportFailure('Could not delete the keypair');
+      return;
+    }
     this.close();
   }
 
