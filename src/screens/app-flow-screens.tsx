@@ -3,6 +3,7 @@ import { HomeScreen } from './home/home-screen.tsx';
 import type { AppStackParams } from './navigation/routes.ts';
 import { ModalScreen } from './prompts/modal-screen.tsx';
 import { SigningRequestScreen } from './signing-request/signing-request-screen.tsx';
+import { BackupScreen } from './settings/backup-screen.tsx';
 import { colors } from './theme.ts';
 
 const AppStack = createStackNavigator<AppStackParams>();
@@ -16,6 +17,7 @@ export function AppFlowScreens() {
       <AppStack.Screen name="Home" component={HomeScreen} />
       <AppStack.Screen name="Modal" component={ModalScreen} options={{ presentation: 'modal' }} />
       <AppStack.Screen name="SigningRequest" component={SigningRequestScreen} options={{ presentation: 'modal' }} />
+      <AppStack.Screen name="Backup" component={BackupScreen} />
     </AppStack.Navigator>
   );
 }

@@ -3,6 +3,8 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Authenticate } from './authenticate/authenticate.tsx';
+import { ForgotPinScreen } from './recovery/forgot-pin-screen.tsx';
+import { RestoreScreen } from './recovery/restore-screen.tsx';
 import { loadAppFlow, loadedAppFlow } from './navigation/app-flow-code.ts';
 import type { AuthStackParams, RootStackParams } from './navigation/routes.ts';
 import { followAnsweredPopups } from './popups/answered-notifications.ts';
@@ -19,6 +21,8 @@ function AuthFlowScreens() {
   return (
     <AuthStack.Navigator screenOptions={bare}>
       <AuthStack.Screen name="Authenticate" component={Authenticate} />
+      <AuthStack.Screen name="ForgotPin" component={ForgotPinScreen} />
+      <AuthStack.Screen name="Restore" component={RestoreScreen} />
     </AuthStack.Navigator>
   );
 }

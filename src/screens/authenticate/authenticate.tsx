@@ -1,22 +1,21 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { CommonActions } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TextInput } from 'react-native';
 import { store } from '../../store/store.ts';
 import { StoreActions } from '../../store/store-actions.ts';
-import { DappLink } from '../../dapp/dapp-link.ts';
 import { Notifications } from '../../prompts/notifications.ts';
 import { PasswordGate } from '../../vault/password-gate.ts';
 import { PinAttempts } from '../../vault/pin-attempts.ts';
 import { ActionButton } from '../controls/action-button.tsx';
 import { preloadAppFlow } from '../navigation/app-flow-code.ts';
 import type { AuthStackParams } from '../navigation/routes.ts';
-import { colors, fontFamily, space, type } from '../theme.ts';
+import { colors, fontFamily, space, touchTarget, type } from '../theme.ts';
 import { AuthFlow } from './auth-flow.ts';
 import { AuthPages } from './auth-pages.ts';
+import { enterApp } from './enter-app.ts';
 import { systemClock } from './pin-countdown.ts';
 import { PinEntry } from './pin-entry.tsx';
 
@@ -37,12 +36,7 @@ export const Authenticate = observer(function Authenticate({ navigation }: Props
         unlock: (pin) => PinAttempts.guarded(() => PasswordGate.verifyPassword(pin)),
         pinWait: () => PinAttempts.wait(),
         clock: systemClock,
-        goHome: () => {
-          // the application flow replaces this one: nothing leads back to setup or unlock
-          (navigation.getParent() ?? navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'App' }] }));
-          DappLink.initialize();
-          DappLink.open();
-        },
+        goHome: () => enterApp(navigation),
         focusInput: () => input.current?.focus(),
         afterDraw: (run) => setTimeout(run, 0),
       }),
@@ -71,14 +65,22 @@ export const Authenticate = observer(function Authenticate({ navigation }: Props
               {flow.failure}
             </Text>
           ) : null}
-          <ActionArea flow={flow} input={input} />
+          <ActionArea flow={flow} input={input} open={(route) => navigation.navigate(route)} />
         </View>
       )}
     </View>
   );
 });
 
-const ActionArea = observer(function ActionArea({ flow, input }: { flow: AuthFlow; input: RefObject<TextInput | null> }) {
+const ActionArea = observer(function ActionArea({
+  flow,
+  input,
+  open,
+}: {
+  flow: AuthFlow;
+  input: RefObject<TextInput | null>;
+  open: (route: 'ForgotPin' | 'Restore') => void;
+}) {
   switch (flow.page) {
     case AuthPages.SETUP:
       return (
@@ -92,7 +94,7 @@ const ActionArea = observer(function ActionArea({ flow, input }: { flow: AuthFlo
         <>
           <Text style={styles.label}>SELECT A SETUP METHOD</Text>
           <ActionButton label="FRESH AMBREL" action={() => flow.showPage(AuthPages.ENTER_PIN)} />
-          <ActionButton label="SCAN / IMPORT" tone="secondary" action={() => flow.showPage(AuthPages.SETUP)} />
+          <ActionButton label="SCAN / IMPORT" tone="secondary" action={() => open('Restore')} />
         </>
       );
     case AuthPages.LOGIN:
@@ -110,6 +112,9 @@ const ActionArea = observer(function ActionArea({ flow, input }: { flow: AuthFlo
           ) : null}
           <PinEntry pin={flow.pin} changed={(text) => void flow.pinChanged(text)} inputRef={input} faded={flow.countdown.waiting} />
           {flow.isFocused ? null : <Text style={styles.label}>ENTER PIN NUMBER</Text>}
+          <Pressable role="link" aria-label="Forgot PIN?" onPress={() => open('ForgotPin')} style={styles.forgot}>
+            <Text style={styles.forgotText}>Forgot PIN?</Text>
+          </Pressable>
         </>
       );
     case AuthPages.ENTER_PIN:
@@ -134,6 +139,8 @@ const styles = StyleSheet.create({
   spinner: { marginTop: space.xl },
   actionArea: { flex: 1, justifyContent: 'center', paddingHorizontal: space.xl, paddingBottom: space.xl },
   label: { ...type.label, fontFamily, color: colors.textOnGroundMuted, textAlign: 'center', marginVertical: space.md },
+  forgot: { alignSelf: 'center', minHeight: touchTarget, justifyContent: 'center', paddingHorizontal: space.md },
+  forgotText: { ...type.body, fontFamily, color: colors.textOnGroundMuted, textDecorationLine: 'underline' },
   wrong: { ...type.heading, fontFamily, color: colors.dangerSoft, textAlign: 'center', marginBottom: space.xs },
   failure: { ...type.body, fontFamily, color: colors.surface, backgroundColor: colors.danger, borderRadius: 8, padding: space.md, marginBottom: space.sm },
 });
