@@ -85,7 +85,17 @@ describe('TransferModel', () => {
     const { platform: device } = await withVault(fill);
     const http = device.http;
     // the native layer gives up on the push as it would after its limit, only sooner
-    device.http = { request: (request) => http.request({ ...request, timeoutMs: Math.min(request.timeoutMs ?? 30_000, 300) }) };
+    // and the look-up waits until the test has seen the screen waiting on it
+    let releaseLookUp = (): void => undefined;
+    const lookUpHeld = new Promise<void>((resolve) => {
+      releaseLookUp = resolve;
+    });
+    device.http = {
+      request: async (request) => {
+        if (request.url.includes('get_transaction_status')) await lookUpHeld;
+        return http.request({ ...request, timeoutMs: Math.min(request.timeoutMs ?? 30_000, 300) });
+      },
+    };
     node.setLate(1_500, { path: '/v1/chain/push_transaction' });
     const pushes = () => node.requests.filter((r) => r.path === '/v1/chain/push_transaction').length;
     const [bobBefore, pushesBefore] = [node.state.balances['eosio.token'].bob[0], pushes()];
@@ -100,6 +110,7 @@ describe('TransferModel', () => {
     const prompts = store.state.popups.length;
     await model.send();
     expect(store.state.popups).toHaveLength(prompts);
+    releaseLookUp();
     await sent;
     expect(model.result).toMatchObject({ ok: true, explorer: 'Bloks' });
     expect(model.busy).toBe(false);
