@@ -477,8 +477,12 @@ export class DappSocketServer {
     // let out first (it may sit behind earlier answers), so the dapp learns why, but never for more than a moment
     const giveUpAt = Date.now() + CUT_FLUSH_MS;
     const end = (): void => {
-      if (conn.ws.bufferedAmount === 0 || Date.now() >= giveUpAt) conn.ws.terminate();
-      else setTimeout(end, 5);
+      if (conn.ws.readyState === conn.ws.CLOSED) return;
+      if (Date.now() >= giveUpAt) return conn.ws.terminate();
+      // once the close frame is out, read again (its frames are dropped) so the dapp's own close is seen and the
+      // socket ends cleanly: dropping it with unread data would reset it, and the dapp might never get the frame
+      if (conn.ws.bufferedAmount === 0) conn.ws.resume();
+      setTimeout(end, 5);
     };
     setImmediate(end);
   }
