@@ -84,15 +84,13 @@ describe('TransferModel', () => {
   it('a transfer the node applies but answers late is looked up, not shown as failed; SEND TOKENS waits, so no second transfer goes', async () => {
     const { platform: device } = await withVault(fill);
     const http = device.http;
-    // the native layer gives up on the push as it would after its limit, only sooner
-    // and the look-up waits until the test has seen the screen waiting on it
-    let releaseLookUp = (): void => undefined;
-    const lookUpHeld = new Promise<void>((resolve) => {
-      releaseLookUp = resolve;
-    });
+    // look-ups wait until the test has seen the screen that waits for them
+    let release: (() => void) | undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
     device.http = {
       request: async (request) => {
-        if (request.url.includes('get_transaction_status')) await lookUpHeld;
+        if (request.url.endsWith('/get_transaction_status')) await held;
+        // the native layer gives up on the push as it would after its limit, only sooner
         return http.request({ ...request, timeoutMs: Math.min(request.timeoutMs ?? 30_000, 300) });
       },
     };
@@ -110,7 +108,7 @@ describe('TransferModel', () => {
     const prompts = store.state.popups.length;
     await model.send();
     expect(store.state.popups).toHaveLength(prompts);
-    releaseLookUp();
+    release?.();
     await sent;
     expect(model.result).toMatchObject({ ok: true, explorer: 'Bloks' });
     expect(model.busy).toBe(false);
