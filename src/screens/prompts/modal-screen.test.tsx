@@ -16,7 +16,13 @@ const ORIGIN = 'https://dapp.example';
 const alice = Identity.fromJson({ publicKey: 'EOS_ALICE', name: 'alice', personal: { firstname: 'Alice' } });
 const bob = Identity.fromJson({ publicKey: 'EOS_BOB', name: 'bob' });
 const signer = Account.fromJson({ name: 'alice', authority: 'active', publicKey: 'EOS_KEY', keypairUnique: 'eos:eos_key', networkUnique: 'eos:chain:ab' });
-const transfer = { code: 'eosio.token', type: 'transfer', data: { from: 'alice', to: 'bob', quantity: '1.0000 EOS', memo: 'hi' } };
+const transfer = {
+  code: 'eosio.token',
+  type: 'transfer',
+  data: { from: 'alice', to: 'bob', quantity: '1.0000 EOS', memo: 'hi' },
+  authorization: [{ actor: 'alice', permission: 'active' }],
+  codeHash: 'c0'.repeat(32),
+};
 
 function open(request: Record<string, unknown>) {
   const answers: unknown[] = [];
@@ -117,7 +123,7 @@ describe('ModalScreen', () => {
   it('keeps a stored whitelist on, locked and without field switches', async () => {
     await PermissionLedger.addActionPermissions(ORIGIN, alice, [signer], [
       { unique: 'eosio.token:transfer:whitelist', props: [], code: 'eosio.token', type: 'transfer', fields: transfer.data },
-    ]);
+    ], [transfer]);
     const shown = open({
       type: 'requestSignature',
       payload: { origin: ORIGIN, identityKey: 'EOS_ALICE', messages: [transfer], participants: [signer.toJSON()] },
