@@ -49,7 +49,8 @@ export interface AmbrelClientOptions {
 
 /**
  * Per-call settings. Giving up (TIMEOUT, ABORTED) ends only the caller's wait: Ambrel still holds the request, so it
- * counts towards `MAX_WAITING_REQUESTS` until Ambrel answers it or the connection closes.
+ * counts towards `MAX_WAITING_REQUESTS` until Ambrel answers it, drops it (it failed the pairing checks) or the
+ * connection closes.
  */
 export interface RequestOptions {
   /** Overrides the request's time limit. */
@@ -239,6 +240,8 @@ export class AmbrelClient {
       if (error instanceof AmbrelError && error.code === AmbrelErrorCodes.TIMEOUT && (await this.pairingLost())) {
         throw new AmbrelError(AmbrelErrorCodes.NOT_PAIRED, type, { cause: error });
       }
+      // Ambrel dropped it unanswered: the key is forgotten once Ambrel says it no longer knows it
+      if (error instanceof AmbrelError && error.code === AmbrelErrorCodes.NOT_PAIRED) await this.pairingLost();
       throw error;
     }
     // no response: Ambrel's handler gave nothing for this request
