@@ -7,11 +7,11 @@ import { Keypair } from '../src/blockchain/records/keypair.ts';
 import { Network } from '../src/blockchain/records/network.ts';
 import { Identity } from '../src/identities/identity.ts';
 import type { UnlockedAmbrel } from '../src/vault/records/ambrel.ts';
-import { openApp, snap, unlock } from './support/app-page.ts';
+import { allowClipboard, clipboardText, openApp, snap, unlock } from './support/app-page.ts';
 import { launchBrowser } from './support/browser.ts';
 import { startTestHost, type TestHost } from './support/host.ts';
 import { seedVault } from './support/seeded-vault.ts';
-import { retype } from './support/tabs.ts';
+import { retype, snackbar } from './support/tabs.ts';
 
 const PIN = '8642';
 const ALICE = demoKey('alice');
@@ -82,7 +82,12 @@ describe('the transfer screen in Chromium', () => {
     await page.getByRole('status', { name: 'Transfer sent' }).waitFor({ timeout: 15_000 });
     const txId = await page.getByLabel('Transaction ID', { exact: true }).textContent();
     expect(txId).toMatch(/^[0-9a-f]{64}$/);
-    await page.getByRole('link', { name: 'Bloks' }).waitFor();
+    // the devnode's chain is not one whose explorer is known: no link to a public explorer, the id is copied instead
+    expect(await page.getByRole('link', { name: /^View on/ }).count()).toBe(0);
+    await allowClipboard(page);
+    await page.getByRole('button', { name: 'Copy the transaction id' }).click();
+    await snackbar(page, 'Copied the transaction id');
+    expect(await clipboardText(page)).toBe(txId);
     await poll(balance).toBe('999.0000 EOS');
     expect(node.state.balances['eosio.token'].bob[0]).toBe('51.0000 EOS');
     await snap(page, 'tabs-32-transfer-sent');
