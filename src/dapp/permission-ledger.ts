@@ -161,6 +161,43 @@ function holdsGrant(keychain: LedgerKeychain | undefined, candidate: Permission)
   return findGrant(keychain, candidate) !== undefined;
 }
 
+function requirementsMutation(origin: string, identity: Identity, fields: unknown): ((vault: unknown) => void) | undefined {
+  if (IdentityRequiredFields.fromJson(fields).isEmpty()) return undefined;
+  const candidate = requirementsCandidate(origin, identity, fields);
+  if (holdsGrant(keychainOf(store.head()), candidate)) return undefined;
+  return (vault) => {
+    const keychain = keychainOf(vault);
+    if (keychain && !holdsGrant(keychain, candidate)) keychain.permissions = [...keychain.permissions, candidate];
+  };
+}
+
+function actionsMutation(
+  origin: string,
+  identity: Identity,
+  accounts: Account[],
+  whitelists: Whitelist[] | undefined,
+  messages: readonly PermissionMessage[],
+): ((vault: unknown) => void) | undefined {
+  if (!Array.isArray(whitelists) || whitelists.length === 0) return undefined;
+  const fresh: Permission[] = [];
+  for (const whitelist of whitelists) {
+    const permission = PermissionLedger.createActionPermission(origin, identity, accounts, whitelist, messageFor(whitelist, messages));
+    // one grant per combination, also within one batch
+    if (permission && !fresh.some((other) => sameGrant(other, permission))) {
+      fresh.push(permission);
+    }
+  }
+  if (fresh.length === 0) return undefined;
+  return (vault) => {
+    const keychain = keychainOf(vault);
+    if (!keychain) return;
+    const added = fresh.filter((permission) => !holdsGrant(keychain, permission));
+    if (added.length === 0) return;
+    const kept = keychain.permissions.filter((stored) => !added.some((permission) => supersedes(permission, stored)));
+    keychain.permissions = [...kept, ...added];
+  };
+}
+
 /** Creates, finds and removes the grants dapps hold; changes go through the store's change path. */
 export const PermissionLedger = {
   /** The identity granted to an origin, reduced to its stored requirements when formatted, or undefined. */
@@ -213,13 +250,8 @@ export const PermissionLedger = {
 
   /** Stores the identity fields an origin may receive without asking; nothing happens for empty fields. */
   async addIdentityRequirementsPermission(origin: string, identity: Identity, fields: unknown): Promise<void> {
-    if (IdentityRequiredFields.fromJson(fields).isEmpty()) return;
-    const candidate = requirementsCandidate(origin, identity, fields);
-    if (holdsGrant(keychainOf(store.head()), candidate)) return;
-    await store.change((vault) => {
-      const keychain = keychainOf(vault);
-      if (keychain && !holdsGrant(keychain, candidate)) keychain.permissions = [...keychain.permissions, candidate];
-    });
+    const mutation = requirementsMutation(origin, identity, fields);
+    if (mutation) await store.change(mutation);
   },
 
   /** The stored permission granting these identity fields to the origin, or undefined. */
@@ -260,24 +292,26 @@ export const PermissionLedger = {
     whitelists: Whitelist[] | undefined,
     messages: readonly PermissionMessage[],
   ): Promise<void> {
-    if (!Array.isArray(whitelists) || whitelists.length === 0) return;
-    const fresh: Permission[] = [];
-    for (const whitelist of whitelists) {
-      const permission = PermissionLedger.createActionPermission(origin, identity, accounts, whitelist, messageFor(whitelist, messages));
-      // one grant per combination, also within one batch
-      if (permission && !fresh.some((other) => sameGrant(other, permission))) {
-        fresh.push(permission);
-      }
-    }
-    if (fresh.length === 0) return;
-    await store.change((vault) => {
-      const keychain = keychainOf(vault);
-      if (!keychain) return;
-      const added = fresh.filter((permission) => !holdsGrant(keychain, permission));
-      if (added.length === 0) return;
-      const kept = keychain.permissions.filter((stored) => !added.some((permission) => supersedes(permission, stored)));
-      keychain.permissions = [...kept, ...added];
-    });
+    const mutation = actionsMutation(origin, identity, accounts, whitelists, messages);
+    if (mutation) await store.change(mutation);
+  },
+
+  /**
+   * The change that stores what an accepted signature prompt grants (the identity fields and the new whitelists), for
+   * the caller to make in one write with the signature's other saves; it changes nothing when nothing is new.
+   */
+  signatureGrants(
+    origin: string,
+    identity: Identity,
+    accounts: Account[],
+    whitelists: Whitelist[] | undefined,
+    messages: readonly PermissionMessage[],
+    fields: unknown,
+  ): (vault: unknown) => void {
+    const parts = [requirementsMutation(origin, identity, fields), actionsMutation(origin, identity, accounts, whitelists, messages)];
+    return (vault) => {
+      for (const part of parts) part?.(vault);
+    };
   },
 
   /** Whether a stored whitelist of the current form covers one action for this origin, identity and ordered signers. */

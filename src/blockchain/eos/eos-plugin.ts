@@ -20,7 +20,7 @@ import * as EosKeys from '../../crypto/eos-keys.ts';
 import { buyOrSellRAM, followTransaction, stakeOrUnstake, transfer } from './eos-own-transactions.ts';
 import { passThroughProvider, signer, type SigningRequest, NO_SIGNATURE } from './eos-signer.ts';
 import { actionParticipants, requestParser } from './request-parser.ts';
-import { checkSigningBuffer } from './signing-buffer.ts';
+import { checkSigningBuffer, transactionIdOf } from './signing-buffer.ts';
 import { codeHashes } from './code-hashes.ts';
 import { unshownParts } from './transaction-parts.ts';
 import { balanceFor, fetchTokens } from './eos-tokens.ts';
@@ -197,6 +197,10 @@ export class EosPlugin implements BlockchainPlugin {
   /** Context-free actions and data, transaction extensions and a delay found in the payload's transaction. */
   unshownParts(payload: Record<string, unknown>): string[] {
     return unshownParts(payload);
+  }
+
+  transactionId(payload: Record<string, unknown>): string | undefined {
+    return transactionIdOf(payload.transaction);
   }
 
   /** Each contract's code hash from the network's node (`get_code_hash`). */

@@ -13,7 +13,8 @@ import { hardwareSignature } from '../hardware-signature.ts';
 import { KeypairManager } from '../keypair-manager.ts';
 import type { Network } from '../records/network.ts';
 import { requestParser } from './request-parser.ts';
-import { bufferBytes } from './signing-buffer.ts';
+import { bufferBytes, transactionIdOf } from './signing-buffer.ts';
+import { actionLines, activityEntry, saveActivity } from '../activity-log.ts';
 
 /** Raised when a payload holds no bytes to sign; never carries the payload. */
 export class SignerInputError extends Error {
@@ -88,6 +89,7 @@ async function approvedSignature(request: SigningRequest, account: Account, netw
   const answer = await waitForAnswer({ payload, origin: INTERNAL_ORIGIN, blockchain: Blockchains.EOSIO, requiredFields: {}, type: 'requestSignature', id: RandomIds.text(24) });
   // only the signature prompt's own record grants it, never a bare true
   if (!isJsonObject(answer) || answer.accepted !== true) return undefined;
+  await saveActivity(activityEntry({ origin: '', network, kind: 'transaction', consent: 'prompted', actions: actionLines(messages), transactionId: transactionIdOf(request.transaction) }));
   const publicKey = account.publicKey;
   if (await KeypairManager.isHardware(publicKey)) return hardwareSignature(publicKey, payload, request.abi);
   return signer({ data: request.buf }, publicKey, true);

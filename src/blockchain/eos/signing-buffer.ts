@@ -29,6 +29,12 @@ export function packedTransaction(transaction: unknown): Uint8Array | undefined 
   }
 }
 
+/** A transaction's id: SHA-256 of its packed form, in hex; undefined when it is not a transaction. */
+export function transactionIdOf(transaction: unknown): string | undefined {
+  const packed = packedTransaction(transaction);
+  return packed ? bytesToHex(sha256(packed)) : undefined;
+}
+
 /** The digest that closes the bytes to sign: of the packed context-free data, or 32 zero bytes without any. */
 export function contextFreeDigest(contextFreeData: Uint8Array | undefined): Uint8Array {
   return contextFreeData && contextFreeData.length > 0 ? sha256(contextFreeData) : new Uint8Array(32);

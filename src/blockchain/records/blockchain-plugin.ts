@@ -72,6 +72,8 @@ export interface SigningOperations {
   checkSigningBuffer(payload: Record<string, unknown>, network: Network): SigningBufferCheck;
   /** The parts of the payload's transaction beyond its actions that a prompt does not show; empty when there are none. */
   unshownParts(payload: Record<string, unknown>): string[];
+  /** The id of the payload's transaction, or undefined when it holds none that can be read. */
+  transactionId(payload: Record<string, unknown>): string | undefined;
   /** The hash of each contract's code as the network's node reports it; a contract the node gives none for is left out. */
   codeHashes(contracts: readonly string[], network: Network): Promise<Map<string, string>>;
 }

@@ -139,6 +139,18 @@ async function signed(payload: Record<string, unknown>, answer: unknown = { acce
   return wire(await reply).result as Record<string, unknown>;
 }
 
+/** Counts the writes of the stored vault from now on (the device's ABI cache writes too). */
+function vaultWrites(): () => number {
+  const storage = device.storage;
+  const multiSet = storage.multiSet.bind(storage);
+  let count = 0;
+  storage.multiSet = async (pairs, options) => {
+    await multiSet(pairs, options);
+    if (pairs.some(([key]) => key === StorageKeys.AMBREL)) count += 1;
+  };
+  return () => count;
+}
+
 function digestOf(payload: { buf: { data: number[] } }): Uint8Array {
   return sha256(Uint8Array.from(payload.buf.data));
 }
@@ -224,17 +236,27 @@ describe('requestSignature', () => {
   describe('whitelists', () => {
     const whitelist = (props: string[]) => ({ accepted: true, whitelists: [{ unique: 'u', props, code: 'eosio.token', type: 'transfer', fields: { from: 'alice', to: 'carol', quantity: '1.0000 EOS', memo: '' } }] });
 
-    it('signs a whitelisted request from a linked origin without a prompt and saves nothing', async () => {
+    it('signs a whitelisted request from a linked origin without a prompt, saving only its activity entry in one write', async () => {
       await withSigning();
       await signed(payloadOf([transfer('alice')]), whitelist(['quantity']));
       const before = store.head();
-      const stored = device.storage.items.get(StorageKeys.AMBREL);
+      const writes = vaultWrites();
       const payload = payloadOf([transfer('alice', '7.0000 EOS')]);
       const result = wire(await send('requestSignature', payload)).result as { signatures: string[] };
       expect(verifiesWithNoble(result.signatures[0], digestOf(payload), ALICE.publicKey)).toBe(true);
       expect(queued()).toEqual([]);
-      expect(store.head()).toBe(before);
-      expect(device.storage.items.get(StorageKeys.AMBREL)).toBe(stored);
+      expect(writes()).toBe(1);
+      const head = store.head();
+      expect(head?.keychain.permissions).toBe(before?.keychain.permissions);
+      expect(head?.keychain.activity[0]).toMatchObject({
+        origin: ORIGIN,
+        consent: 'whitelisted',
+        network: 'devnode',
+        chainId: node.state.chainId,
+        transactionId: bytesToHex(sha256(packedTransaction(payload.transaction) as Uint8Array)),
+        actions: ['eosio.token transfer: from=alice, to=carol, quantity=7.0000 EOS, memo='],
+      });
+      expect(head?.keychain.activity).toHaveLength(2);
     });
 
     it.each([
@@ -257,6 +279,47 @@ describe('requestSignature', () => {
       void send('requestSignature', payloadOf([transfer('alice')]));
       await promptShown();
       expect(queued()).toHaveLength(1);
+    });
+  });
+
+  describe('activity log', () => {
+    it('stores the grants and the entry of an accepted prompt in one write, before the reply', async () => {
+      await withSigning();
+      const writes = vaultWrites();
+      const payload = payloadOf([transfer('alice'), transfer('alice', '2.0000 EOS', 'bob')], { requiredFields: { personal: ['firstname'] } });
+      await signed(payload, { accepted: true, whitelists: [{ unique: 'u', props: [], code: 'eosio.token', type: 'transfer', fields: { from: 'alice', to: 'carol', quantity: '1.0000 EOS', memo: '' } }] });
+      expect(writes()).toBe(1);
+      const keychain = store.head()?.keychain;
+      expect(keychain?.permissions.filter((p) => p.isContractAction || p.isIdentityRequirements)).toHaveLength(2);
+      expect(keychain?.activity).toHaveLength(1);
+      expect(keychain?.activity[0]).toMatchObject({ origin: ORIGIN, consent: 'prompted', kind: 'transaction' });
+      expect(keychain?.activity[0].actions).toHaveLength(2);
+    });
+
+    it.each([
+      ['a declined prompt', false],
+      ['an answer that is no prompt answer', true],
+    ])('records nothing for %s', async (_case, answer) => {
+      await withSigning();
+      await signed(payloadOf([transfer('alice')]), answer);
+      expect(store.head()?.keychain.activity).toEqual([]);
+    });
+
+    it('signs nothing when the entry cannot be written', async () => {
+      await withSigning();
+      await signed(payloadOf([transfer('alice')]), { accepted: true, whitelists: [{ unique: 'u', props: ['quantity'], code: 'eosio.token', type: 'transfer', fields: { from: 'alice', to: 'carol', quantity: '1.0000 EOS', memo: '' } }] });
+      device.storage.failWrites = 1;
+      const result = wire(await send('requestSignature', payloadOf([transfer('alice', '3.0000 EOS')]))).result as Record<string, unknown>;
+      expect(result.signatures).toBeUndefined();
+      expect(store.head()?.keychain.activity).toHaveLength(1);
+    });
+
+    it('records arbitrary data signed after the prompt', async () => {
+      await withSigning();
+      const reply = send('requestArbitrarySignature', { publicKey: ALICE.publicKey, data: 'hello there' });
+      await answerPrompt({ accepted: true });
+      expect(typeof wire(await reply).result).toBe('string');
+      expect(store.head()?.keychain.activity[0]).toMatchObject({ origin: ORIGIN, kind: 'arbitrary', consent: 'prompted', network: '', actions: ['data: hello there'] });
     });
   });
 

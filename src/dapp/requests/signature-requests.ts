@@ -14,6 +14,7 @@ import { LocationInformation } from '../../identities/location-information.ts';
 import { isJsonObject } from '../../records/json-record.ts';
 import { Hashing } from '../../crypto/hashing.ts';
 import { ListUtils } from '../../vault/records/list-utils.ts';
+import { actionLines, activityEntry, recordActivity, saveActivity } from '../../blockchain/activity-log.ts';
 import { ApiError } from '../api-error.ts';
 import { PermissionLedger, type Whitelist } from '../permission-ledger.ts';
 import type { ApiRequest, ApiResult } from './payload.ts';
@@ -158,10 +159,12 @@ export async function requestSignature(request: ApiRequest): Promise<ApiResult> 
   const stored = store.head()?.keychain.identities.find((i) => i.publicKey === identity.publicKey)?.clone();
   if (!stored) return { id: request.id, result: ApiError.identityMissing() };
 
+  const activity = { origin, network: own, kind: 'transaction' as const, actions: actionLines(messages), transactionId: plugin.transactionId(payload) };
   const linked = store.head()?.keychain.findApp(origin) !== undefined;
   if (linked && stored.locations.length === 1) {
     const hardware = await Promise.all(participants.map((p) => isHardware(p.publicKey)));
     if (!hardware.some(Boolean) && PermissionLedger.isWhitelistedTransaction(origin, stored, participants, messages, requiredFields)) {
+      await saveActivity(activityEntry({ ...activity, consent: 'whitelisted' }));
       return signWith(request, plugin, participants, stored, requiredFields, stored.locations[0]);
     }
   }
@@ -171,9 +174,13 @@ export async function requestSignature(request: ApiRequest): Promise<ApiResult> 
   // the identity (or the origin's grant of it) may have been deleted while the prompt waited: nothing is stored for
   // it and nothing signed in its name
   if (!stillGranted(origin, stored)) return { id: request.id, result: ApiError.identityMissing() };
-  // both grants are stored before signing, and stay when the signing then fails
-  await PermissionLedger.addIdentityRequirementsPermission(origin, stored, requiredFields);
-  await PermissionLedger.addActionPermissions(origin, stored, participants, validWhitelists(answer.whitelists), messages);
+  // the grants and the activity entry are stored in one write before signing, and stay when the signing then fails
+  const grants = PermissionLedger.signatureGrants(origin, stored, participants, validWhitelists(answer.whitelists), messages, requiredFields);
+  const entry = activityEntry({ ...activity, consent: 'prompted' });
+  await store.change((vault) => {
+    grants(vault);
+    recordActivity(vault, entry);
+  });
   if (!stillGranted(origin, stored)) return { id: request.id, result: ApiError.identityMissing() };
   const selected = isJsonObject(answer.selectedLocation) ? LocationInformation.fromJson(answer.selectedLocation) : undefined;
   return signWith(request, plugin, participants, stored, requiredFields, selected);
@@ -232,6 +239,8 @@ export async function requestArbitrarySignature(request: ApiRequest): Promise<Ap
 
   const answer = await prompt(request);
   if (!isAccepted(answer)) return { id: request.id, result: rejected() };
+  // data is signed for no chain: the entry names none
+  await saveActivity(activityEntry({ origin: payload.origin, kind: 'arbitrary', consent: 'prompted', actions: [`${isHash === true ? 'hash' : 'data'}: ${data}`] }));
   const signature = await plugin.signer(payload, publicKey, true, isHash === true);
   return { id: request.id, result: signature ?? missingSignature() };
 }

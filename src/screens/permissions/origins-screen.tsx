@@ -8,16 +8,22 @@ import { colors, fontFamily, space, type } from '../theme.ts';
 import { originsOf } from './origins.ts';
 import { PermissionDetails } from './permission-details.tsx';
 import { FILL } from '../common/fill.ts';
+import { ActivityScreen } from '../activity/activity-screen.tsx';
 
 /** The "PERMISSIONS" tab: every origin holding a permission or a linked app, each opening its details. */
 export const OriginsScreen = observer(function OriginsScreen() {
   const [selectedItem, setSelectedItem] = useState<string | null>(null);
-  useFullscreen(selectedItem !== null);
+  // the activity view, over the list or over the origin's details it was opened from
+  const [activity, setActivity] = useState<{ origin?: string } | null>(null);
+  useFullscreen(selectedItem !== null || activity !== null);
   const close = useCallback(() => setSelectedItem(null), []);
+  const closeActivity = useCallback(() => setActivity(null), []);
+  const filterActivity = useCallback((origin: string | undefined) => setActivity({ origin }), []);
   const vault = store.state.ambrel;
   const keychain = vault !== null && typeof vault !== 'string' && vault.isDecrypted() ? vault.keychain : null;
   const origins = useMemo(() => (keychain ? originsOf(keychain) : []), [keychain]);
-  if (selectedItem !== null) return <PermissionDetails origin={selectedItem} close={close} />;
+  if (activity !== null) return <ActivityScreen origin={activity.origin} onFilter={filterActivity} close={closeActivity} />;
+  if (selectedItem !== null) return <PermissionDetails origin={selectedItem} close={close} openActivity={() => setActivity({ origin: selectedItem })} />;
   return (
     <View style={styles.screen}>
       <Text style={styles.heading} role="heading">
@@ -29,6 +35,7 @@ export const OriginsScreen = observer(function OriginsScreen() {
         keyExtractor={(origin) => origin}
         getItemLayout={rowLayout}
             {...LIST_WINDOW}
+        ListHeaderComponent={<ListRow text="Activity" bold onPress={() => setActivity({})} />}
         renderItem={({ item }) => <ListRow text={item} onPress={() => setSelectedItem(item)} />}
       />
     </View>

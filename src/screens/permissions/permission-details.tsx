@@ -42,7 +42,7 @@ function Card({ title, rows, onPress, allLast = false, technical }: { title: str
 }
 
 /** One origin's linked app, identity permission and action permissions, each removable. */
-export const PermissionDetails = observer(function PermissionDetails({ origin, close }: { origin: string; close: () => void }) {
+export const PermissionDetails = observer(function PermissionDetails({ origin, close, openActivity }: { origin: string; close: () => void; openActivity: () => void }) {
   const [panel, setPanel] = useState<'IDENTITY' | 'ACTIONS'>('IDENTITY');
   const vault = store.state.ambrel;
   if (vault === null || typeof vault === 'string' || !vault.isDecrypted()) return null;
@@ -87,6 +87,7 @@ export const PermissionDetails = observer(function PermissionDetails({ origin, c
   return (
     <View style={styles.details} role="region" aria-label={`Permissions of ${shownText(origin, ORIGIN_LIMIT)}`}>
       <EditorHeader onBack={close}>
+        <HeaderButton label="Activity" tone="accent" onPress={openActivity} />
         <HeaderButton label="Remove All Permissions" tone="danger" onPress={() => void removeAll()} />
       </EditorHeader>
       <View style={styles.switch}>

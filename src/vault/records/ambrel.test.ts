@@ -54,7 +54,7 @@ describe('Ambrel', () => {
     expect(typeof layer1.keychain).toBe('string');
 
     const layer2 = (await AES.decrypt(layer1.keychain as string, seed)) as Record<string, Record<string, unknown>[]>;
-    expect(Object.keys(layer2)).toEqual(['keypairs', 'accounts', 'linkedApps', 'identities', 'permissions', 'apps']);
+    expect(Object.keys(layer2)).toEqual(['keypairs', 'accounts', 'linkedApps', 'identities', 'permissions', 'apps', 'activity']);
     const [keypair] = layer2.keypairs;
     const [identity] = layer2.identities;
     await expect(AES.decrypt(keypair.privateKey as string, seed)).resolves.toBe(WIF);

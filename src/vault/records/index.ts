@@ -17,3 +17,5 @@ export type { LangKey } from './lang.ts';
 export { ListUtils } from './list-utils.ts';
 export { Meta } from './meta.ts';
 export { BACKUP_STRATEGIES, Settings } from './settings.ts';
+export { ACTIVITY_LIMIT, ActivityEntry } from './activity.ts';
+export type { ActivityConsent, ActivityKind } from './activity.ts';

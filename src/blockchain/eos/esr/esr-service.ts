@@ -15,6 +15,7 @@ import { followTransaction, PUSH_LIMIT_MS, pushSignedTransaction, type PushOutco
 import { cachedContractAbi, requestParser } from '../request-parser.ts';
 import { signer } from '../eos-signer.ts';
 import { signingBytes } from '../signing-buffer.ts';
+import { actionLines, activityEntry, saveActivity } from '../../activity-log.ts';
 import { callbackDelivery, checkCallbackTemplate, requestingParty } from './esr-callback.ts';
 import { chainLabel, networksForRequest } from './esr-chains.ts';
 import { decodeSigningRequest } from './esr-codec.ts';
@@ -118,6 +119,11 @@ export async function signPreparedRequest(prepared: PreparedRequest): Promise<st
   checkSignerAuthorizations(resolved, signerOf(choice));
   const publicKey = choice.account.publicKey;
   const buf = signingBytes(String(resolved.chainId), resolved.serializedTransaction);
+  const actions = prepared.opened.identity ? ['identity proof'] : actionLines(prepared.messages);
+  // the request names no origin of its own: its callback's host stands for it
+  await saveActivity(
+    activityEntry({ origin: `signing request (${prepared.opened.party})`, network: choice.network, kind: 'signingRequest', consent: 'prompted', actions, transactionId: String(resolved.transaction.id) }),
+  );
   let signature: string | undefined;
   if (await KeypairManager.isHardware(publicKey)) {
     signature = await hardwareSignature(publicKey, { buf: Array.from(buf), transaction: Serializer.objectify(resolved.transaction) });

@@ -1,0 +1,104 @@
+import { observer } from 'mobx-react-lite';
+import { memo } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { platform } from '../../platform/platform.ts';
+import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
+import { store } from '../../store/store.ts';
+import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
+import { FILL } from '../common/fill.ts';
+import { CopyButton } from '../controls/copy-button.tsx';
+import { breakAnywhere, colors, elevation, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
+import { activityRows, OWN_ORIGIN_LABEL, type ActivityRow } from './activity-view.ts';
+
+const Entry = memo(function Entry({ row, filterBy }: { row: ActivityRow; filterBy?: (origin: string) => void }) {
+  const origin = shownText(row.origin, ORIGIN_LIMIT);
+  return (
+    <View style={styles.card} role="listitem" aria-label={`${row.consent} signature for ${origin}`}>
+      <View style={styles.head}>
+        <Text style={styles.when}>{row.when}</Text>
+        <Text style={[styles.badge, row.consent === 'whitelisted' ? styles.whitelisted : styles.prompted]}>{row.consent}</Text>
+      </View>
+      {filterBy ? (
+        <Pressable role="button" aria-label={`Only ${origin}`} onPress={() => filterBy(row.filter)} style={styles.originButton}>
+          <Text style={[styles.origin, styles.originLink]}>{origin}</Text>
+        </Pressable>
+      ) : (
+        <Text style={styles.origin}>{origin}</Text>
+      )}
+      <Text style={styles.network}>{shownText(row.network, 120)}</Text>
+      {row.actions.map((line, i) => (
+        <Text key={i} style={styles.action}>
+          {shownText(line, 240)}
+        </Text>
+      ))}
+      {row.transactionId ? (
+        <View style={styles.txRow}>
+          <Text style={styles.tx} numberOfLines={1}>{`tx ${row.transactionId}`}</Text>
+          <CopyButton text={row.transactionId} what="transaction id" />
+        </View>
+      ) : null}
+      {row.link ? (
+        <Pressable role="link" aria-label={`Open on ${row.link.host}`} onPress={() => platform().links.open((row.link as { url: string }).url)} style={styles.linkButton}>
+          <Text style={styles.link}>{`Open on ${row.link.host}`}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+});
+
+/**
+ * The "Activity" screen: every signature Ambrel made, newest first, for one origin when `origin` is given ("" for
+ * Ambrel's own); pressing an entry's origin shows only that origin's.
+ */
+export const ActivityScreen = observer(function ActivityScreen({ origin, onFilter, close }: { origin?: string; onFilter: (origin: string | undefined) => void; close: () => void }) {
+  const vault = store.state.ambrel;
+  const entries = vault !== null && typeof vault !== 'string' && vault.isDecrypted() ? vault.keychain.activity : [];
+  const rows = activityRows(entries, origin);
+  const label = origin === undefined ? 'All origins' : shownText(origin || OWN_ORIGIN_LABEL, ORIGIN_LIMIT);
+  return (
+    <View style={styles.screen} role="region" aria-label="Activity">
+      <EditorHeader onBack={close}>{origin !== undefined ? <HeaderButton label="All origins" onPress={() => onFilter(undefined)} /> : null}</EditorHeader>
+      <Text style={styles.heading} role="heading">
+        Activity
+      </Text>
+      <Text style={styles.filter} aria-label="Shown origin">
+        {label}
+      </Text>
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        data={rows}
+        keyExtractor={(row) => row.key}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={5}
+        ListEmptyComponent={<Text style={styles.empty}>Nothing signed yet</Text>}
+        renderItem={({ item }) => <Entry row={item} filterBy={origin === undefined ? onFilter : undefined} />}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { ...FILL, backgroundColor: colors.surfaceSunken },
+  heading: { ...type.title, fontFamily, color: colors.text, paddingHorizontal: space.lg, paddingTop: space.md },
+  filter: { ...type.caption, fontFamily, color: colors.textMuted, paddingHorizontal: space.lg, paddingBottom: space.sm, ...breakAnywhere },
+  list: { flex: 1 },
+  content: { paddingHorizontal: space.lg, paddingBottom: space.xl },
+  card: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.md, marginVertical: space.xs, ...elevation(2) },
+  head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  when: { ...type.caption, fontFamily, color: colors.textMuted },
+  badge: { ...type.caption, fontFamily, fontWeight: '700', paddingHorizontal: space.sm, paddingVertical: 2, borderRadius: radius.pill, overflow: 'hidden' },
+  whitelisted: { backgroundColor: colors.accentSoft, color: colors.accentPressed },
+  prompted: { backgroundColor: colors.surfaceSunken, color: colors.textMuted },
+  originButton: { minHeight: touchTarget, justifyContent: 'center' },
+  origin: { ...type.heading, fontFamily, color: colors.text, marginTop: space.xs, ...breakAnywhere },
+  originLink: { color: colors.accent, marginTop: 0 },
+  network: { ...type.caption, fontFamily, color: colors.textMuted, marginBottom: space.xs },
+  action: { ...type.mono, color: colors.text, marginTop: 2, ...breakAnywhere },
+  txRow: { flexDirection: 'row', alignItems: 'center', marginTop: space.sm, gap: space.sm },
+  tx: { ...type.mono, color: colors.textMuted, flex: 1 },
+  linkButton: { minHeight: touchTarget, justifyContent: 'center' },
+  link: { ...type.body, fontFamily, color: colors.accent, fontWeight: '700' },
+  empty: { ...type.body, fontFamily, color: colors.textMuted, marginTop: space.lg, textAlign: 'center' },
+});
