@@ -36,7 +36,7 @@ export function actionLines(messages: readonly { code: unknown; type: unknown; d
 
 /** Puts the entry into the vault being changed: for a change that carries the signature's other saves. */
 export function recordActivity(vault: UnlockedAmbrel, entry: ActivityEntry): void {
-  vault.keychain.recordActivity(entry);
+  vault.recordActivity(entry);
 }
 
 /**

@@ -13,14 +13,35 @@ export function utf8Decode(bytes: Uint8Array): string {
   return fatalDecoder.decode(bytes);
 }
 
-/** Standard base64 with padding. */
+const BASE64_ALPHABET = utf8Encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+const PAD = 61; // "="
+// the digits are ASCII, so any UTF-8 decoder reads them (a phone's may know no other encoding)
+const asciiDecoder = new TextDecoder();
+
+/**
+ * Standard base64 with padding. Written into bytes and decoded once: a vault of some hundred kilobytes is encoded
+ * on every save, and building the text piece by piece (or through `btoa` under Node) costs ten times as much.
+ */
 export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const full = bytes.length - (bytes.length % 3);
+  let o = 0;
+  for (let i = 0; i < full; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = BASE64_ALPHABET[n >> 18];
+    out[o++] = BASE64_ALPHABET[(n >> 12) & 63];
+    out[o++] = BASE64_ALPHABET[(n >> 6) & 63];
+    out[o++] = BASE64_ALPHABET[n & 63];
   }
-  return btoa(binary);
+  const rest = bytes.length - full;
+  if (rest > 0) {
+    const n = (bytes[full] << 16) | (rest === 2 ? bytes[full + 1] << 8 : 0);
+    out[o++] = BASE64_ALPHABET[n >> 18];
+    out[o++] = BASE64_ALPHABET[(n >> 12) & 63];
+    out[o++] = rest === 2 ? BASE64_ALPHABET[(n >> 6) & 63] : PAD;
+    out[o++] = PAD;
+  }
+  return asciiDecoder.decode(out);
 }
 
 /** Decodes base64, ignoring whitespace and padding; any other stray character fails. */

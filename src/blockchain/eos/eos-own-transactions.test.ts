@@ -88,7 +88,7 @@ describe('own transactions', () => {
     expect(answer).toMatchObject({ transaction_id: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect([balance('alice'), balance('bob')]).toEqual(['987.5000 EOS', '62.5000 EOS']);
     // the activity log names the transaction the node applied, as Ambrel's own
-    expect(store.head()?.keychain.activity).toMatchObject([
+    expect(store.head()?.activity).toMatchObject([
       { origin: '', consent: 'prompted', chainId: node.state.chainId, transactionId: (answer as { transaction_id: string }).transaction_id, actions: ['eosio.token transfer: from=alice, to=bob, quantity=12.5000 EOS, memo=rent'] },
     ]);
 
@@ -141,7 +141,7 @@ describe('own transactions', () => {
     expect(pushes()).toEqual([]);
     expect(platform.signing.digests).toEqual([]);
     expect(balance('alice')).toBe('1000.0000 EOS');
-    expect(store.head()?.keychain.activity).toEqual([]);
+    expect(store.head()?.activity).toEqual([]);
   });
 
   it.each([

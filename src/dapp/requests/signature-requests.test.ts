@@ -248,7 +248,7 @@ describe('requestSignature', () => {
       expect(writes()).toBe(1);
       const head = store.head();
       expect(head?.keychain.permissions).toBe(before?.keychain.permissions);
-      expect(head?.keychain.activity[0]).toMatchObject({
+      expect(head?.activity[0]).toMatchObject({
         origin: ORIGIN,
         consent: 'whitelisted',
         network: 'devnode',
@@ -256,7 +256,7 @@ describe('requestSignature', () => {
         transactionId: bytesToHex(sha256(packedTransaction(payload.transaction) as Uint8Array)),
         actions: ['eosio.token transfer: from=alice, to=carol, quantity=7.0000 EOS, memo='],
       });
-      expect(head?.keychain.activity).toHaveLength(2);
+      expect(head?.activity).toHaveLength(2);
     });
 
     it.each([
@@ -289,11 +289,11 @@ describe('requestSignature', () => {
       const payload = payloadOf([transfer('alice'), transfer('alice', '2.0000 EOS', 'bob')], { requiredFields: { personal: ['firstname'] } });
       await signed(payload, { accepted: true, whitelists: [{ unique: 'u', props: [], code: 'eosio.token', type: 'transfer', fields: { from: 'alice', to: 'carol', quantity: '1.0000 EOS', memo: '' } }] });
       expect(writes()).toBe(1);
-      const keychain = store.head()?.keychain;
-      expect(keychain?.permissions.filter((p) => p.isContractAction || p.isIdentityRequirements)).toHaveLength(2);
-      expect(keychain?.activity).toHaveLength(1);
-      expect(keychain?.activity[0]).toMatchObject({ origin: ORIGIN, consent: 'prompted', kind: 'transaction' });
-      expect(keychain?.activity[0].actions).toHaveLength(2);
+      const vault = store.head();
+      expect(vault?.keychain.permissions.filter((p) => p.isContractAction || p.isIdentityRequirements)).toHaveLength(2);
+      expect(vault?.activity).toHaveLength(1);
+      expect(vault?.activity[0]).toMatchObject({ origin: ORIGIN, consent: 'prompted', kind: 'transaction' });
+      expect(vault?.activity[0].actions).toHaveLength(2);
     });
 
     it.each([
@@ -302,7 +302,7 @@ describe('requestSignature', () => {
     ])('records nothing for %s', async (_case, answer) => {
       await withSigning();
       await signed(payloadOf([transfer('alice')]), answer);
-      expect(store.head()?.keychain.activity).toEqual([]);
+      expect(store.head()?.activity).toEqual([]);
     });
 
     it('signs nothing when the entry cannot be written', async () => {
@@ -311,7 +311,7 @@ describe('requestSignature', () => {
       device.storage.failWrites = 1;
       const result = wire(await send('requestSignature', payloadOf([transfer('alice', '3.0000 EOS')]))).result as Record<string, unknown>;
       expect(result.signatures).toBeUndefined();
-      expect(store.head()?.keychain.activity).toHaveLength(1);
+      expect(store.head()?.activity).toHaveLength(1);
     });
 
     it('records arbitrary data signed after the prompt', async () => {
@@ -319,7 +319,7 @@ describe('requestSignature', () => {
       const reply = send('requestArbitrarySignature', { publicKey: ALICE.publicKey, data: 'hello there' });
       await answerPrompt({ accepted: true });
       expect(typeof wire(await reply).result).toBe('string');
-      expect(store.head()?.keychain.activity[0]).toMatchObject({ origin: ORIGIN, kind: 'arbitrary', consent: 'prompted', network: '', actions: ['data: hello there'] });
+      expect(store.head()?.activity[0]).toMatchObject({ origin: ORIGIN, kind: 'arbitrary', consent: 'prompted', network: '', actions: ['data: hello there'] });
     });
   });
 

@@ -20,7 +20,7 @@ const Entry = memo(function Entry({ row, filterBy }: { row: ActivityRow; filterB
       </View>
       {filterBy ? (
         <Pressable role="button" aria-label={`Only ${origin}`} onPress={() => filterBy(row.filter)} style={styles.originButton}>
-          <Text style={[styles.origin, styles.originLink]}>{origin}</Text>
+          <Text style={[styles.origin, styles.originLink]}>{`${origin} ›`}</Text>
         </Pressable>
       ) : (
         <Text style={styles.origin}>{origin}</Text>
@@ -52,7 +52,7 @@ const Entry = memo(function Entry({ row, filterBy }: { row: ActivityRow; filterB
  */
 export const ActivityScreen = observer(function ActivityScreen({ origin, onFilter, close }: { origin?: string; onFilter: (origin: string | undefined) => void; close: () => void }) {
   const vault = store.state.ambrel;
-  const entries = vault !== null && typeof vault !== 'string' && vault.isDecrypted() ? vault.keychain.activity : [];
+  const entries = vault !== null && typeof vault !== 'string' && vault.isDecrypted() ? vault.activity : [];
   const rows = activityRows(entries, origin);
   const label = origin === undefined ? 'All origins' : shownText(origin || OWN_ORIGIN_LABEL, ORIGIN_LIMIT);
   return (

@@ -87,9 +87,12 @@ export const PermissionDetails = observer(function PermissionDetails({ origin, c
   return (
     <View style={styles.details} role="region" aria-label={`Permissions of ${shownText(origin, ORIGIN_LIMIT)}`}>
       <EditorHeader onBack={close}>
-        <HeaderButton label="Activity" tone="accent" onPress={openActivity} />
         <HeaderButton label="Remove All Permissions" tone="danger" onPress={() => void removeAll()} />
       </EditorHeader>
+ <Pressable role="button" aria-label="Activity" onPress={openActivity} style={({ pressed }) => [styles.activity, pressed && styles.activityPressed]}>
+        <Text style={styles.activityText}>What Ambrel signed for this origin</Text>
+        <Text style={styles.activityLink}>Activity ›</Text>
+      </Pressable>
       <View style={styles.switch}>
         <ToggleSwitch left="IDENTITY" right="ACTIONS" selected={panel} switched={() => setPanel(panel === 'IDENTITY' ? 'ACTIONS' : 'IDENTITY')} elevation={1} />
       </View>
@@ -101,6 +104,10 @@ export const PermissionDetails = observer(function PermissionDetails({ origin, c
 const styles = StyleSheet.create({
   details: { ...FILL, backgroundColor: colors.surfaceSunken },
   switch: { paddingHorizontal: space.lg },
+  activity: { minHeight: touchTarget, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: space.lg, gap: space.sm },
+  activityPressed: { opacity: 0.6 },
+  activityText: { ...type.caption, fontFamily, color: colors.textMuted, flexShrink: 1 },
+  activityLink: { ...type.body, fontFamily, color: colors.accent, fontWeight: '700' },
   panel: { flex: 1, paddingHorizontal: space.lg },
   card: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.lg, marginVertical: space.sm, ...elevation(2) },
   pressed: { backgroundColor: colors.dangerSoft },

@@ -46,7 +46,7 @@ describe('Ambrel', () => {
     expect(stored).not.toContain(WIF);
 
     const layer1 = (await AES.decrypt(stored, seed)) as Record<string, unknown>;
-    expect(Object.keys(layer1)).toEqual(['meta', 'keychain', 'settings', 'hash', 'nonce', 'noncePrefix']);
+    expect(Object.keys(layer1)).toEqual(['meta', 'keychain', 'settings', 'hash', 'nonce', 'noncePrefix', 'activity']);
     expect(Object.keys(layer1.meta as object)).toEqual(['version', 'lastVersion', 'acceptedTerms']);
     expect(Object.keys(layer1.settings as object)).toEqual(['networks', 'language', 'autoBackup', 'backupLocation', 'advancedMode']);
     expect(layer1).toMatchObject({ nonce: 0, noncePrefix: 'nonce', settings: { language: 'English', autoBackup: 'manual', backupLocation: '', advancedMode: false } });
@@ -54,7 +54,7 @@ describe('Ambrel', () => {
     expect(typeof layer1.keychain).toBe('string');
 
     const layer2 = (await AES.decrypt(layer1.keychain as string, seed)) as Record<string, Record<string, unknown>[]>;
-    expect(Object.keys(layer2)).toEqual(['keypairs', 'accounts', 'linkedApps', 'identities', 'permissions', 'apps', 'activity']);
+    expect(Object.keys(layer2)).toEqual(['keypairs', 'accounts', 'linkedApps', 'identities', 'permissions', 'apps']);
     const [keypair] = layer2.keypairs;
     const [identity] = layer2.identities;
     await expect(AES.decrypt(keypair.privateKey as string, seed)).resolves.toBe(WIF);
@@ -84,7 +84,7 @@ describe('Ambrel', () => {
 
     const saved = (await AES.decrypt(platform.storage.items.get('@Ambrel:ambrel') as string, seed)) as Record<string, unknown>;
     expect(saved).toMatchObject({ topLevel: { nested: [1, 2] }, meta: { metaExtra: true }, settings: { theme: 'dark', advancedMode: true } });
-    expect(Object.keys(saved).slice(0, 6)).toEqual(['meta', 'keychain', 'settings', 'hash', 'nonce', 'noncePrefix']);
+    expect(Object.keys(saved).slice(0, 7)).toEqual(['meta', 'keychain', 'settings', 'hash', 'nonce', 'noncePrefix', 'activity']);
     const savedKeychain = (await AES.decrypt(saved.keychain as string, seed)) as Record<string, unknown>;
     expect(savedKeychain.futureList).toEqual([{ a: 1 }]);
     expect((savedKeychain.keypairs as Record<string, unknown>[])[0].laterField).toBe('kept');

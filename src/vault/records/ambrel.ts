@@ -7,8 +7,9 @@ import { Meta } from './meta.ts';
 import { RandomIds } from '../../crypto/random-ids.ts';
 import { Settings } from './settings.ts';
 import { carryRevision } from './vault-revision.ts';
+import { activityFromJson, withActivity, type ActivityEntry } from './activity.ts';
 
-const AMBREL_FIELDS = ['meta', 'keychain', 'settings', 'hash', 'nonce', 'noncePrefix'] as const;
+const AMBREL_FIELDS = ['meta', 'keychain', 'settings', 'hash', 'nonce', 'noncePrefix', 'activity'] as const;
 
 /** Raised when an encrypted keychain opens to something that is not a keychain. */
 export class DamagedKeychainError extends Error {
@@ -42,6 +43,11 @@ export class Ambrel {
   hash = '';
   nonce = 0;
   noncePrefix = 'nonce';
+  /**
+   * The signatures made, newest first, bounded. Beside the keychain rather than in it: the stored vault is encrypted
+   * as a whole anyway, and the log would otherwise be encrypted and encoded twice on every save.
+   */
+  activity: ActivityEntry[] = [];
 
   /** A new vault with the defaults and a fresh random hash. */
   static placeholder(): Ambrel {
@@ -56,6 +62,7 @@ export class Ambrel {
     if (!Object.hasOwn(source, 'hash')) ambrel.hash = Hashing.insecureHash(RandomIds.text(2048));
     if ('meta' in source) ambrel.meta = Meta.fromJson(source.meta);
     if ('settings' in source) ambrel.settings = Settings.fromJson(source.settings);
+    if ('activity' in source) ambrel.activity = activityFromJson(source.activity);
     if ('keychain' in source) {
       ambrel.keychain = typeof source.keychain === 'string' ? source.keychain : Keychain.fromJson(source.keychain);
     }
@@ -99,9 +106,18 @@ export class Ambrel {
     this.keychain = Keychain.fromJson(value);
   }
 
+  /** Records a signature first in the activity log, the oldest entry beyond the bound dropped. */
+  recordActivity(entry: ActivityEntry): void {
+    this.activity = withActivity(this.activity, entry);
+  }
+
   /** A copy to store: every plain private key encrypted, then the keychain; this record stays as it is. */
   async savable(seed: string): Promise<Ambrel> {
-    const copy = this.clone();
+    // the log holds no key and its entries are never edited in place: the copy shares them instead of copying
+    const { activity } = this;
+    const copy = Ambrel.fromJson(jsonCopy({ ...this.toJSON(), activity: [] }));
+    copy.activity = activity;
+    carryRevision(this, copy);
     const keychain = copy.unlockedKeychain();
     // keys already envelopes return at once: no cryptography for them
     await Promise.all([

@@ -109,7 +109,7 @@ describe('Keychain', () => {
     expect(copy.permissions[0]).toBeInstanceOf(Permission);
     expect(copy.apps[0]).toBeInstanceOf(LinkedApp);
     expect(copy.linkedApps).toEqual([{ legacy: true }]);
-    expect(Object.keys(copy.toJSON())).toEqual(['keypairs', 'accounts', 'linkedApps', 'identities', 'permissions', 'apps', 'activity', 'extra']);
+    expect(Object.keys(copy.toJSON())).toEqual(['keypairs', 'accounts', 'linkedApps', 'identities', 'permissions', 'apps', 'extra']);
     expect(JSON.parse(JSON.stringify(copy))).toEqual(json);
   });
 

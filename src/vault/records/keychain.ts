@@ -5,9 +5,8 @@ import { Keypair } from '../../blockchain/records/keypair.ts';
 import { Identity } from '../../identities/identity.ts';
 import { LinkedApp } from '../../dapp/records/linked-app.ts';
 import { Permission } from '../../dapp/records/permission.ts';
-import { activityFromJson, withActivity, type ActivityEntry } from './activity.ts';
 
-const KEYCHAIN_FIELDS = ['keypairs', 'accounts', 'linkedApps', 'identities', 'permissions', 'apps', 'activity'] as const;
+const KEYCHAIN_FIELDS = ['keypairs', 'accounts', 'linkedApps', 'identities', 'permissions', 'apps'] as const;
 
 function records<T>(value: unknown, fromJson: (json: unknown) => T): T[] {
   return Array.isArray(value) ? value.map((item) => fromJson(item)) : [];
@@ -27,8 +26,6 @@ export class Keychain {
   identities: Identity[] = [];
   permissions: Permission[] = [];
   apps: LinkedApp[] = [];
-  /** The signatures made, newest first, bounded. */
-  activity: ActivityEntry[] = [];
 
   /** An empty keychain. */
   static placeholder(): Keychain {
@@ -46,7 +43,6 @@ export class Keychain {
     if ('identities' in source) keychain.identities = records(source.identities, (j) => Identity.fromJson(j));
     if ('permissions' in source) keychain.permissions = records(source.permissions, (j) => Permission.fromJson(j));
     if ('apps' in source) keychain.apps = records(source.apps, (j) => LinkedApp.fromJson(j));
-    if ('activity' in source) keychain.activity = activityFromJson(source.activity);
     return keychain;
   }
 
@@ -131,11 +127,6 @@ export class Keychain {
     const present = new Set(this.accounts.filter((a) => a.unique() === unique).map((a) => a.unique()));
     this.dropPermissionsNaming(present);
     this.accounts = this.accounts.filter((a) => a.unique() !== unique);
-  }
-
-  /** Records a signature first in the activity log, the oldest entry beyond the bound dropped. */
-  recordActivity(entry: ActivityEntry): void {
-    this.activity = withActivity(this.activity, entry);
   }
 
   /** The stored form, members in order, unknown members kept. */

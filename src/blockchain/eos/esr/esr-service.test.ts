@@ -82,7 +82,7 @@ describe('signing requests against a node', () => {
     const pushed = await broadcastPreparedRequest(prepared, signature);
     expect(pushed).toMatchObject({ transactionId: String(prepared.resolved.transaction.id) });
     expect(balance('bob')).not.toEqual(before);
-    expect(head().keychain.activity).toMatchObject([
+    expect(head().activity).toMatchObject([
       { origin: 'signing request (127.0.0.1:9)', kind: 'signingRequest', consent: 'prompted', transactionId: String(prepared.resolved.transaction.id), actions: [expect.stringMatching(/^eosio\.token transfer: from=alice, to=bob, quantity=1\.0000 EOS/)] },
     ]);
 
