@@ -1,4 +1,6 @@
 export type { Alert } from './alert.ts';
+export type { Clipboard } from './clipboard.ts';
+export { clipboard, MemoryClipboard, setClipboard } from './clipboard.ts';
 export type { Crypto } from './crypto.ts';
 export { SignInputError } from './crypto.ts';
 export { MemoryCrypto } from './crypto.memory.ts';

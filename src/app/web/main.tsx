@@ -10,6 +10,8 @@ import { setPlatform } from '../../platform/platform.ts';
 import { setBackButton } from '../../platform/back-button.ts';
 import { PageBackButton } from '../../platform/back-button.web.ts';
 import { setQrCodeReader } from '../../platform/qr-code-reader.ts';
+import { setClipboard } from '../../platform/clipboard.ts';
+import { PageClipboard } from '../../platform/clipboard.web.ts';
 import { setTextFiles } from '../../platform/text-files.ts';
 import { webTextFiles } from '../../platform/text-files.web.ts';
 import { webQrCodeReader } from '../../platform/qr-code-reader.web.tsx';
@@ -25,6 +27,7 @@ async function start(): Promise<void> {
   setQrCodeReader(webQrCodeReader);
   setTextFiles(webTextFiles);
   setBackButton(new PageBackButton());
+  setClipboard(new PageClipboard());
   const address = pageBridgeAddress();
   if (!address) {
     show('Ambrel: open the address the device host printed (this page has no bridge token).');
