@@ -191,6 +191,18 @@ export class VaultWriter {
     }
   }
 
+  /**
+   * Forgets the held vault and the seed once every accepted change has been written (locking). A change asked for
+   * afterwards is refused with `VaultLockedError` until a vault is held again.
+   */
+  async drop(): Promise<void> {
+    // checked again after each wait: a change accepted meanwhile is written under the seed before it goes
+    while (!this.isSettled()) await this.settled();
+    this.holder.hold(null);
+    this.holder.holdSeed('');
+    this.s = idleState(this.s.revision + 1);
+  }
+
   /** Resolves once every accepted change has been written or has failed. */
   settled(): Promise<void> {
     if (this.isSettled()) return Promise.resolve();

@@ -8,12 +8,14 @@ import type { TextInput } from 'react-native';
 import { store } from '../../app/store.ts';
 import { StoreActions } from '../../app/store-actions.ts';
 import { DappLink } from '../../dapp/dapp-link.ts';
+import { LockedDoor } from '../../dapp/locked-door.ts';
+import { shownText } from '../prompts/shown-text.ts';
 import { Notifications } from '../../prompts/notifications.ts';
 import { PasswordGate } from '../../vault/password-gate.ts';
 import { ActionButton } from '../controls/action-button.tsx';
 import { preloadAppFlow } from '../navigation/app-flow-code.ts';
 import type { AuthStackParams } from '../navigation/routes.ts';
-import { colors, fontFamily, space, type } from '../theme.ts';
+import { breakAnywhere, colors, fontFamily, space, type } from '../theme.ts';
 import { AuthFlow } from './auth-flow.ts';
 import { AuthPages, PIN_LENGTH } from './auth-pages.ts';
 import { HiddenPinInput } from './hidden-pin-input.tsx';
@@ -39,6 +41,8 @@ export const Authenticate = observer(function Authenticate({ navigation }: Props
           (navigation.getParent() ?? navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'App' }] }));
           DappLink.initialize();
           DappLink.open();
+          // the dapp requests that waited for this unlock go on now
+          store.unlocked();
         },
         focusInput: () => input.current?.focus(),
         afterDraw: (run) => setTimeout(run, 0),
@@ -61,6 +65,7 @@ export const Authenticate = observer(function Authenticate({ navigation }: Props
         </Text>
         {loading ? <ActivityIndicator size="large" color={colors.textOnGround} style={styles.spinner} aria-label="Loading" /> : null}
       </View>
+      <WaitingBanner />
       {loading ? null : (
         <View style={styles.actionArea}>
           {flow.failure ? (
@@ -71,6 +76,27 @@ export const Authenticate = observer(function Authenticate({ navigation }: Props
           <ActionArea flow={flow} input={input} />
         </View>
       )}
+    </View>
+  );
+});
+
+/** How many waiting origins the lock page names before it counts the rest. */
+const NAMED_ORIGINS = 3;
+
+/** While locked, the dapps whose requests wait for the unlock. */
+const WaitingBanner = observer(function WaitingBanner() {
+  if (!store.state.locked) return null;
+  const origins = LockedDoor.origins();
+  if (origins.length === 0) return null;
+  const more = origins.length - NAMED_ORIGINS;
+  return (
+    <View style={styles.banner} role="status" aria-label="Waiting requests">
+      {origins.slice(0, NAMED_ORIGINS).map((origin) => (
+        <Text key={origin} style={styles.bannerText}>
+          Unlock Ambrel to answer {shownText(origin)}
+        </Text>
+      ))}
+      {more > 0 ? <Text style={styles.bannerText}>and {more} more</Text> : null}
     </View>
   );
 });
@@ -119,5 +145,7 @@ const styles = StyleSheet.create({
   actionArea: { flex: 1, justifyContent: 'center', paddingHorizontal: space.xl, paddingBottom: space.xl },
   label: { ...type.label, fontFamily, color: colors.textOnGroundMuted, textAlign: 'center', marginVertical: space.md },
   pinRow: { flexDirection: 'row', justifyContent: 'center', marginVertical: space.md },
+  banner: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: colors.groundRaised, paddingHorizontal: space.lg, paddingVertical: space.md, gap: space.xs },
+  bannerText: { ...type.body, fontFamily, color: colors.textOnGround, ...breakAnywhere },
   failure: { ...type.body, fontFamily, color: colors.surface, backgroundColor: colors.danger, borderRadius: 8, padding: space.md, marginBottom: space.sm },
 });
