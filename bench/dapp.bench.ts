@@ -4,7 +4,7 @@ import type { SyncMode } from '../host/kv-store.sqlite.ts';
 import { startHeadlessApp, type HeadlessApp } from '../e2e/support/headless-app.ts';
 import { startTestHost } from '../e2e/support/host.ts';
 import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
-import { store } from '../src/app/store.ts';
+import { store } from '../src/store/store.ts';
 
 const ROUND_TRIPS = 400;
 const SAVES = 40;

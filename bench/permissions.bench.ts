@@ -1,13 +1,13 @@
-import { store } from '../src/app/store.ts';
-import { Account } from '../src/blockchain/account.ts';
-import { Permission } from '../src/dapp/permission.ts';
+import { store } from '../src/store/store.ts';
+import { Account } from '../src/blockchain/records/account.ts';
+import { Permission } from '../src/dapp/records/permission.ts';
 import { PermissionLedger, type PermissionMessage } from '../src/dapp/permission-ledger.ts';
 import { Identity } from '../src/identities/identity.ts';
 import { memoryPlatform } from '../src/platform/memory-platform.ts';
 import { setPlatform } from '../src/platform/platform.ts';
-import { Ambrel } from '../src/vault/ambrel.ts';
-import { Hashing } from '../src/vault/hashing.ts';
-import { Keychain } from '../src/vault/keychain.ts';
+import { Ambrel } from '../src/vault/records/ambrel.ts';
+import { Hashing } from '../src/crypto/hashing.ts';
+import { Keychain } from '../src/vault/records/keychain.ts';
 
 const PERMISSIONS = 10_000;
 const ORIGIN = 'https://dapp.example';

@@ -3,11 +3,11 @@ import { availableParallelism } from 'node:os';
 import { promisify } from 'node:util';
 import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english';
-import { store } from '../src/app/store.ts';
+import { store } from '../src/store/store.ts';
 import { freshApp } from '../src/testing/with-vault.ts';
-import { Ambrel } from '../src/vault/ambrel.ts';
-import { PASSWORD_SCRYPT } from '../src/vault/hashing.ts';
-import { Mnemonic } from '../src/vault/mnemonic.ts';
+import { Ambrel } from '../src/vault/records/ambrel.ts';
+import { PASSWORD_SCRYPT } from '../src/crypto/hashing.ts';
+import { Mnemonic } from '../src/crypto/mnemonic.ts';
 import { StorageKeys } from '../src/vault/vault-storage.ts';
 
 const scrypt = promisify(scryptCallback) as (p: string, s: string, len: number, o: object) => Promise<Buffer>;

@@ -1,13 +1,13 @@
 import { createDecipheriv, pbkdf2 as pbkdf2Callback, scrypt as scryptCallback } from 'node:crypto';
 import { promisify } from 'node:util';
 import sjcl from 'sjcl';
-import { store } from '../src/app/store.ts';
-import { Keypair } from '../src/blockchain/keypair.ts';
+import { store } from '../src/store/store.ts';
+import { Keypair } from '../src/blockchain/records/keypair.ts';
 import { freshApp } from '../src/testing/with-vault.ts';
-import { AES } from '../src/vault/aes.ts';
-import { Ambrel } from '../src/vault/ambrel.ts';
-import type { Keychain } from '../src/vault/keychain.ts';
-import { Mnemonic } from '../src/vault/mnemonic.ts';
+import { AES } from '../src/crypto/aes.ts';
+import { Ambrel } from '../src/vault/records/ambrel.ts';
+import type { Keychain } from '../src/vault/records/keychain.ts';
+import { Mnemonic } from '../src/crypto/mnemonic.ts';
 import { PasswordGate } from '../src/vault/password-gate.ts';
 import { StorageKeys } from '../src/vault/vault-storage.ts';
 

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_PATH } from '../src/platform/bridge-protocol.ts';
-import { store } from '../src/app/store.ts';
+import { store } from '../src/store/store.ts';
 import { launchBrowser } from './support/browser.ts';
 import { startHeadlessApp, type HeadlessApp } from './support/headless-app.ts';
 import { startTestHost, type TestHost } from './support/host.ts';

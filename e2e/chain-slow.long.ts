@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devnode } from '../devnode/devnode.ts';
 import { startDevnode } from '../devnode/devnode.ts';
-import { store } from '../src/app/store.ts';
-import { Account } from '../src/blockchain/account.ts';
-import { Keypair } from '../src/blockchain/keypair.ts';
-import { Network } from '../src/blockchain/network.ts';
+import { store } from '../src/store/store.ts';
+import { Account } from '../src/blockchain/records/account.ts';
+import { Keypair } from '../src/blockchain/records/keypair.ts';
+import { Network } from '../src/blockchain/records/network.ts';
 import { PluginRegistry } from '../src/blockchain/plugin-registry.ts';
 import { aliceVault } from './support/alice-wallet.ts';
 import { startChainProxy, type ChainProxy } from './support/chain-proxy.ts';

@@ -5,7 +5,7 @@ import type { Devnode } from '../devnode/devnode.ts';
 import { startDevnode } from '../devnode/devnode.ts';
 import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
 import { MAX_PENDING_PER_CONNECTION } from '../host/socket-server.ts';
-import { store } from '../src/app/store.ts';
+import { store } from '../src/store/store.ts';
 import { aliceVault, answerEverything, devnodeNetwork, identityGrant, WHITELIST_TRANSFERS } from './support/alice-wallet.ts';
 import { startHeadlessApp, type HeadlessApp } from './support/headless-app.ts';
 import { RawDapp, sha256Hex } from './support/raw-dapp.ts';

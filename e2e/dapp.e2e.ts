@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AmbrelApiError, AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
-import { store } from '../src/app/store.ts';
-import { Keypair } from '../src/blockchain/keypair.ts';
-import { Network } from '../src/blockchain/network.ts';
+import { store } from '../src/store/store.ts';
+import { Keypair } from '../src/blockchain/records/keypair.ts';
+import { Network } from '../src/blockchain/records/network.ts';
 import { Identity } from '../src/identities/identity.ts';
-import type { UnlockedAmbrel } from '../src/vault/ambrel.ts';
-import type { ReadonlyVault } from '../src/vault/readonly-vault.ts';
+import type { UnlockedAmbrel } from '../src/vault/records/ambrel.ts';
+import type { ReadonlyVault } from '../src/store/readonly-vault.ts';
 import { startHeadlessApp, type HeadlessApp } from './support/headless-app.ts';
 import { RawDapp } from './support/raw-dapp.ts';
 
@@ -73,14 +73,21 @@ describe('a dapp on the SDK against the running app', () => {
       expect(await client.identityFromPermissions()).toBeNull();
 
       const adding = client.requestAddNetwork(NETWORK);
-      app.act(await app.nextPopup('requestAddNetwork'), 'Accept');
+      const addPopup = await app.nextPopup('requestAddNetwork');
+      // the notification shows only a line: its Accept opens the prompt (no screen here) and answers nothing
+      app.act(addPopup, 'Accept');
+      expect(app.popups('requestAddNetwork')).toEqual([addPopup]);
+      addPopup.data.callback({ result: { accepted: true } });
+      store.releasePopup(addPopup);
       expect(await adding).toBe(true);
       await store.settled();
       const added = Network.fromJson(NETWORK);
       expect(heldVault().settings.networks.map((n) => [n.unique(), n.name])).toEqual([[added.unique(), ORIGIN]]);
 
       const linking = client.linkAccount({ publicKey: PUBLIC_KEY, account: { name: 'alice', authority: 'active' }, network: NETWORK });
-      app.act(await app.nextPopup('linkAccount'), 'Accept');
+      const linkAccountPopup = await app.nextPopup('linkAccount');
+      linkAccountPopup.data.callback({ result: { accepted: true } });
+      store.releasePopup(linkAccountPopup);
       expect(await linking).toBe(true);
       expect(heldVault().keychain.accounts.map((a) => [a.name, a.authority, a.publicKey, a.networkUnique])).toEqual([
         ['alice', 'active', PUBLIC_KEY, added.unique()],

@@ -3,7 +3,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { store } from '../src/app/store.ts';
+import { store } from '../src/store/store.ts';
 import { startHeadlessApp } from './support/headless-app.ts';
 import { startTestHost } from './support/host.ts';
 

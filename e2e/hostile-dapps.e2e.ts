@@ -6,7 +6,7 @@ import type { Devnode } from '../devnode/devnode.ts';
 import { startDevnode } from '../devnode/devnode.ts';
 import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
 import { bufferJson, signingBuffer } from '../sdk/signing-payload.ts';
-import { store } from '../src/app/store.ts';
+import { store } from '../src/store/store.ts';
 import { DappLink } from '../src/dapp/dapp-link.ts';
 import { PasswordGate } from '../src/vault/password-gate.ts';
 import { aliceVault, answerEverything, devnodeNetwork } from './support/alice-wallet.ts';

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { demoKey } from '../devnode/state.ts';
 import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
 import { Identity } from '../src/identities/identity.ts';
-import type { UnlockedAmbrel } from '../src/vault/ambrel.ts';
+import type { UnlockedAmbrel } from '../src/vault/records/ambrel.ts';
 import { openApp, snap, unlock } from './support/app-page.ts';
 import { launchBrowser } from './support/browser.ts';
 import { dappSocketUrl, startTestHost, type TestHost } from './support/host.ts';

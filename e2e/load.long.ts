@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import type { Devnode } from '../devnode/devnode.ts';
 import { startDevnode } from '../devnode/devnode.ts';
 import { AmbrelClient, AmbrelSignatureProvider, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
-import { store } from '../src/app/store.ts';
+import { store } from '../src/store/store.ts';
 import { aliceVault, answerEverything, devnodeNetwork } from './support/alice-wallet.ts';
 import { startHeadlessApp, type HeadlessApp } from './support/headless-app.ts';
 import { startTestHost, type TestHost } from './support/host.ts';

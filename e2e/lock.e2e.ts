@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LinkedApp } from '../src/dapp/linked-app.ts';
+import { LinkedApp } from '../src/dapp/records/linked-app.ts';
 import { openApp, snap, typePin, unlock } from './support/app-page.ts';
 import { launchBrowser } from './support/browser.ts';
 import { dappSocketUrl, startTestHost, type TestHost } from './support/host.ts';

@@ -4,12 +4,12 @@ import WebSocket from 'ws';
 import { Api, JsonRpc } from 'eosjs';
 import { startDevnode, type Devnode } from '../devnode/devnode.ts';
 import { AmbrelApiError, AmbrelClient, AmbrelError, AmbrelSignatureProvider, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
-import { Account } from '../src/blockchain/account.ts';
-import { Keypair } from '../src/blockchain/keypair.ts';
-import { Network } from '../src/blockchain/network.ts';
+import { Account } from '../src/blockchain/records/account.ts';
+import { Keypair } from '../src/blockchain/records/keypair.ts';
+import { Network } from '../src/blockchain/records/network.ts';
 import { Identity } from '../src/identities/identity.ts';
 import { demoKey } from '../devnode/state.ts';
-import type { UnlockedAmbrel } from '../src/vault/ambrel.ts';
+import type { UnlockedAmbrel } from '../src/vault/records/ambrel.ts';
 import { openApp, snap, unlock } from './support/app-page.ts';
 import { launchBrowser } from './support/browser.ts';
 import { dappSocketUrl, startTestHost, type TestHost } from './support/host.ts';
@@ -276,6 +276,37 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     expect(await page.getByRole('switch', { name: 'Whitelist eosio.token -> transfer' }).getAttribute('aria-checked')).toBe('false');
     await answer('Deny');
     expect(await otherMemo).toMatchObject({ type: 'signature_rejected', code: 402 });
+  });
+
+  it('opens the prompt from a banner’s Accept, signs only on the prompt’s own Accept, and denies from the banner', async () => {
+    const pushes = () => node.requests.filter((r) => /\/v1\/chain\/(push|send)_transaction$/.test(r.path)).length;
+    const before = pushes();
+    const signing = failure(transfer('900.0000 EOS', 'shown on a banner only'));
+    const banner = page.getByRole('alert').filter({ hasText: 'Signature Request' });
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain(`${ORIGIN} is requesting a signature.`);
+    await banner.getByRole('button', { name: 'Accept', exact: true }).click();
+    // the prompt finds the request still queued: the banner answered nothing
+    await page.getByRole('heading', { name: 'Signature Request', exact: true }).waitFor();
+    await screen().getByText('quantity  -> 900.0000 EOS').waitFor();
+    await expect.poll(() => banner.count()).toBe(0);
+    await look('prompt-13-from-banner-accept');
+    await answer('Accept');
+    expect(await signing).toMatchObject({ resolved: { transaction_id: expect.stringMatching(/^[0-9a-f]{64}$/) } });
+    expect(pushes()).toBe(before + 1);
+
+    const denied = failure(transfer('900.0000 EOS', 'denied on the banner'));
+    await banner.getByRole('button', { name: 'Deny', exact: true }).click();
+    expect(await denied).toMatchObject({ type: 'signature_rejected', code: 402 });
+    expect(pushes()).toBe(before + 1);
+
+    const network = { ...devnet, host: 'banner.example', chainId: 'ef'.repeat(32) };
+    const adding = paired.requestAddNetwork(network);
+    await page.getByRole('alert').filter({ hasText: 'Add Network Request' }).getByRole('button', { name: 'Accept', exact: true }).click();
+    await page.getByRole('heading', { name: 'Add Network Request', exact: true }).waitFor();
+    await screen().getByText(`http://banner.example:${devnet.port}`).waitFor();
+    await answer('Deny');
+    expect(await adding).toBe(false);
   });
 
   it('draws an origin and an account holding markup as text, and nothing in them runs', async () => {

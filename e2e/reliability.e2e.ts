@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
 import { ApiRequestTypes, type ApiRequestType } from '../src/dapp/request-types.ts';
-import { store } from '../src/app/store.ts';
+import { store } from '../src/store/store.ts';
 import { startHeadlessApp, type HeadlessApp } from './support/headless-app.ts';
 import { RawDapp, sha256Hex, type DappFrame } from './support/raw-dapp.ts';
 import { autorun } from 'mobx';
-import type { Popup } from '../src/prompts/popup.ts';
+import type { Popup } from '../src/prompts/records/popup.ts';
 
 /** Accepts every pairing through its notification until stopped: the tests play the user. */
 function acceptPairings(app: HeadlessApp): () => void {

@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dismissBackup, focusedLabel, openApp, pinBoxes, setUpFreshAmbrel, snap, typePin, unlock } from './support/app-page.ts';
+import { dismissBackup, focusedLabel, openApp, pinBoxes, setUpFreshAmbrel, snap, typeNewPin, typePin, unlock } from './support/app-page.ts';
 import { launchBrowser } from './support/browser.ts';
 import { dappSocketUrl, startTestHost, type TestHost } from './support/host.ts';
 import { RawDapp } from './support/raw-dapp.ts';
@@ -36,10 +36,20 @@ describe('setting up, unlocking and the home shell in Chromium', () => {
 
     await page.getByRole('button', { name: 'GET STARTED' }).click();
     await page.getByRole('button', { name: 'FRESH AMBREL' }).click();
+    await page.getByText('Choose a four-digit PIN').waitFor();
     await typePin(page, PIN.slice(0, 3));
     expect(await pinBoxes(page)).toEqual(['*', '*', '*', '_']);
     await snap(page, '03-enter-pin');
     await page.keyboard.type(PIN.slice(3));
+    // a second PIN unlike the first says so and asks for a new one from the start
+    await page.getByText('Type the same PIN again').waitFor();
+    expect(await pinBoxes(page)).toEqual(['_', '', '', '']);
+    await page.keyboard.type('9999');
+    await page.getByRole('alert').filter({ hasText: 'The two PINs were not the same. Choose a four-digit PIN.' }).waitFor();
+    await snap(page, '03a-pin-mismatch');
+    await typePin(page, PIN);
+    await page.getByText('Type the same PIN again').waitFor();
+    await page.keyboard.type(PIN);
     // the vault is being made: usually still the loading page with its spinner
     await snap(page, '03b-creating');
 
@@ -58,12 +68,13 @@ describe('setting up, unlocking and the home shell in Chromium', () => {
 
     await page.reload();
     await page.getByText('ENTER PIN NUMBER').waitFor();
-    // the login page opens no keyboard by itself; the first box is where typing goes
-    expect(await focusedLabel(page)).not.toBe('PIN');
+    // the login page takes the keyboard at once: typing goes to the first box without a tap
+    await expect.poll(() => focusedLabel(page)).toBe('PIN');
     expect(await pinBoxes(page)).toEqual(['_', '', '', '']);
     await snap(page, '06-login');
 
-    await unlock(page, '0000');
+    await typePin(page, '0000');
+    await page.getByRole('alert').filter({ hasText: 'Wrong PIN' }).waitFor();
     await expect.poll(() => pinBoxes(page)).toEqual(['_', '', '', '']);
     await expect.poll(() => focusedLabel(page)).toBe('PIN');
     expect(await page.getByText('ENTER PIN NUMBER').count()).toBe(0);
@@ -156,7 +167,7 @@ describe('setting up, unlocking and the home shell in Chromium', () => {
       const page = await openApp(browser, blocked);
       await page.getByRole('button', { name: 'GET STARTED' }).click();
       await page.getByRole('button', { name: 'FRESH AMBREL' }).click();
-      await typePin(page, PIN);
+      await typeNewPin(page, PIN);
       const alert = page.getByRole('alertdialog');
       await alert.getByText('Socket failed to open. Please close Ambrel and try again.').waitFor();
       await snap(page, '12-socket-failed');

@@ -11,9 +11,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tokenAbi } from '../devnode/abis.ts';
 import { startDevnode, type Devnode } from '../devnode/devnode.ts';
 import { demoKey } from '../devnode/state.ts';
-import { Account } from '../src/blockchain/account.ts';
-import { Keypair } from '../src/blockchain/keypair.ts';
-import { Network } from '../src/blockchain/network.ts';
+import { Account } from '../src/blockchain/records/account.ts';
+import { Keypair } from '../src/blockchain/records/keypair.ts';
+import { Network } from '../src/blockchain/records/network.ts';
 import { verifiesWithNoble } from '../src/testing/verify-signature.ts';
 import { openApp, snap, unlock } from './support/app-page.ts';
 import { chromiumPath, launchBrowser } from './support/browser.ts';
@@ -67,6 +67,8 @@ describe('signing requests (esr:) in Chromium', () => {
       let body = '';
       req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
       req.on('end', () => {
+        // an open redirect on the requester's host: it would hand the answer on to the address it names
+        if (req.url === '/moved') return void res.writeHead(307, { location: callbackUrl }).end();
         received.push(JSON.parse(body) as Record<string, string>);
         res.writeHead(200).end('{}');
       });
@@ -118,6 +120,7 @@ describe('signing requests (esr:) in Chromium', () => {
     await page.getByText('eosio.token :: transfer').waitFor();
     await page.getByText(': 1.2500 EOS').waitFor();
     await page.getByLabel('Requested by').getByText(new URL(callbackUrl).host).waitFor();
+    await page.getByLabel('Action 1 authorized by').getByText('alice@active', { exact: true }).waitFor();
     await page.getByText('Ambrel sends the transaction to the chain.').waitFor();
     // the answers stand where every prompt has them, and the contract is shown by its title, not its metadata
     expect(await page.getByRole('toolbar').getByRole('button').allTextContents()).toEqual(['Accept', 'Deny']);
@@ -162,6 +165,19 @@ describe('signing requests (esr:) in Chromium', () => {
     await backHome(page);
   });
 
+  it('does not follow a callback that redirects: the answer is not sent and can be sent again', async () => {
+    const request = await SigningRequest.create(
+      { action: transfer('0.0100 EOS'), chainId: node.state.chainId, broadcast: false, callback: { url: callbackUrl.replace('/callback', '/moved'), background: true } },
+      { zlib, abiProvider },
+    );
+    await pasteRequest(page, request.encode());
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await page.getByRole('alert').filter({ hasText: 'sent the answer on to another address (HTTP 307)' }).waitFor();
+    await page.getByRole('button', { name: 'Send the answer again' }).waitFor();
+    expect(received).toEqual([]);
+    await backHome(page);
+  });
+
   it('signs a login whose proof the library verifies', async () => {
     const request = SigningRequest.identity({ callback: { url: callbackUrl, background: true }, scope: 'shop', chainId: node.state.chainId }, { zlib });
     await pasteRequest(page, request.encode());
@@ -183,7 +199,7 @@ describe('signing requests (esr:) in Chromium', () => {
     await page.goto(`${host.url}#esr=${encodeURIComponent(request.encode())}`);
     await unlock(page, PIN);
     await page.getByRole('heading', { name: 'Signature Request' }).waitFor();
-    await page.getByText(': by link').waitFor();
+    await page.getByText(': by link').first().waitFor();
     await page.getByRole('button', { name: 'Deny' }).click();
     await page.getByRole('heading', { name: 'Request Denied' }).waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('');
@@ -198,7 +214,16 @@ describe('signing requests (esr:) in Chromium', () => {
     const other = await SigningRequest.create({ action: transfer('1.0000 EOS'), chainId: ChainName.TELOS }, { zlib, abiProvider });
     const ftp = await SigningRequest.create({ action: transfer('1.0000 EOS'), chainId: node.state.chainId, callback: { url: 'ftp://dapp.example/cb', background: true } }, { zlib, abiProvider });
     const plain = await SigningRequest.create({ action: transfer('1.0000 EOS'), chainId: node.state.chainId, callback: { url: 'http://dapp.example/cb', background: true } }, { zlib, abiProvider });
+    // carol's active permission takes alice's key on devnode: signing it would move carol's funds
+    const carol = await SigningRequest.create(
+      { action: { ...transfer('1.0000 EOS'), authorization: [{ actor: 'carol', permission: 'active' }], data: { from: 'carol', to: 'bob', quantity: '1.0000 EOS', memo: '' } }, chainId: node.state.chainId, broadcast: true },
+      { zlib, abiProvider },
+    );
+    const owner = await SigningRequest.create({ action: { ...transfer('1.0000 EOS'), authorization: [{ actor: '............1', permission: 'owner' }] }, chainId: node.state.chainId }, { zlib, abiProvider });
+    const carolBefore = balance('carol');
     const cases: [string, string][] = [
+      [carol.encode(), 'Action 1 (eosio.token :: transfer) is authorized by carol@active, not by the signing account alice@active.'],
+      [owner.encode(), 'is authorized by alice@owner'],
       [expired.encode(), 'This signing request has expired. Ask for a new one.'],
       [other.encode(), 'Ambrel has no network for the chain this request is for: TELOS'],
       [ftp.encode(), 'Ambrel only answers to https addresses'],
@@ -214,6 +239,7 @@ describe('signing requests (esr:) in Chromium', () => {
     }
     await snap(page, 'esr-03-refused');
     expect(received).toEqual([]);
+    expect(balance('carol')).toBe(carolBefore);
     await backHome(page);
   });
 
@@ -240,7 +266,7 @@ describe('signing requests (esr:) in Chromium', () => {
       await page.getByRole('button', { name: 'SIGN REQUEST' }).click();
       await page.getByRole('button', { name: 'SCAN QR CODE' }).click();
       await page.getByRole('heading', { name: 'Signature Request' }).waitFor();
-      await page.getByText(': by qr').waitFor();
+      await page.getByText(': by qr').first().waitFor();
       await snap(page, 'esr-04-scanned');
       await page.getByRole('button', { name: 'Deny' }).click();
       await page.getByRole('heading', { name: 'Request Denied' }).waitFor();
@@ -250,7 +276,7 @@ describe('signing requests (esr:) in Chromium', () => {
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'CHOOSE AN IMAGE' }).click();
       await (await chooser).setFiles({ name: 'request.png', mimeType: 'image/png', buffer: await qrImage(text) });
-      await page.getByText(': by qr').waitFor();
+      await page.getByText(': by qr').first().waitFor();
       await page.getByRole('button', { name: 'Accept' }).click();
       await page.getByRole('heading', { name: 'Transaction signed' }).waitFor();
       await expect.poll(() => received.length).toBe(1);

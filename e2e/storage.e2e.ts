@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../host/kv-store.sqlite.ts';
-import { store } from '../src/app/store.ts';
+import { store } from '../src/store/store.ts';
 import { freshApp } from '../src/testing/with-vault.ts';
 import { PasswordGate } from '../src/vault/password-gate.ts';
 import { StorageKeys } from '../src/vault/vault-storage.ts';

@@ -2,11 +2,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnode, type Devnode } from '../devnode/devnode.ts';
 import { demoKey } from '../devnode/state.ts';
-import { Account } from '../src/blockchain/account.ts';
-import { Keypair } from '../src/blockchain/keypair.ts';
-import { Network } from '../src/blockchain/network.ts';
+import { Account } from '../src/blockchain/records/account.ts';
+import { Keypair } from '../src/blockchain/records/keypair.ts';
+import { Network } from '../src/blockchain/records/network.ts';
 import { Identity } from '../src/identities/identity.ts';
-import type { UnlockedAmbrel } from '../src/vault/ambrel.ts';
+import type { UnlockedAmbrel } from '../src/vault/records/ambrel.ts';
 import { openApp, snap, unlock } from './support/app-page.ts';
 import { launchBrowser } from './support/browser.ts';
 import { startTestHost, type TestHost } from './support/host.ts';
@@ -49,10 +49,13 @@ describe('the transfer screen in Chromium', () => {
 
   const app = () => page.locator('#root');
 
-  /** Opens the signature prompt from its notification banner and accepts it there. */
-  async function acceptPrompt(): Promise<void> {
-    await page.locator('.ambrel-notification-body').first().click();
+  /** Opens the signature prompt from its notification banner (touched, or its Accept) and accepts it on the prompt. */
+  async function acceptPrompt(check?: () => Promise<void>, from: 'touch' | 'Accept' = 'touch'): Promise<void> {
+    const banner = page.locator('.ambrel-notification').first();
+    if (from === 'touch') await banner.locator('.ambrel-notification-body').click();
+    else await banner.getByRole('button', { name: 'Accept', exact: true }).click();
     await app().getByText('eosio.token -> transfer').first().waitFor();
+    await check?.();
     await snap(page, 'tabs-30-transfer-prompt');
     await app().getByRole('button', { name: 'Accept', exact: true }).click();
   }
@@ -65,26 +68,33 @@ describe('the transfer screen in Chromium', () => {
     await poll(balance).toBe('1000.0000 EOS');
     await retype(page, 'Recipient', 'bob');
     await retype(page, 'Memo', 'rent');
-    await retype(page, 'Quantity', '1.25');
+    await retype(page, 'Quantity', '1');
     await snap(page, 'tabs-31-transfer-form');
     await page.getByRole('button', { name: 'SEND TOKENS' }).click();
-    await acceptPrompt();
+    await acceptPrompt(async () => {
+      // the token contract's own terms, filled in: its memo block shows because the transfer has a memo
+      const terms = await app().getByLabel('Contract terms of eosio.token -> transfer').textContent();
+      expect(terms).toContain('alice agrees to send 1.0000 EOS to bob.');
+      expect(terms).toContain('There is a memo attached to the transfer stating:\nrent');
+      expect(terms).not.toContain('{{');
+    });
 
     await page.getByRole('status', { name: 'Transfer sent' }).waitFor({ timeout: 15_000 });
     const txId = await page.getByLabel('Transaction ID', { exact: true }).textContent();
     expect(txId).toMatch(/^[0-9a-f]{64}$/);
     await page.getByRole('link', { name: 'Bloks' }).waitFor();
-    await poll(balance).toBe('998.7500 EOS');
-    expect(node.state.balances['eosio.token'].bob[0]).toBe('51.2500 EOS');
+    await poll(balance).toBe('999.0000 EOS');
+    expect(node.state.balances['eosio.token'].bob[0]).toBe('51.0000 EOS');
     await snap(page, 'tabs-32-transfer-sent');
   });
 
   it('shows the node\'s "overdrawn balance" for a transfer over the balance, and the balance stays', async () => {
     await retype(page, 'Quantity', '5000');
     await page.getByRole('button', { name: 'SEND TOKENS' }).click();
-    await acceptPrompt();
+    // the banner's Accept only opens the prompt: what is signed is seen first
+    await acceptPrompt(undefined, 'Accept');
     await app().getByRole('alert').getByText('overdrawn balance', { exact: true }).waitFor({ timeout: 15_000 });
-    expect(await balance()).toBe('998.7500 EOS');
+    expect(await balance()).toBe('999.0000 EOS');
     await snap(page, 'tabs-33-overdrawn');
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { store } from '../src/app/store.ts';
+import { store } from '../src/store/store.ts';
 import { Identity } from '../src/identities/identity.ts';
-import type { Ambrel, UnlockedAmbrel } from '../src/vault/ambrel.ts';
+import type { Ambrel, UnlockedAmbrel } from '../src/vault/records/ambrel.ts';
 import { startHeadlessApp, type HeadlessApp } from './support/headless-app.ts';
 import { startTestHost, type TestHost } from './support/host.ts';
 import { RawDapp } from './support/raw-dapp.ts';

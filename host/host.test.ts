@@ -167,6 +167,7 @@ describe('device host', () => {
       ['an http request whose time limit is a text', 'http', 'request', [{ method: 'GET', url: 'http://127.0.0.1:1/', timeoutMs: '5' }]],
       ['an http request whose time limit is true', 'http', 'request', [{ method: 'GET', url: 'http://127.0.0.1:1/', timeoutMs: true }]],
       ['an http request with a PUT', 'http', 'request', [{ method: 'PUT', url: 'http://127.0.0.1:1/' }]],
+      ['an http request whose redirect choice is a text', 'http', 'request', [{ method: 'GET', url: 'http://127.0.0.1:1/', followRedirects: 'false' }]],
       ['an http request with a number header', 'http', 'request', [{ method: 'GET', url: 'http://127.0.0.1:1/', headers: { a: 1 } }]],
       ['a scrypt of a password that is not base64', 'crypto', 'scrypt', ['%%', '', { N: 16, r: 1, p: 1, dkLen: 16 }]],
       ['a multiSet of a pair that is not two texts', 'storage', 'multiSet', [[['k']]]],

@@ -6,15 +6,20 @@ describe('nativeHttpRequest', () => {
   let server: Server;
   let base: string;
   const hanging = new Set<() => void>();
+  const seen: string[] = [];
   beforeAll(async () => {
     server = createServer((req, res) => {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString()));
       req.on('end', () => {
+        seen.push(req.url ?? '');
         switch (req.url) {
           case '/echo':
             res.writeHead(201, { 'content-type': 'application/json', 'x-seen': String(req.headers['x-ask']) });
             res.end(JSON.stringify({ method: req.method, body }));
+            break;
+          case '/moved':
+            res.writeHead(307, { location: '/echo' }).end();
             break;
           case '/error':
             res.writeHead(500, { 'content-type': 'text/html' }).end('<html>oops</html>');
@@ -58,6 +63,18 @@ describe('nativeHttpRequest', () => {
     expect(JSON.parse(res.body)).toEqual({ method: 'POST', body: '{"a":1}' });
     const err = await nativeHttpRequest({ method: 'GET', url: `${base}/error` }, limits);
     expect([err.status, err.body]).toEqual([500, '<html>oops</html>']);
+  });
+
+  it.each([
+    ['follows a redirect by default', undefined, 201, '/echo'],
+    ['follows a redirect when asked to', true, 201, '/echo'],
+    ['stops at a redirect and answers with it when asked not to follow', false, 307, undefined],
+  ])('%s', async (_name, followRedirects, status, reached) => {
+    seen.length = 0;
+    const res = await nativeHttpRequest({ method: 'POST', url: `${base}/moved`, body: 'signed', followRedirects }, limits);
+    expect(res.status).toBe(status);
+    if (status === 307) expect(res.headers.location).toBe('/echo');
+    expect(seen.find((url) => url !== '/moved')).toBe(reached);
   });
 
   it('accepts a body of exactly the size limit', async () => {

@@ -37,7 +37,7 @@ export async function nativeHttpRequest(request: HttpRequest, limits: NativeHttp
       headers: request.headers,
       body: request.method === 'GET' ? undefined : request.body,
       signal: controller.signal,
-      redirect: 'follow',
+      redirect: request.followRedirects === false ? 'manual' : 'follow',
     });
     const declared = Number(res.headers.get('content-length') ?? NaN);
     if (Number.isFinite(declared) && declared > limits.maxResponseBytes) {

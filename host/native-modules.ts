@@ -100,7 +100,10 @@ async function httpCall(ctx: NativeModulesContext, method: string, args: unknown
     headers: stringRecord(raw.headers, 'headers'),
     body: raw.body === undefined || raw.body === null ? undefined : str(raw.body, 'body'),
     timeoutMs: raw.timeoutMs === undefined || raw.timeoutMs === null ? undefined : (raw.timeoutMs as number),
+    followRedirects: raw.followRedirects === undefined || raw.followRedirects === null ? undefined : (raw.followRedirects as boolean),
   };
+  // a text such as "false" would otherwise be read as following them
+  if (request.followRedirects !== undefined && typeof request.followRedirects !== 'boolean') throw bad('followRedirects must be true or false');
   // a text or `true` would otherwise turn into some other time limit
   if (request.timeoutMs !== undefined && (typeof request.timeoutMs !== 'number' || !Number.isFinite(request.timeoutMs))) throw bad('timeoutMs must be a number');
   try {

@@ -1,11 +1,11 @@
 import type { Devnode } from '../../devnode/devnode.ts';
 import { demoKey } from '../../devnode/state.ts';
-import { store } from '../../src/app/store.ts';
-import { Account } from '../../src/blockchain/account.ts';
-import { Keypair } from '../../src/blockchain/keypair.ts';
-import { Network } from '../../src/blockchain/network.ts';
+import { store } from '../../src/store/store.ts';
+import { Account } from '../../src/blockchain/records/account.ts';
+import { Keypair } from '../../src/blockchain/records/keypair.ts';
+import { Network } from '../../src/blockchain/records/network.ts';
 import { Identity } from '../../src/identities/identity.ts';
-import type { UnlockedAmbrel } from '../../src/vault/ambrel.ts';
+import type { UnlockedAmbrel } from '../../src/vault/records/ambrel.ts';
 import type { HeadlessApp } from './headless-app.ts';
 
 export const ALICE = demoKey('alice');

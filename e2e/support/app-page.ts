@@ -41,11 +41,19 @@ export async function typePin(page: Page, pin: string): Promise<void> {
   await page.keyboard.type(pin);
 }
 
+/** Types a new PIN and then the same again, as every page that sets a PIN asks. */
+export async function typeNewPin(page: Page, pin: string): Promise<void> {
+  await page.getByText('Choose a four-digit PIN').waitFor();
+  await typePin(page, pin);
+  await page.getByText('Type the same PIN again').waitFor();
+  await typePin(page, pin);
+}
+
 /** Sets up a fresh vault as a new user does; leaves the backup phrase dialog open. */
 export async function setUpFreshAmbrel(page: Page, pin: string): Promise<void> {
   await page.getByRole('button', { name: 'GET STARTED' }).click();
   await page.getByRole('button', { name: 'FRESH AMBREL' }).click();
-  await typePin(page, pin);
+  await typeNewPin(page, pin);
   await page.getByRole('dialog', { name: 'Your Password Backup' }).waitFor();
 }
 

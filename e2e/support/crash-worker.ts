@@ -1,9 +1,9 @@
 // A child process for the crash-safety test: the device host and the app logic on one data folder, saving vault
 // changes in a loop until it is killed. Every line it prints is one JSON event the test reads.
-import { randomPrivateKey, privateToPublic, validPrivateKey } from '../../src/blockchain/eos/eos-keys.ts';
-import { Keypair } from '../../src/blockchain/keypair.ts';
-import { store } from '../../src/app/store.ts';
-import { Permission } from '../../src/dapp/permission.ts';
+import { randomPrivateKey, privateToPublic, validPrivateKey } from '../../src/crypto/eos-keys.ts';
+import { Keypair } from '../../src/blockchain/records/keypair.ts';
+import { store } from '../../src/store/store.ts';
+import { Permission } from '../../src/dapp/records/permission.ts';
 import { PasswordGate } from '../../src/vault/password-gate.ts';
 import { startHeadlessApp } from './headless-app.ts';
 import { startTestHost } from './host.ts';

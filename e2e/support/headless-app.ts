@@ -1,4 +1,4 @@
-import { store } from '../../src/app/store.ts';
+import { store } from '../../src/store/store.ts';
 import { startUp } from '../../src/app/start-up.ts';
 import { DappLink } from '../../src/dapp/dapp-link.ts';
 import type { BridgeConnectOptions, BridgePlatform } from '../../src/platform/bridge-client.ts';
@@ -7,8 +7,8 @@ import { MemoryLog } from '../../src/platform/debug-log.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import { Notifications } from '../../src/prompts/notifications.ts';
 import { resetSnackbarGuard } from '../../src/prompts/popup-queue.ts';
-import type { Popup } from '../../src/prompts/popup.ts';
-import { Ambrel, type UnlockedAmbrel } from '../../src/vault/ambrel.ts';
+import type { Popup } from '../../src/prompts/records/popup.ts';
+import { Ambrel, type UnlockedAmbrel } from '../../src/vault/records/ambrel.ts';
 import { PasswordGate } from '../../src/vault/password-gate.ts';
 import { connectNodePage, dappSocketUrl, startTestHost, type TestHost } from './host.ts';
 

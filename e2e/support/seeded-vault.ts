@@ -1,4 +1,4 @@
-import type { UnlockedAmbrel } from '../../src/vault/ambrel.ts';
+import type { UnlockedAmbrel } from '../../src/vault/records/ambrel.ts';
 import { startHeadlessApp } from './headless-app.ts';
 import type { TestHost } from './host.ts';
 

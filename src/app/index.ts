@@ -1,5 +1,1 @@
 export { startUp } from './start-up.ts';
-export { NoSeedError, NotStartedError, Store, StoreState, UnknownActionError, VaultLockedError, store } from './store.ts';
-export type { HeldAmbrel, StoreNavigator, VaultMutation } from './store.ts';
-export { StoreActions } from './store-actions.ts';
-export type { ActionName } from './store-actions.ts';

@@ -1,7 +1,7 @@
-import { store } from '../app/store.ts';
-import { Account } from './account.ts';
-import type { Keypair } from './keypair.ts';
-import type { Network } from './network.ts';
+import { store } from '../store/store.ts';
+import { Account } from './records/account.ts';
+import type { Keypair } from './records/keypair.ts';
+import type { Network } from './records/network.ts';
 import { PluginRegistry } from './plugin-registry.ts';
 
 /** Finding a key pair's accounts on a chain, linking and unlinking accounts. */

@@ -1,4 +1,4 @@
-import { ExternalWallet } from './external-wallet.ts';
+import { ExternalWallet } from './records/external-wallet.ts';
 import { KeypairManager } from './keypair-manager.ts';
 
 /** The signature of the key pair's hardware wallet for the payload, or undefined when there is no device or it gave none. */

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../app/store.ts';
-import { Permission } from '../dapp/permission.ts';
+import { store } from '../store/store.ts';
+import { Permission } from '../dapp/records/permission.ts';
 import { Identity } from '../identities/identity.ts';
 import { withStoredVault, withVault } from '../testing/index.ts';
-import type { UnlockedAmbrel } from '../vault/ambrel.ts';
+import type { UnlockedAmbrel } from '../vault/records/ambrel.ts';
 import { PasswordGate } from '../vault/password-gate.ts';
 import { StorageKeys } from '../vault/vault-storage.ts';
-import { Account } from './account.ts';
-import { ExternalWallet } from './external-wallet.ts';
-import { Keypair } from './keypair.ts';
+import { Account } from './records/account.ts';
+import { ExternalWallet } from './records/external-wallet.ts';
+import { Keypair } from './records/keypair.ts';
 import { KeypairManager } from './keypair-manager.ts';
 
 const WIF = '5KQwrPbwdL6PhXujxW37FSSQZ1JiwsST4cqQzDeyXtP79zkvFD3';

@@ -1,10 +1,23 @@
-import { store } from '../app/store.ts';
-import { Popup } from '../prompts/popup.ts';
+import { store } from '../store/store.ts';
+import { Popup } from '../prompts/records/popup.ts';
 import { PopupQueue } from '../prompts/popup-queue.ts';
-import type { Keychain } from '../vault/keychain.ts';
-import { Blockchains, BlockchainsArray } from './blockchains.ts';
-import { Keypair } from './keypair.ts';
-import { PluginRegistry } from './plugin-registry.ts';
+import type { Keychain } from '../vault/records/keychain.ts';
+import { Blockchains, BlockchainsArray } from './records/blockchains.ts';
+import { Keypair } from './records/keypair.ts';
+import type { BlockchainPlugin } from './records/blockchain-plugin.ts';
+
+/** What the key pair manager asks of the blockchain plugins; start-up hands in the plugin registry, which sits above it. */
+export interface KeypairPlugins {
+  signatureProviders(): BlockchainPlugin[];
+  plugin(blockchain: string): BlockchainPlugin | undefined;
+}
+
+let handedPlugins: KeypairPlugins | null = null;
+
+function plugins(): KeypairPlugins {
+  if (handedPlugins === null) throw new Error('the key pair manager has no plugins: start-up has not run');
+  return handedPlugins;
+}
 
 /** The shortest private key text worth deriving from. */
 const SHORTEST_PRIVATE_KEY = 50;
@@ -55,13 +68,18 @@ async function changeUnlessRefused(mutate: (keychain: Keychain) => void): Promis
 
 /** Turning private keys into key pairs, adding, renaming and removing them, and finding the key behind a public key. */
 export const KeypairManager = {
+  /** Start-up hands in the plugin registry; calling it again replaces it. */
+  usePlugins(registry: KeypairPlugins): void {
+    handedPlugins = registry;
+  },
+
   /** A new, unstored key pair for the private key text (white space around it ignored), or undefined when no plugin accepts it. */
   async privateKeyToKeypair(privateKey: string, name = ''): Promise<Keypair | undefined> {
     const text = typeof privateKey === 'string' ? privateKey.trim() : '';
     const keypair = Keypair.placeholder();
     let accepted = false;
     await Promise.all(
-      PluginRegistry.signatureProviders().map(async (plugin) => {
+      plugins().signatureProviders().map(async (plugin) => {
         if (!plugin.validPrivateKey(text)) return;
         keypair.blockchain = plugin.name;
         keypair.privateKey = text;
@@ -75,7 +93,7 @@ export const KeypairManager = {
 
   /** Whether the key pair's blockchain plugin accepts its private key. */
   isValidPrivateKey(keypair: Keypair): boolean {
-    return PluginRegistry.plugin(keypair.blockchain)?.validPrivateKey(keypair.privateKey) ?? false;
+    return plugins().plugin(keypair.blockchain)?.validPrivateKey(keypair.privateKey) ?? false;
   },
 
   /** Fills in the public key and blockchain from the private key; false when the private key is too short. */
@@ -85,7 +103,7 @@ export const KeypairManager = {
     for (const { value } of BlockchainsArray) {
       if (publicKey) break;
       try {
-        const plugin = PluginRegistry.plugin(value);
+        const plugin = plugins().plugin(value);
         if (plugin && plugin.validPrivateKey(keypair.privateKey)) {
           publicKey = plugin.privateToPublic(keypair.privateKey, keypair.fork);
           keypair.blockchain = value;
@@ -100,7 +118,7 @@ export const KeypairManager = {
 
   /** Gives the key pair new random keys (public key with the fork prefix); false when its blockchain has no plugin. */
   async generateKeyPair(keypair: Keypair, fork?: string | null): Promise<boolean> {
-    const plugin = PluginRegistry.plugin(keypair.blockchain);
+    const plugin = plugins().plugin(keypair.blockchain);
     if (!plugin) return false;
     const privateKey = await plugin.randomPrivateKey();
     const publicKey = plugin.privateToPublic(privateKey, fork);

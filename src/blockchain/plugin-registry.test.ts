@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Account } from './account.ts';
+import { Account } from './records/account.ts';
 import { EosPlugin } from './eos/eos-plugin.ts';
 import { PluginRegistry } from './plugin-registry.ts';
 

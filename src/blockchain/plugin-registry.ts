@@ -1,7 +1,7 @@
-import { BlockchainsArray } from './blockchains.ts';
-import { PluginTypes, type BlockchainPlugin, type Explorer } from './blockchain-plugin.ts';
+import { BlockchainsArray } from './records/blockchains.ts';
+import { PluginTypes, type BlockchainPlugin, type Explorer } from './records/blockchain-plugin.ts';
 import { EosPlugin } from './eos/eos-plugin.ts';
-import type { Network } from './network.ts';
+import type { Network } from './records/network.ts';
 
 /** The registry of blockchain plugins, filled once when it is made. */
 export class PluginRegistryService {

@@ -1,9 +1,9 @@
-import { store } from '../app/store.ts';
-import { Keypair } from '../blockchain/keypair.ts';
-import { Network } from '../blockchain/network.ts';
+import { store } from '../store/store.ts';
+import { Keypair } from '../blockchain/records/keypair.ts';
+import { Network } from '../blockchain/records/network.ts';
 import { Identity } from '../identities/identity.ts';
 import { withVault } from '../testing/with-vault.ts';
-import type { UnlockedAmbrel } from '../vault/ambrel.ts';
+import type { UnlockedAmbrel } from '../vault/records/ambrel.ts';
 import { ApiDispatcher } from './api-dispatcher.ts';
 import { PermissionLedger } from './permission-ledger.ts';
 
@@ -145,7 +145,7 @@ describe('ApiDispatcher', () => {
     it('stores the account, with empty name and authority when absent, and a network it did not know', async () => {
       const { handle, answer, vault } = await withApi();
       const asked = handle('linkAccount', { publicKey: PUBLIC_KEY, account: {}, network: OTHER_NETWORK });
-      answer('linkAccount', true);
+      answer('linkAccount', { accepted: true });
       expect(wire(await asked)).toEqual({ id: 'r1', result: true });
       const network = Network.fromJson(OTHER_NETWORK);
       expect(vault().settings.networks.map((n) => n.unique())).toContain(network.unique());
@@ -158,7 +158,7 @@ describe('ApiDispatcher', () => {
       const { handle, answer, vault } = await withApi();
       for (const id of ['r1', 'r2']) {
         const asked = handle('linkAccount', { publicKey: PUBLIC_KEY, account: { name: 'alice', authority: 'active' }, network: NETWORK }, id);
-        answer('linkAccount', true);
+        answer('linkAccount', { accepted: true });
         expect(wire(await asked)).toEqual({ id, result: true });
       }
       expect(vault().keychain.accounts.map((a) => `${a.name}@${a.authority}`)).toEqual(['alice@active']);
@@ -167,8 +167,8 @@ describe('ApiDispatcher', () => {
 
     it.each([
       ['denied', { publicKey: PUBLIC_KEY, account: {}, network: NETWORK }, false, null],
-      ['an invalid network', { publicKey: PUBLIC_KEY, account: {}, network: { ...NETWORK, protocol: 'ftp' } }, true, badNetwork],
-      ['a key not in the keychain', { publicKey: 'EOS_UNKNOWN', account: {}, network: NETWORK }, true, noKeypair],
+      ['an invalid network', { publicKey: PUBLIC_KEY, account: {}, network: { ...NETWORK, protocol: 'ftp' } }, { accepted: true }, badNetwork],
+      ['a key not in the keychain', { publicKey: 'EOS_UNKNOWN', account: {}, network: NETWORK }, { accepted: true }, noKeypair],
     ])('prompts first and stores nothing when %s', async (_case, payload, accept, result) => {
       const { handle, popups, answer, vault } = await withApi();
       const asked = handle('linkAccount', payload);
@@ -191,9 +191,9 @@ describe('ApiDispatcher', () => {
     });
 
     it.each([
-      [true, true, 2],
+      [{ accepted: true }, true, 2],
       [false, false, 1],
-    ])('appends a new network named after the origin when the answer is %s', async (accept, result, count) => {
+    ])('appends a new network named after the origin when the answer is %j', async (accept, result, count) => {
       const { handle, answer, vault } = await withApi();
       const asked = handle('requestAddNetwork', { network: OTHER_NETWORK });
       answer('requestAddNetwork', accept);

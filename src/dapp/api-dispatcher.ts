@@ -1,4 +1,4 @@
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 import { isJsonObject } from '../records/json-record.ts';
 import { platform } from '../platform/platform.ts';
 import { ApiError } from './api-error.ts';

@@ -1,10 +1,10 @@
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 import type { SocketCall } from '../platform/memory-platform.ts';
 import { withVault } from '../testing/with-vault.ts';
-import type { UnlockedAmbrel } from '../vault/ambrel.ts';
-import { Hashing } from '../vault/hashing.ts';
+import type { UnlockedAmbrel } from '../vault/records/ambrel.ts';
+import { Hashing } from '../crypto/hashing.ts';
 import { DappLinkService, SOCKET_FAILED_MESSAGE } from './dapp-link.ts';
-import { LinkedApp } from './linked-app.ts';
+import { LinkedApp } from './records/linked-app.ts';
 
 const ORIGIN = 'https://dapp.example';
 const KEY = 'appkey:0a1b2c3d';

@@ -1,12 +1,12 @@
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 import type { DeviceEvents } from '../platform/device-events.ts';
 import { isJsonObject } from '../records/json-record.ts';
 import { platform } from '../platform/platform.ts';
-import { Popup } from '../prompts/popup.ts';
+import { Popup } from '../prompts/records/popup.ts';
 import { PopupQueue } from '../prompts/popup-queue.ts';
 import { ApiDispatcher } from './api-dispatcher.ts';
 import { ApiError } from './api-error.ts';
-import { LinkedApp } from './linked-app.ts';
+import { LinkedApp } from './records/linked-app.ts';
 import { LockedDoor } from './locked-door.ts';
 import { RequestWithdrawals, RequestWithdrawn } from './requests/withdrawal.ts';
 import { reportSaveFailure } from './save-failure.ts';
@@ -131,7 +131,7 @@ export class DappLinkService {
       return;
     }
     // while locked the keychain is not open: the pairing waits for the unlock, even to say whether it is paired
-    if (!(await LockedDoor.pass(pairingId, origin))) return;
+    if (store.isLocked() && !(await LockedDoor.pass(pairingId, origin))) return;
     const known = store.head()?.keychain.findApp(origin);
     const server = platform().socketServer;
 
@@ -226,7 +226,7 @@ export class DappLinkService {
     const app = new LinkedApp(origin, key);
     try {
       // approved before a lock: stored once the vault is open again, never while it is locked
-      await store.whenUnlocked();
+      if (store.isLocked()) await store.whenUnlocked();
       await store.change((vault) => {
         vault.unlockedKeychain().updateOrPushApp(app);
       });
@@ -267,7 +267,7 @@ export class DappLinkService {
     try {
       const origin = isJsonObject(data.payload) && typeof data.payload.origin === 'string' ? data.payload.origin : '';
       // nothing of a request is read against the vault while it is locked, a whitelisted one included
-      if (!(await LockedDoor.pass(id, origin))) throw new RequestWithdrawn();
+      if (store.isLocked() && !(await LockedDoor.pass(id, origin))) throw new RequestWithdrawn();
       answered = await this.answer(id, data, body.plugin);
     } catch (failure) {
       if (!(failure instanceof RequestWithdrawn)) throw failure;

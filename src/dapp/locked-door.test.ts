@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { store } from '../app/store.ts';
-import { Keypair } from '../blockchain/keypair.ts';
-import { Popup } from '../prompts/popup.ts';
+import { store } from '../store/store.ts';
+import { Keypair } from '../blockchain/records/keypair.ts';
+import { Popup } from '../prompts/records/popup.ts';
 import { TEST_PIN, withVault } from '../testing/with-vault.ts';
-import type { UnlockedAmbrel } from '../vault/ambrel.ts';
-import { Hashing } from '../vault/hashing.ts';
+import type { UnlockedAmbrel } from '../vault/records/ambrel.ts';
+import { Hashing } from '../crypto/hashing.ts';
 import { PasswordGate } from '../vault/password-gate.ts';
-import { VaultLockedError } from '../vault/vault-writer.ts';
+import { VaultLockedError } from '../store/vault-writer.ts';
 import { DappLinkService } from './dapp-link.ts';
-import { LinkedApp } from './linked-app.ts';
+import { LinkedApp } from './records/linked-app.ts';
 import { LockedDoor } from './locked-door.ts';
 
 const ORIGIN = 'https://dapp.example';

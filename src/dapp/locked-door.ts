@@ -1,5 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 
 /** A dapp message waiting for the unlock: the host id its answer goes to and the origin it says it comes from. */
 export interface WaitingMessage {

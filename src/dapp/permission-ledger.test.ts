@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { store } from '../app/store.ts';
-import { Account } from '../blockchain/account.ts';
-import { Network } from '../blockchain/network.ts';
+import { store } from '../store/store.ts';
+import { Account } from '../blockchain/records/account.ts';
+import { Network } from '../blockchain/records/network.ts';
 import { Identity } from '../identities/identity.ts';
 import { memoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
-import { Ambrel } from '../vault/ambrel.ts';
-import { Keychain } from '../vault/keychain.ts';
-import type { ReadonlyVault } from '../vault/readonly-vault.ts';
+import { Ambrel } from '../vault/records/ambrel.ts';
+import { Keychain } from '../vault/records/keychain.ts';
+import type { ReadonlyVault } from '../store/readonly-vault.ts';
 import { VaultStorage } from '../vault/vault-storage.ts';
 import { ApiError } from './api-error.ts';
-import { Permission } from './permission.ts';
+import { Permission } from './records/permission.ts';
 import { PermissionLedger, type Whitelist } from './permission-ledger.ts';
 
 const ORIGIN = 'https://dapp.example';

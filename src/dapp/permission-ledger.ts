@@ -1,12 +1,12 @@
-import { store } from '../app/store.ts';
-import type { Account } from '../blockchain/account.ts';
+import { store } from '../store/store.ts';
+import type { Account } from '../blockchain/records/account.ts';
 import { PluginRegistry } from '../blockchain/plugin-registry.ts';
 import type { Identity, IdentityAnswer } from '../identities/identity.ts';
 import { IdentityRequiredFields } from '../identities/identity-required-fields.ts';
 import { isJsonObject } from '../records/json-record.ts';
 import { platform } from '../platform/platform.ts';
 import { ApiError } from './api-error.ts';
-import { Permission } from './permission.ts';
+import { Permission } from './records/permission.ts';
 
 /** The keychain lists the ledger reads and changes. */
 interface LedgerKeychain {

@@ -1,4 +1,4 @@
-import { Popup } from '../prompts/popup.ts';
+import { Popup } from '../prompts/records/popup.ts';
 import { PopupQueue } from '../prompts/popup-queue.ts';
 
 /** The snackbar shown when a dapp's pairing, nonce or grant could not be written to the device. */

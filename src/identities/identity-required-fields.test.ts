@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Network } from '../blockchain/network.ts';
+import { Network } from '../blockchain/records/network.ts';
 import { IdentityRequiredFields } from './identity-required-fields.ts';
 import { LocationInformation } from './location-information.ts';
 

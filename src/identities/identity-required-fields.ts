@@ -1,4 +1,4 @@
-import { Network } from '../blockchain/network.ts';
+import { Network } from '../blockchain/records/network.ts';
 import { isLocationField, isPersonalField } from './fields.ts';
 import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../records/json-record.ts';
 

@@ -1,5 +1,5 @@
-import { privateToPublic, randomPrivateKey } from '../blockchain/eos/eos-keys.ts';
-import { openPrivateKey, sealPrivateKey } from '../vault/private-key-envelope.ts';
+import { privateToPublic, randomPrivateKey } from '../crypto/eos-keys.ts';
+import { openPrivateKey, sealPrivateKey } from '../crypto/private-key-envelope.ts';
 import { readRequirements } from './identity-required-fields.ts';
 import { asText, copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../records/json-record.ts';
 import { LocationInformation } from './location-information.ts';

@@ -1,4 +1,4 @@
-import { RandomIds } from '../vault/random-ids.ts';
+import { RandomIds } from '../crypto/random-ids.ts';
 import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../records/json-record.ts';
 import { isPresent } from './personal-information.ts';
 

@@ -7,6 +7,8 @@ export interface HttpRequest {
   body?: string;
   /** Gives up after this many milliseconds (default 30 s). */
   timeoutMs?: number;
+  /** false: a redirect (3xx) is the answer, with its status and `location` header, and is not followed (default true). */
+  followRedirects?: boolean;
 }
 
 /** The answer; any status counts as an answer. */

@@ -110,6 +110,7 @@ export class FetchHttpClient implements HttpClient {
         headers: request.headers,
         body: request.body,
         signal: AbortSignal.timeout(timeoutMs),
+        redirect: request.followRedirects === false ? 'manual' : 'follow',
       });
       const headers: Record<string, string> = {};
       res.headers.forEach((v, k) => (headers[k] = v));

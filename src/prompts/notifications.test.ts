@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { freshApp, withVault } from '../testing/with-vault.ts';
 import { Notifications, REPUTATION_HOST } from './notifications.ts';
-import { Popup } from './popup.ts';
+import { Popup } from './records/popup.ts';
 import { PopupQueue } from './popup-queue.ts';
 
 describe('Notifications.push', () => {
@@ -96,6 +96,33 @@ describe('Notifications.init', () => {
     expect(store.state.popups.includes(popup)).toBe(stillQueued);
     expect(app.notifications.cancelled).toEqual([notification.id]);
     expect(app.notifications.cleared).toEqual([notification.id]);
+  });
+
+  it.each([
+    ['a dapp’s signature', { type: 'requestSignature', payload: { origin: 'https://dapp.example', buf: [1] } }],
+    ['an arbitrary signature', { type: 'requestArbitrarySignature', payload: { origin: 'https://dapp.example', data: 'x' } }],
+    ['the app’s own transfer', { type: 'requestSignature', origin: 'Internal Ambrel Transfer', payload: { origin: 'Internal Ambrel Transfer' } }],
+    ['an account link', { type: 'linkAccount', payload: { origin: 'https://dapp.example', publicKey: 'EOS1' } }],
+    ['a network', { type: 'requestAddNetwork', payload: { origin: 'https://dapp.example', network: {} } }],
+    ['an identity request', { type: 'getOrRequestIdentity', payload: { origin: 'https://dapp.example', fields: {} } }],
+  ])('opens the prompt of %s on Accept instead of answering, and Deny still denies it', (_case, request) => {
+    const routes: [string, unknown][] = [];
+    store.setNavigator({ navigate: (route, params) => routes.push([route, params]) });
+    const own: unknown[] = [];
+    const reviewed = Popup.popout(request, (answer) => own.push(answer));
+    PopupQueue.push(reviewed);
+    const notification = app.notifications.shown.find((n) => n.data.popupId === reviewed.id);
+    if (!notification) throw new Error('no notification raised for the popup');
+    app.notifications.act(notification.id, 'Accept');
+    expect([own, routes, store.state.popups.includes(reviewed)]).toEqual([[], [['Modal', { id: reviewed.id }]], true]);
+    expect(app.notifications.cancelled).toEqual([notification.id]);
+
+    const again = Popup.popout({ ...request, id: 'again' }, (answer) => own.push(answer));
+    PopupQueue.push(again);
+    const second = app.notifications.shown.find((n) => n.data.popupId === again.id);
+    if (!second) throw new Error('no notification raised for the popup');
+    app.notifications.act(second.id, 'Deny');
+    expect([own, store.state.popups.includes(again)]).toEqual([[{ result: false }], false]);
   });
 
   it('changes nothing when the popup was already answered in the app', () => {

@@ -1,4 +1,4 @@
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 import type { DeviceEvents } from '../platform/device-events.ts';
 import { isJsonObject } from '../records/json-record.ts';
 import { platform } from '../platform/platform.ts';
@@ -12,6 +12,9 @@ export const DEFAULT_ACTIONS: readonly string[] = ['Accept', 'Deny'];
 
 /** The action labels registered with the service. */
 export const NOTIFICATION_ACTIONS: readonly string[] = ['Accept', 'Deny', 'View Details'];
+
+/** The request kinds a notification's Accept answers: a pairing's banner shows all that its prompt shows. */
+export const ANSWERED_ON_ACCEPT: ReadonlySet<string> = new Set(['linkApp']);
 
 let counter = 0;
 // the notification raised for each popup, so a withdrawn popup's notification can be cleared
@@ -55,8 +58,13 @@ function onAction(payload: unknown): void {
   // a request already answered in the app finds no popup: the action changes nothing
   if (!popup) return;
   if (parsed.action === 'Accept') {
-    popup.data.callback({ result: true });
-    store.releasePopup(popup);
+    if (ANSWERED_ON_ACCEPT.has(popup.data.type)) {
+      popup.data.callback({ result: true });
+      store.releasePopup(popup);
+    } else {
+      // the banner shows a line of the request, not what would be signed or stored: its prompt answers
+      store.navigator?.navigate('Modal', { id: popup.id });
+    }
   } else if (parsed.action === 'Deny') {
     popup.data.callback({ result: false });
     store.releasePopup(popup);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { freshApp } from '../testing/with-vault.ts';
-import { Popup, PopupDisplayTypes, PopupTypes } from './popup.ts';
-import type { PopupCallback } from './popup.ts';
+import { Popup, PopupDisplayTypes, PopupTypes } from './records/popup.ts';
+import type { PopupCallback } from './records/popup.ts';
 import { PopupQueue } from './popup-queue.ts';
 
 const request = (type: string, id = '1', origin = 'https://dapp.example') => ({ type, id, payload: { origin } });

@@ -1,9 +1,9 @@
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 import { isJsonObject } from '../records/json-record.ts';
-import { Hashing } from '../vault/hashing.ts';
+import { Hashing } from '../crypto/hashing.ts';
 import { Notifications } from './notifications.ts';
-import type { Popup } from './popup.ts';
-import { PopupDisplayTypes } from './popup.ts';
+import type { Popup } from './records/popup.ts';
+import { PopupDisplayTypes } from './records/popup.ts';
 
 /** Title, message text (after the origin) and whether only "Deny" is offered, per pop-out kind. */
 const POPOUT_NOTIFICATIONS: Readonly<Record<string, { title: string; text: string; denyOnly?: true }>> = {

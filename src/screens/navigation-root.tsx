@@ -3,7 +3,7 @@ import { reaction } from 'mobx';
 import { createStackNavigator } from '@react-navigation/stack';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 import { Authenticate } from './authenticate/authenticate.tsx';
 import { loadAppFlow, loadedAppFlow } from './navigation/app-flow-code.ts';
 import type { AuthStackParams, RootStackParams } from './navigation/routes.ts';

@@ -1,4 +1,4 @@
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 import { startUp } from '../app/start-up.ts';
 import { LockedDoor } from '../dapp/locked-door.ts';
 import { memoryPlatform } from '../platform/memory-platform.ts';
@@ -7,9 +7,9 @@ import type { Platform } from '../platform/platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { resetNotificationCounter } from '../prompts/notifications.ts';
 import { resetSnackbarGuard } from '../prompts/popup-queue.ts';
-import { Ambrel } from '../vault/ambrel.ts';
-import type { UnlockedAmbrel } from '../vault/ambrel.ts';
-import { Mnemonic } from '../vault/mnemonic.ts';
+import { Ambrel } from '../vault/records/ambrel.ts';
+import type { UnlockedAmbrel } from '../vault/records/ambrel.ts';
+import { Mnemonic } from '../crypto/mnemonic.ts';
 import { StorageKeys } from '../vault/vault-storage.ts';
 import { nodeScrypt } from './node-scrypt.ts';
 

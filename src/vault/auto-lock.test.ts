@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 import type { MemoryActivity } from '../platform/app-activity.ts';
 import { withVault } from '../testing/with-vault.ts';
 import { AutoLock, followAutoLock } from './auto-lock.ts';
 import type { LockClock } from './auto-lock.ts';
-import { Settings } from './settings.ts';
+import { Settings } from './records/settings.ts';
 
 const MINUTE = 60_000;
 

@@ -1,5 +1,5 @@
 import { reaction } from 'mobx';
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 import { platform } from '../platform/platform.ts';
 
 const MINUTE = 60_000;

@@ -1,18 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 import { EosPlugin } from '../blockchain/eos/eos-plugin.ts';
-import { Network } from '../blockchain/network.ts';
+import { Network } from '../blockchain/records/network.ts';
 import { PluginRegistry } from '../blockchain/plugin-registry.ts';
-import type { BlockchainPlugin } from '../blockchain/blockchain-plugin.ts';
+import type { BlockchainPlugin } from '../blockchain/records/blockchain-plugin.ts';
 import { Identity } from '../identities/identity.ts';
 import { MemoryKeyValueStore } from '../platform/kv-store.memory.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
-import { PopupTypes } from '../prompts/popup.ts';
+import { PopupTypes } from '../prompts/records/popup.ts';
 import { freshApp, TEST_PIN } from '../testing/index.ts';
-import { AES } from './aes.ts';
-import { Ambrel } from './ambrel.ts';
+import { AES } from '../crypto/aes.ts';
+import { Ambrel } from './records/ambrel.ts';
 import { createAmbrel } from './create-ambrel.ts';
-import { Mnemonic } from './mnemonic.ts';
+import { Mnemonic } from '../crypto/mnemonic.ts';
 import { PasswordGate } from './password-gate.ts';
 import { StorageKeys } from './vault-storage.ts';
 

@@ -1,12 +1,12 @@
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 import { PluginRegistry } from '../blockchain/plugin-registry.ts';
 import { Identity } from '../identities/identity.ts';
-import { Popup } from '../prompts/popup.ts';
+import { Popup } from '../prompts/records/popup.ts';
 import { PopupQueue } from '../prompts/popup-queue.ts';
-import { Ambrel } from './ambrel.ts';
-import type { UnlockedAmbrel } from './ambrel.ts';
-import { Hashing } from './hashing.ts';
-import { RandomIds } from './random-ids.ts';
+import { Ambrel } from './records/ambrel.ts';
+import type { UnlockedAmbrel } from './records/ambrel.ts';
+import { Hashing } from '../crypto/hashing.ts';
+import { RandomIds } from '../crypto/random-ids.ts';
 import { VaultStorage } from './vault-storage.ts';
 
 /** The name of the identity every new vault starts with. */

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Keypair } from '../blockchain/keypair.ts';
+import { Keypair } from '../blockchain/records/keypair.ts';
 import { Identity } from '../identities/identity.ts';
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 import type { TestVault } from '../testing/with-vault.ts';
 import { withStoredVault, withVault } from '../testing/with-vault.ts';
-import { AES } from './aes.ts';
-import { Ambrel } from './ambrel.ts';
-import type { Keychain } from './keychain.ts';
-import { Mnemonic } from './mnemonic.ts';
+import { AES } from '../crypto/aes.ts';
+import { Ambrel } from './records/ambrel.ts';
+import type { Keychain } from './records/keychain.ts';
+import { Mnemonic } from '../crypto/mnemonic.ts';
 import { PasswordGate } from './password-gate.ts';
 
 const WIF = '5KQwrPbwdL6PhXujxW37FSSQZ1JiwsST4cqQzDeyXtP79zkvFD3';

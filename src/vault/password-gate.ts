@@ -1,15 +1,15 @@
-import { store } from '../app/store.ts';
+import { store } from '../store/store.ts';
 import { platform } from '../platform/platform.ts';
-import { Popup } from '../prompts/popup.ts';
+import { Popup } from '../prompts/records/popup.ts';
 import { PopupQueue } from '../prompts/popup-queue.ts';
 import { isJsonObject } from '../records/json-record.ts';
-import { AES, AesError } from './aes.ts';
-import { Ambrel, DamagedKeychainError } from './ambrel.ts';
-import { Hashing } from './hashing.ts';
-import { Mnemonic } from './mnemonic.ts';
-import { RandomIds } from './random-ids.ts';
+import { AES, AesError } from '../crypto/aes.ts';
+import { Ambrel, DamagedKeychainError } from './records/ambrel.ts';
+import { Hashing } from '../crypto/hashing.ts';
+import { Mnemonic } from '../crypto/mnemonic.ts';
+import { RandomIds } from '../crypto/random-ids.ts';
 import { VaultStorage } from './vault-storage.ts';
-import { VaultLockedError } from './vault-writer.ts';
+import { VaultLockedError } from '../store/vault-writer.ts';
 
 /** Why an unlock failed. */
 export type UnlockErrorCode =

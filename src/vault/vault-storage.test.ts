@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
-import type { Ambrel } from './ambrel.ts';
-import { store } from '../app/store.ts';
+import type { Ambrel } from './records/ambrel.ts';
+import { store } from '../store/store.ts';
 import { freshApp, TEST_PIN, withVault } from '../testing/with-vault.ts';
 import { createAmbrel } from './create-ambrel.ts';
 import { PasswordGate } from './password-gate.ts';

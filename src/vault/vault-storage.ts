@@ -1,7 +1,7 @@
-import { store } from '../app/store.ts';
-import { StoredValues } from './stored-values.ts';
+import { store } from '../store/store.ts';
+import { StoredValues } from '../storage/stored-values.ts';
 
-export { DEFAULT_SALT, StorageKeys } from './stored-values.ts';
+export { DEFAULT_SALT, StorageKeys } from '../storage/stored-values.ts';
 
 /** Everything the app keeps on the device: the encrypted vault, the salt and the ABI cache, and their removal. */
 export const VaultStorage = {

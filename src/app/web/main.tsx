@@ -1,6 +1,6 @@
 import { AppRegistry } from 'react-native';
 import { DappLink } from '../../dapp/dapp-link.ts';
-import { store } from '../store.ts';
+import { store } from '../../store/store.ts';
 import { DomAlert } from '../../platform/alert.web.ts';
 import { connectBridgePlatform } from '../../platform/bridge-client.ts';
 import { BRIDGE_META } from '../../platform/bridge-protocol.ts';

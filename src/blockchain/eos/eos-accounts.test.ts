@@ -5,8 +5,8 @@ import { startDevnode } from '../../../devnode/devnode.ts';
 import { demoKey, keyPermissions, stateFromFile } from '../../../devnode/state.ts';
 import { memoryPlatform } from '../../platform/memory-platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
-import { Keypair } from '../keypair.ts';
-import { Network } from '../network.ts';
+import { Keypair } from '../records/keypair.ts';
+import { Network } from '../records/network.ts';
 import { EosPlugin } from './eos-plugin.ts';
 import { EOS_MAINNET_CHAIN_ID } from './eos-constants.ts';
 

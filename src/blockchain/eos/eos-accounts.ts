@@ -1,8 +1,8 @@
 import { isJsonObject } from '../../records/json-record.ts';
-import { Account } from '../account.ts';
-import type { Keypair } from '../keypair.ts';
-import { Network } from '../network.ts';
-import { Blockchains } from '../blockchains.ts';
+import { Account } from '../records/account.ts';
+import type { Keypair } from '../records/keypair.ts';
+import { Network } from '../records/network.ts';
+import { Blockchains } from '../records/blockchains.ts';
 import { ChainAnswerError, chainCall, chainClient, TIMED_OUT, withTimeLimit } from './eos-chain-client.ts';
 import {
   ACCOUNT_DATA_LIMIT_MS,

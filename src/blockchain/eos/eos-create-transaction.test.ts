@@ -7,8 +7,8 @@ import type { Devnode } from '../../../devnode/devnode.ts';
 import { startDevnode } from '../../../devnode/devnode.ts';
 import { demoKey } from '../../../devnode/state.ts';
 import { freshApp } from '../../testing/with-vault.ts';
-import { Account } from '../account.ts';
-import { Network } from '../network.ts';
+import { Account } from '../records/account.ts';
+import { Network } from '../records/network.ts';
 import { createTransaction } from './eos-create-transaction.ts';
 import { bufferBytes, checkSigningBuffer } from './signing-buffer.ts';
 

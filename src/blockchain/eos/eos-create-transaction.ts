@@ -1,9 +1,9 @@
 import type { ABI, Action } from '@wharfkit/antelope';
 import { isJsonObject } from '../../records/json-record.ts';
 import { platform } from '../../platform/platform.ts';
-import type { Account } from '../account.ts';
-import type { CreatedTransaction } from '../blockchain-plugin.ts';
-import type { Network } from '../network.ts';
+import type { Account } from '../records/account.ts';
+import type { CreatedTransaction } from '../records/blockchain-plugin.ts';
+import type { Network } from '../records/network.ts';
 import { authorizationOf, buildTransaction, encodeAction, fetchContractAbi, networkClient } from './eos-transaction-builder.ts';
 
 /** Raised for an action request that cannot go into the transaction. */

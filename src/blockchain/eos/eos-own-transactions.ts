@@ -1,7 +1,7 @@
 import { isJsonObject } from '../../records/json-record.ts';
-import type { Account } from '../account.ts';
-import type { ErrorResult } from '../blockchain-plugin.ts';
-import type { Network } from '../network.ts';
+import type { Account } from '../records/account.ts';
+import type { ErrorResult } from '../records/blockchain-plugin.ts';
+import type { Network } from '../records/network.ts';
 import { NO_SIGNATURE, passThroughProvider, SignatureRefused } from './eos-signer.ts';
 import { authorizationOf, buildTransaction, encodeAction, fetchContractAbi, networkClient, pushSigned } from './eos-transaction-builder.ts';
 

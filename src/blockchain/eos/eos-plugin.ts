@@ -1,4 +1,4 @@
-import type { Account } from '../account.ts';
+import type { Account } from '../records/account.ts';
 import {
   PluginTypes,
   type BlockchainPlugin,
@@ -7,14 +7,14 @@ import {
   type Explorer,
   type SigningBufferCheck,
   type TokenEntry,
-} from '../blockchain-plugin.ts';
-import type { Message } from '../message.ts';
-import { Blockchains } from '../blockchains.ts';
-import type { Keypair } from '../keypair.ts';
-import type { Network } from '../network.ts';
+} from '../records/blockchain-plugin.ts';
+import type { Message } from '../records/message.ts';
+import { Blockchains } from '../records/blockchains.ts';
+import type { Keypair } from '../records/keypair.ts';
+import type { Network } from '../records/network.ts';
 import { accountRecord, chainIdOf, endorsedNetwork, importableAccounts, isEndorsed } from './eos-accounts.ts';
 import { createTransaction } from './eos-create-transaction.ts';
-import * as EosKeys from './eos-keys.ts';
+import * as EosKeys from '../../crypto/eos-keys.ts';
 import { buyOrSellRAM, stakeOrUnstake, transfer } from './eos-own-transactions.ts';
 import { passThroughProvider, signer, type SigningRequest, NO_SIGNATURE } from './eos-signer.ts';
 import { actionParticipants, requestParser } from './request-parser.ts';

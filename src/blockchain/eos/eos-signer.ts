@@ -1,17 +1,17 @@
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '@noble/hashes/utils';
-import { store } from '../../app/store.ts';
+import { store } from '../../store/store.ts';
 import { isJsonObject } from '../../records/json-record.ts';
 import { platform } from '../../platform/platform.ts';
-import { Popup } from '../../prompts/popup.ts';
+import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
-import { RandomIds } from '../../vault/random-ids.ts';
+import { RandomIds } from '../../crypto/random-ids.ts';
 import { utf8Encode } from '../../platform/bytes.ts';
-import type { Account } from '../account.ts';
-import { Blockchains } from '../blockchains.ts';
+import type { Account } from '../records/account.ts';
+import { Blockchains } from '../records/blockchains.ts';
 import { hardwareSignature } from '../hardware-signature.ts';
 import { KeypairManager } from '../keypair-manager.ts';
-import type { Network } from '../network.ts';
+import type { Network } from '../records/network.ts';
 import { requestParser } from './request-parser.ts';
 import { bufferBytes } from './signing-buffer.ts';
 
@@ -85,7 +85,8 @@ async function approvedSignature(request: SigningRequest, account: Account, netw
   // the prompt and its notification name the requester from the payload, as they do for a dapp's request
   const payload: Record<string, unknown> = { ...request, messages, identityKey: identity.publicKey, origin: INTERNAL_ORIGIN };
   const answer = await waitForAnswer({ payload, origin: INTERNAL_ORIGIN, blockchain: Blockchains.EOSIO, requiredFields: {}, type: 'requestSignature', id: RandomIds.text(24) });
-  if (!isJsonObject(answer) || !answer.accepted) return undefined;
+  // only the signature prompt's own record grants it, never a bare true
+  if (!isJsonObject(answer) || answer.accepted !== true) return undefined;
   const publicKey = account.publicKey;
   if (await KeypairManager.isHardware(publicKey)) return hardwareSignature(publicKey, payload, request.abi);
   return signer({ data: request.buf }, publicKey, true);

@@ -4,8 +4,8 @@ import { startDevnode } from '../../../devnode/devnode.ts';
 import type { HttpRequest } from '../../platform/http-client.ts';
 import { tokenListHttp } from '../../testing/token-list-http.ts';
 import { freshApp } from '../../testing/with-vault.ts';
-import type { TokenEntry } from '../blockchain-plugin.ts';
-import { Network } from '../network.ts';
+import type { TokenEntry } from '../records/blockchain-plugin.ts';
+import { Network } from '../records/network.ts';
 import { balanceFor, fetchTokens } from './eos-tokens.ts';
 
 let node: Devnode;

@@ -1,8 +1,8 @@
 import { isJsonObject } from '../../records/json-record.ts';
 import { platform } from '../../platform/platform.ts';
-import type { Account } from '../account.ts';
-import type { TokenEntry } from '../blockchain-plugin.ts';
-import type { Network } from '../network.ts';
+import type { Account } from '../records/account.ts';
+import type { TokenEntry } from '../records/blockchain-plugin.ts';
+import type { Network } from '../records/network.ts';
 import { chainCall, chainClient } from './eos-chain-client.ts';
 import { EOS_TOKEN, TOKEN_LIST_HOST, TOKEN_LIST_PATH } from './eos-constants.ts';
 

@@ -1,8 +1,8 @@
 import { ABI, Action, PackedTransaction, Serializer, SignedTransaction, Transaction } from '@wharfkit/antelope';
 import type { ABIDef } from '@wharfkit/antelope';
 import { isJsonObject } from '../../records/json-record.ts';
-import type { Account } from '../account.ts';
-import type { Network } from '../network.ts';
+import type { Account } from '../records/account.ts';
+import type { Network } from '../records/network.ts';
 import type { ChainClient } from './eos-chain-client.ts';
 import { ChainAnswerError, chainCall, chainClient } from './eos-chain-client.ts';
 import { signingBytes } from './signing-buffer.ts';

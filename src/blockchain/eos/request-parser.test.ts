@@ -6,7 +6,7 @@ import { systemAbi, tokenAbi } from '../../../devnode/abis.ts';
 import type { MemoryPlatform } from '../../platform/memory-platform.ts';
 import { freshApp } from '../../testing/with-vault.ts';
 import { StorageKeys, VaultStorage } from '../../vault/vault-storage.ts';
-import { Network } from '../network.ts';
+import { Network } from '../records/network.ts';
 import { actionParticipants, requestParser } from './request-parser.ts';
 
 let node: Devnode;
@@ -46,11 +46,12 @@ describe('requestParser', () => {
       ['eosio.token', 'transfer', '0.5000 EOS'],
     ]);
     expect(messages[0]).toMatchObject({ data: { from: 'alice', to: 'bob', quantity: '1.0000 EOS', memo: 'm' }, authorization: [auth('alice')] });
-    // the deployed token template writes {{from}} without spaces, so it is left as it is
-    expect(messages[0].ricardian).toContain('title: Transfer Tokens<br>');
-    expect(messages[0].ricardian).toContain('{{from}} agrees to send {{quantity}} to {{to}}.');
-    expect(messages[1].ricardian).toContain('<div class="ricardian-action">Action</div>');
+    // plain text, filled from the action (its contract account too), for the prompt to show as it is
+    expect(messages[0].ricardian).toContain('title: Transfer Tokens\n');
+    expect(messages[0].ricardian).toContain('alice agrees to send 1.0000 EOS to bob.\n\nThere is a memo attached to the transfer stating:\nm\n');
+    expect(messages[1].ricardian).toContain('# Action - "delegatebw"\n');
     expect(messages[1].ricardian).toContain('As an authorized party I "alice" wish');
+    expect(messages.map((m) => m.ricardian).join('')).not.toMatch(/<br>|<div|\{\{(?! to }})/);
     expect(calls('get_abi')).toBe(2);
     expect(calls('get_account')).toBe(0);
   });

@@ -1,9 +1,9 @@
 import { ABI, Action, Serializer } from '@wharfkit/antelope';
 import { isJsonObject } from '../../records/json-record.ts';
 import { platform } from '../../platform/platform.ts';
-import { StoredValues } from '../../vault/stored-values.ts';
-import type { Authorization, Message } from '../message.ts';
-import type { Network } from '../network.ts';
+import { StoredValues } from '../../storage/stored-values.ts';
+import type { Authorization, Message } from '../records/message.ts';
+import type { Network } from '../records/network.ts';
 import { ChainAnswerError, chainCall, chainClient, type ChainClient } from './eos-chain-client.ts';
 import { RicardianRenderer } from './ricardian-renderer.ts';
 
@@ -24,8 +24,6 @@ export class RequestParseError extends Error {
     this.name = 'RequestParseError';
   }
 }
-
-const RICARDIAN_TAGS = { h1: 'div class="ricardian-action"', h2: 'div class="ricardian-description"' };
 
 function transactionActions(payload: Record<string, unknown>): Action[] {
   const transaction = payload.transaction;
@@ -117,7 +115,8 @@ function decodeAction(action: Action, abi: ABI): Message {
   if (entry) {
     const template = entry.ricardian_contract;
     const signer = authorization.length === 1 ? authorization[0].actor : null;
-    ricardian = template ? RicardianRenderer.parse(type, data, template, signer, RICARDIAN_TAGS) : '';
+    // plain text: the prompts show it as it is, so no value can pass for markup
+    ricardian = template ? RicardianRenderer.parse(type, data, template, signer, null, { account: code, authorization }) : '';
   }
   return { data, code, type, authorization, ricardian };
 }

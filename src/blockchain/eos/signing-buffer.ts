@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils';
 import { Serializer, Transaction } from '@wharfkit/antelope';
 import { isJsonObject } from '../../records/json-record.ts';
-import type { SigningBufferCheck } from '../blockchain-plugin.ts';
+import type { SigningBufferCheck } from '../records/blockchain-plugin.ts';
 
 /** The bytes of a byte buffer, its JSON form ({ type: "Buffer", data }) or a list of byte values; undefined for anything else. */
 export function bufferBytes(value: unknown): Uint8Array | undefined {

@@ -1,4 +1,4 @@
-import { Account } from '../../blockchain/account.ts';
+import { Account } from '../../blockchain/records/account.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { Identity } from '../../identities/identity.ts';
 import { IdentityRequiredFields } from '../../identities/identity-required-fields.ts';

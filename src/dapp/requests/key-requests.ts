@@ -1,4 +1,4 @@
-import { Keypair } from '../../blockchain/keypair.ts';
+import { Keypair } from '../../blockchain/records/keypair.ts';
 import { KeypairManager } from '../../blockchain/keypair-manager.ts';
 import { isJsonObject } from '../../records/json-record.ts';
 import { platform } from '../../platform/platform.ts';

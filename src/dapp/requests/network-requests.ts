@@ -1,13 +1,13 @@
-import { store } from '../../app/store.ts';
-import { Account } from '../../blockchain/account.ts';
+import { store } from '../../store/store.ts';
+import { Account } from '../../blockchain/records/account.ts';
 import { AccountManager } from '../../blockchain/account-manager.ts';
-import { Network } from '../../blockchain/network.ts';
+import { Network } from '../../blockchain/records/network.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { isJsonObject } from '../../records/json-record.ts';
 import { platform } from '../../platform/platform.ts';
 import { ApiError } from '../api-error.ts';
 import type { ApiRequest, ApiResult } from './payload.ts';
-import { malformedPayload, prompt } from './payload.ts';
+import { isAccepted, malformedPayload, prompt } from './payload.ts';
 
 function optionalText(value: unknown): boolean {
   return value === undefined || typeof value === 'string';
@@ -22,7 +22,7 @@ export async function linkAccount(request: ApiRequest): Promise<ApiResult> {
   }
   if (!isJsonObject(network)) return { id: request.id, result: ApiError.badNetwork() };
 
-  if (!(await prompt(request))) return { id: request.id, result: null };
+  if (!isAccepted(await prompt(request))) return { id: request.id, result: null };
 
   const candidate = Network.fromJson({ ...network, name: origin });
   if (!candidate.isValid(PluginRegistry)) return { id: request.id, result: ApiError.badNetwork() };
@@ -59,7 +59,7 @@ export async function requestAddNetwork(request: ApiRequest): Promise<ApiResult>
   const unique = candidate.unique();
   if (store.head()?.settings.networks.some((n) => n.unique() === unique)) return { id: request.id, result: true };
 
-  if (!(await prompt(request))) return { id: request.id, result: false };
+  if (!isAccepted(await prompt(request))) return { id: request.id, result: false };
   // answered before the save completes; a network added meanwhile is not added twice
   store
     .change((vault) => {

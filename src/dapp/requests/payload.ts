@@ -1,5 +1,6 @@
-import { Popup } from '../../prompts/popup.ts';
+import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
+import { isJsonObject } from '../../records/json-record.ts';
 import { ApiError } from '../api-error.ts';
 import { RequestWithdrawals, RequestWithdrawn } from './withdrawal.ts';
 
@@ -24,6 +25,11 @@ export interface ApiResult {
 /** The error a dapp gets for a payload member that is missing or of the wrong form. */
 export function malformedPayload(member: string): ApiError {
   return new ApiError('malformed_payload', `The request's payload member "${member}" is missing or of the wrong form`);
+}
+
+/** Whether a prompt's answer grants the request: only the prompts' own record `{ accepted: true, … }` does. */
+export function isAccepted(answer: unknown): answer is Record<string, unknown> & { accepted: true } {
+  return isJsonObject(answer) && answer.accepted === true;
 }
 
 /**

@@ -1,21 +1,21 @@
-import { store } from '../../app/store.ts';
-import { Account } from '../../blockchain/account.ts';
-import { Blockchains } from '../../blockchain/blockchains.ts';
+import { store } from '../../store/store.ts';
+import { Account } from '../../blockchain/records/account.ts';
+import { Blockchains } from '../../blockchain/records/blockchains.ts';
 import { hardwareSignature } from '../../blockchain/hardware-signature.ts';
 import { KeypairManager } from '../../blockchain/keypair-manager.ts';
-import type { Message } from '../../blockchain/message.ts';
-import { Network } from '../../blockchain/network.ts';
-import type { BlockchainPlugin } from '../../blockchain/blockchain-plugin.ts';
+import type { Message } from '../../blockchain/records/message.ts';
+import { Network } from '../../blockchain/records/network.ts';
+import type { BlockchainPlugin } from '../../blockchain/records/blockchain-plugin.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { Identity } from '../../identities/identity.ts';
 import { IdentityRequiredFields } from '../../identities/identity-required-fields.ts';
 import { LocationInformation } from '../../identities/location-information.ts';
 import { isJsonObject } from '../../records/json-record.ts';
-import { ListUtils } from '../../vault/list-utils.ts';
+import { ListUtils } from '../../vault/records/list-utils.ts';
 import { ApiError } from '../api-error.ts';
 import { PermissionLedger, type Whitelist } from '../permission-ledger.ts';
 import type { ApiRequest, ApiResult } from './payload.ts';
-import { malformedPayload, prompt } from './payload.ts';
+import { isAccepted, malformedPayload, prompt } from './payload.ts';
 
 const rejected = () => ApiError.signatureError('signature_rejected', 'User rejected the signature request');
 const missingSignature = () => ApiError.signatureError('missing_sig', 'A signature for this request was missing');
@@ -137,11 +137,11 @@ export async function requestSignature(request: ApiRequest): Promise<ApiResult> 
   }
 
   const answer = await prompt(request);
-  if (!answer) return { id: request.id, result: rejected() };
+  if (!isAccepted(answer)) return { id: request.id, result: rejected() };
   // both grants are stored before signing, and stay when the signing then fails
   await PermissionLedger.addIdentityRequirementsPermission(origin, stored, requiredFields);
-  await PermissionLedger.addActionPermissions(origin, stored, participants, isJsonObject(answer) ? validWhitelists(answer.whitelists) : []);
-  const selected = isJsonObject(answer) && isJsonObject(answer.selectedLocation) ? LocationInformation.fromJson(answer.selectedLocation) : undefined;
+  await PermissionLedger.addActionPermissions(origin, stored, participants, validWhitelists(answer.whitelists));
+  const selected = isJsonObject(answer.selectedLocation) ? LocationInformation.fromJson(answer.selectedLocation) : undefined;
   return signWith(request, plugin, participants, stored, requiredFields, selected);
 }
 
@@ -161,8 +161,7 @@ export async function requestArbitrarySignature(request: ApiRequest): Promise<Ap
   payload.messages = [{ code: `${keypair.blockchain.toUpperCase()} Blockchain`, type: 'Arbitrary Signature', data: { signing: data } }];
 
   const answer = await prompt(request);
-  // only a record marked accepted grants it: the notification's bare Accept does not
-  if (!isJsonObject(answer) || !answer.accepted) return { id: request.id, result: rejected() };
+  if (!isAccepted(answer)) return { id: request.id, result: rejected() };
   const signature = await plugin.signer(payload, publicKey, true, isHash === true);
   return { id: request.id, result: signature ?? missingSignature() };
 }

@@ -1,14 +1,14 @@
-import { store } from '../../app/store.ts';
+import { store } from '../../store/store.ts';
 import { demoKey } from '../../../devnode/state.ts';
-import { Keypair } from '../../blockchain/keypair.ts';
-import { Network } from '../../blockchain/network.ts';
+import { Keypair } from '../../blockchain/records/keypair.ts';
+import { Network } from '../../blockchain/records/network.ts';
 import { Identity } from '../../identities/identity.ts';
 import type { SocketCall } from '../../platform/memory-platform.ts';
 import { withVault } from '../../testing/with-vault.ts';
-import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
-import { Hashing } from '../../vault/hashing.ts';
+import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
+import { Hashing } from '../../crypto/hashing.ts';
 import { DappLinkService } from '../dapp-link.ts';
-import { LinkedApp } from '../linked-app.ts';
+import { LinkedApp } from '../records/linked-app.ts';
 import { PermissionLedger } from '../permission-ledger.ts';
 
 const ORIGIN = 'https://dapp.example';

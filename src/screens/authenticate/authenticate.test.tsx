@@ -29,12 +29,16 @@ describe('Authenticate', () => {
     expect(boxes()).toEqual(['_', '', '', '']);
   });
 
-  it('with a vault stored, waits for a tap on a box before it takes the keyboard', async () => {
+  it('with a vault stored, takes the keyboard at once; a tap on a box clears what was typed', async () => {
     await withStoredVault();
     open();
     await screen.findByText('ENTER PIN NUMBER');
-    expect(focused()).not.toBe('PIN');
+    await waitFor(() => expect(focused()).toBe('PIN'));
+    act(() => {
+      fireEvent.change(screen.getByLabelText('PIN', { selector: 'input' }), { target: { value: '12' } });
+    });
     fireEvent.click(screen.getAllByRole('button', { name: /^PIN box/ })[2]);
+    expect(boxes()).toEqual(['_', '', '', '']);
     expect(focused()).toBe('PIN');
     act(() => {
       fireEvent.change(screen.getByLabelText('PIN', { selector: 'input' }), { target: { value: '123' } });

@@ -5,21 +5,22 @@ import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { TextInput } from 'react-native';
-import { store } from '../../app/store.ts';
-import { StoreActions } from '../../app/store-actions.ts';
+import { store } from '../../store/store.ts';
+import { StoreActions } from '../../store/store-actions.ts';
 import { DappLink } from '../../dapp/dapp-link.ts';
 import { LockedDoor } from '../../dapp/locked-door.ts';
 import { shownText } from '../prompts/shown-text.ts';
 import { Notifications } from '../../prompts/notifications.ts';
 import { PasswordGate } from '../../vault/password-gate.ts';
+import { PinAttempts } from '../../vault/pin-attempts.ts';
 import { ActionButton } from '../controls/action-button.tsx';
 import { preloadAppFlow } from '../navigation/app-flow-code.ts';
 import type { AuthStackParams } from '../navigation/routes.ts';
 import { breakAnywhere, colors, fontFamily, space, type } from '../theme.ts';
 import { AuthFlow } from './auth-flow.ts';
-import { AuthPages, PIN_LENGTH } from './auth-pages.ts';
-import { HiddenPinInput } from './hidden-pin-input.tsx';
-import { PinBox } from './pin-box.tsx';
+import { AuthPages } from './auth-pages.ts';
+import { systemClock } from './pin-countdown.ts';
+import { PinEntry } from './pin-entry.tsx';
 
 type Props = StackScreenProps<AuthStackParams, 'Authenticate'>;
 
@@ -35,7 +36,9 @@ export const Authenticate = observer(function Authenticate({ navigation }: Props
           return store.state.ambrel !== null;
         },
         createAmbrel: (pin) => store.dispatch(StoreActions.CREATE_AMBREL, pin),
-        verifyPassword: (pin) => PasswordGate.verifyPassword(pin),
+        unlock: (pin) => PinAttempts.guarded(() => PasswordGate.verifyPassword(pin)),
+        pinWait: () => PinAttempts.wait(),
+        clock: systemClock,
         goHome: () => {
           // the application flow replaces this one: nothing leads back to setup or unlock
           (navigation.getParent() ?? navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'App' }] }));
@@ -119,16 +122,29 @@ const ActionArea = observer(function ActionArea({ flow, input }: { flow: AuthFlo
         </>
       );
     case AuthPages.LOGIN:
+      return (
+        <>
+          {flow.wrongPin ? (
+            <Text role="alert" style={styles.wrong}>
+              {flow.wrongPin}
+            </Text>
+          ) : null}
+          {flow.countdown.text ? (
+            <Text role="timer" aria-live="polite" style={styles.label}>
+              {flow.countdown.text}
+            </Text>
+          ) : null}
+          <PinEntry pin={flow.pin} changed={(text) => void flow.pinChanged(text)} inputRef={input} faded={flow.countdown.waiting} />
+          {flow.isFocused ? null : <Text style={styles.label}>ENTER PIN NUMBER</Text>}
+        </>
+      );
     case AuthPages.ENTER_PIN:
       return (
         <>
-          <View style={styles.pinRow} role="group" aria-label="PIN">
-            {Array.from({ length: PIN_LENGTH }, (_, i) => (
-              <PinBox key={i} index={i} typed={flow.pin.length} pressed={() => void flow.pinChanged()} />
-            ))}
-          </View>
-          {flow.isFocused ? null : <Text style={styles.label}>ENTER PIN NUMBER</Text>}
-          <HiddenPinInput pin={flow.pin} changed={(text) => void flow.pinChanged(text)} inputRef={input} />
+          <Text role={flow.newPin.mismatch ? 'alert' : undefined} style={flow.newPin.mismatch ? styles.wrong : styles.label}>
+            {flow.newPin.label}
+          </Text>
+          <PinEntry pin={flow.pin} changed={(text) => void flow.pinChanged(text)} inputRef={input} />
         </>
       );
     default:
@@ -144,8 +160,8 @@ const styles = StyleSheet.create({
   spinner: { marginTop: space.xl },
   actionArea: { flex: 1, justifyContent: 'center', paddingHorizontal: space.xl, paddingBottom: space.xl },
   label: { ...type.label, fontFamily, color: colors.textOnGroundMuted, textAlign: 'center', marginVertical: space.md },
-  pinRow: { flexDirection: 'row', justifyContent: 'center', marginVertical: space.md },
   banner: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: colors.groundRaised, paddingHorizontal: space.lg, paddingVertical: space.md, gap: space.xs },
   bannerText: { ...type.body, fontFamily, color: colors.textOnGround, ...breakAnywhere },
+  wrong: { ...type.heading, fontFamily, color: colors.dangerSoft, textAlign: 'center', marginBottom: space.xs },
   failure: { ...type.body, fontFamily, color: colors.surface, backgroundColor: colors.danger, borderRadius: 8, padding: space.md, marginBottom: space.sm },
 });

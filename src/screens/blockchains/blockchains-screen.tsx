@@ -1,9 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { store } from '../../app/store.ts';
-import { Keypair } from '../../blockchain/keypair.ts';
-import { Network } from '../../blockchain/network.ts';
+import { store } from '../../store/store.ts';
+import { Keypair } from '../../blockchain/records/keypair.ts';
+import { Network } from '../../blockchain/records/network.ts';
 import { LIST_WINDOW, ListRow, rowLayout } from '../common/list-row.tsx';
 import { useFullscreen } from '../common/use-fullscreen.ts';
 import { ToggleSwitch } from '../controls/toggle-switch.tsx';

@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevnode, type Devnode } from '../../../devnode/devnode.ts';
 import { demoKey } from '../../../devnode/state.ts';
-import { store } from '../../app/store.ts';
-import { Account } from '../../blockchain/account.ts';
-import { Keypair } from '../../blockchain/keypair.ts';
-import { Network } from '../../blockchain/network.ts';
+import { store } from '../../store/store.ts';
+import { Account } from '../../blockchain/records/account.ts';
+import { Keypair } from '../../blockchain/records/keypair.ts';
+import { Network } from '../../blockchain/records/network.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
-import { Permission } from '../../dapp/permission.ts';
+import { Permission } from '../../dapp/records/permission.ts';
 import { withVault } from '../../testing/index.ts';
-import { AES } from '../../vault/aes.ts';
-import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
-import { Mnemonic } from '../../vault/mnemonic.ts';
+import { AES } from '../../crypto/aes.ts';
+import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
+import { Mnemonic } from '../../crypto/mnemonic.ts';
 import { KeypairManager } from '../../blockchain/keypair-manager.ts';
 import { KeypairEditorModel } from './keypair-editor-model.ts';
 

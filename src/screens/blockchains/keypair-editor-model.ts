@@ -1,13 +1,13 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { store } from '../../app/store.ts';
-import type { Account } from '../../blockchain/account.ts';
+import { store } from '../../store/store.ts';
+import type { Account } from '../../blockchain/records/account.ts';
 import { AccountManager } from '../../blockchain/account-manager.ts';
-import { Keypair } from '../../blockchain/keypair.ts';
+import { Keypair } from '../../blockchain/records/keypair.ts';
 import { KeypairManager } from '../../blockchain/keypair-manager.ts';
-import type { Network } from '../../blockchain/network.ts';
-import { Popup } from '../../prompts/popup.ts';
+import type { Network } from '../../blockchain/records/network.ts';
+import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
-import type { Ambrel } from '../../vault/ambrel.ts';
+import type { Ambrel } from '../../vault/records/ambrel.ts';
 import { exportedKeyText, ImportFailures, reportImportFailure, scannedExport, type EncryptedKey } from '../qr-import/encrypted-key.ts';
 import { RestartableTimer } from '../restartable-timer.ts';
 

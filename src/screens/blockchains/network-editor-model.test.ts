@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevnode, type Devnode } from '../../../devnode/devnode.ts';
-import { store } from '../../app/store.ts';
+import { store } from '../../store/store.ts';
 import { endorsedNetwork } from '../../blockchain/eos/eos-accounts.ts';
-import { Network } from '../../blockchain/network.ts';
+import { Network } from '../../blockchain/records/network.ts';
 import { withVault } from '../../testing/index.ts';
-import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
+import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
 import { StorageKeys } from '../../vault/vault-storage.ts';
 import { NetworkEditorModel, portFromText } from './network-editor-model.ts';
 

@@ -1,8 +1,8 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { store } from '../../app/store.ts';
-import { Network } from '../../blockchain/network.ts';
+import { store } from '../../store/store.ts';
+import { Network } from '../../blockchain/records/network.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
-import { Popup } from '../../prompts/popup.ts';
+import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import { RestartableTimer } from '../restartable-timer.ts';
 

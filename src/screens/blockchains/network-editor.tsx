@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { Network } from '../../blockchain/network.ts';
+import type { Network } from '../../blockchain/records/network.ts';
 import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
 import { FieldCaption } from '../common/field-caption.tsx';
 import { SelectField } from '../common/select-field.tsx';

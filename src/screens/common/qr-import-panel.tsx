@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { qrCodeReader } from '../../platform/qr-code-reader.ts';
-import { Popup } from '../../prompts/popup.ts';
+import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import { ActionButton } from '../controls/action-button.tsx';
 import { TextField } from '../controls/text-field.tsx';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { store } from '../../app/store.ts';
+import { store } from '../../store/store.ts';
 
 /** Hides the home header while a detail view is open, and brings it back when it closes. */
 export function useFullscreen(open: boolean): void {

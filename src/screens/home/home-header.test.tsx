@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../../app/store.ts';
-import { Popup } from '../../prompts/popup.ts';
+import { store } from '../../store/store.ts';
+import { Popup } from '../../prompts/records/popup.ts';
 import { freshApp } from '../../testing/with-vault.ts';
 import { REST_DELAY_MS } from '../controls/resting-page.ts';
 import { HomeHeader } from './home-header.tsx';

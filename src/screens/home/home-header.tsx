@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { store } from '../../app/store.ts';
+import { store } from '../../store/store.ts';
 import { isNonPointerPress } from '../controls/press-source.ts';
 import { useRestingPage } from '../controls/resting-page.ts';
 import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.ts';

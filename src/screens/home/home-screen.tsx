@@ -2,7 +2,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { store } from '../../app/store.ts';
+import { store } from '../../store/store.ts';
 import type { AppStackParams } from '../navigation/routes.ts';
 import { colors } from '../theme.ts';
 import { HomeHeader } from './home-header.tsx';

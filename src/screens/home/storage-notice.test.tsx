@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { store } from '../../app/store.ts';
+import { store } from '../../store/store.ts';
 import { freshApp } from '../../testing/with-vault.ts';
 import { StorageNotice } from './storage-notice.tsx';
 

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
-import { store } from '../../app/store.ts';
+import { store } from '../../store/store.ts';
 import type { StorageProblem } from '../../platform/kv-store.ts';
 import { colors, fontFamily, space, type } from '../theme.ts';
 

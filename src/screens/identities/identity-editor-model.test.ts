@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../../app/store.ts';
-import { Permission } from '../../dapp/permission.ts';
+import { store } from '../../store/store.ts';
+import { Permission } from '../../dapp/records/permission.ts';
 import { Identity } from '../../identities/identity.ts';
 import { withVault } from '../../testing/index.ts';
-import { AES } from '../../vault/aes.ts';
-import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
-import { Mnemonic } from '../../vault/mnemonic.ts';
+import { AES } from '../../crypto/aes.ts';
+import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
+import { Mnemonic } from '../../crypto/mnemonic.ts';
 import { StorageKeys } from '../../vault/vault-storage.ts';
 import { countryList } from './countries.ts';
 import { IdentityEditorModel, locationOptions } from './identity-editor-model.ts';

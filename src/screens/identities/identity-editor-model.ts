@@ -1,9 +1,9 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { store } from '../../app/store.ts';
-import { privateToPublic, validPrivateKey } from '../../blockchain/eos/eos-keys.ts';
+import { store } from '../../store/store.ts';
+import { privateToPublic, validPrivateKey } from '../../crypto/eos-keys.ts';
 import { Identity } from '../../identities/identity.ts';
 import { LocationInformation } from '../../identities/location-information.ts';
-import { Popup } from '../../prompts/popup.ts';
+import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import { exportedKeyText, ImportFailures, reportImportFailure, scannedExport, type EncryptedKey } from '../qr-import/encrypted-key.ts';
 import { RestartableTimer } from '../restartable-timer.ts';

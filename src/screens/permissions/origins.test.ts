@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { store } from '../../app/store.ts';
-import { Account } from '../../blockchain/account.ts';
-import { Network } from '../../blockchain/network.ts';
-import { LinkedApp } from '../../dapp/linked-app.ts';
-import { Permission } from '../../dapp/permission.ts';
+import { store } from '../../store/store.ts';
+import { Account } from '../../blockchain/records/account.ts';
+import { Network } from '../../blockchain/records/network.ts';
+import { LinkedApp } from '../../dapp/records/linked-app.ts';
+import { Permission } from '../../dapp/records/permission.ts';
 import { Identity } from '../../identities/identity.ts';
 import { MemoryLog } from '../../platform/debug-log.ts';
 import { withVault } from '../../testing/index.ts';
-import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
+import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
 import { actionCard, appRows, holdingsOf, identityRows, originsOf, removeAllPermissions, removePermission } from './origins.ts';
 
 const head = () => store.head() as UnlockedAmbrel;

@@ -1,13 +1,13 @@
-import { store } from '../../app/store.ts';
-import type { Account } from '../../blockchain/account.ts';
-import type { Network } from '../../blockchain/network.ts';
-import type { LinkedApp } from '../../dapp/linked-app.ts';
-import type { Permission } from '../../dapp/permission.ts';
+import { store } from '../../store/store.ts';
+import type { Account } from '../../blockchain/records/account.ts';
+import type { Network } from '../../blockchain/records/network.ts';
+import type { LinkedApp } from '../../dapp/records/linked-app.ts';
+import type { Permission } from '../../dapp/records/permission.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { platform } from '../../platform/platform.ts';
-import { Popup } from '../../prompts/popup.ts';
+import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
-import type { Keychain } from '../../vault/keychain.ts';
+import type { Keychain } from '../../vault/records/keychain.ts';
 
 /** One label and value of a permission card. */
 export interface CardRow {

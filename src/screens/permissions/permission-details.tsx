@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { store } from '../../app/store.ts';
-import type { Permission } from '../../dapp/permission.ts';
+import { store } from '../../store/store.ts';
+import type { Permission } from '../../dapp/records/permission.ts';
 import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
 import { ToggleSwitch } from '../controls/toggle-switch.tsx';
 import { colors, elevation, fontFamily, radius, space, type } from '../theme.ts';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { store } from '../../app/store.ts';
+import { store } from '../../store/store.ts';
 import type { MemoryPlatform } from '../../platform/memory-platform.ts';
 import { Notifications } from '../../prompts/notifications.ts';
-import { Popup } from '../../prompts/popup.ts';
+import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import { freshApp } from '../../testing/with-vault.ts';
 import { followAnsweredPopups } from './answered-notifications.ts';

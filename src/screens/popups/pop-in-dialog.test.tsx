@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { store } from '../../app/store.ts';
-import { Popup } from '../../prompts/popup.ts';
+import { store } from '../../store/store.ts';
+import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import { freshApp } from '../../testing/with-vault.ts';
 import { PopInDialog } from './pop-in-dialog.tsx';

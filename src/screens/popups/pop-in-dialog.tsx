@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
-import { store } from '../../app/store.ts';
-import type { Popup } from '../../prompts/popup.ts';
-import { PopupTypes } from '../../prompts/popup.ts';
+import { store } from '../../store/store.ts';
+import type { Popup } from '../../prompts/records/popup.ts';
+import { PopupTypes } from '../../prompts/records/popup.ts';
 import { ActionButton } from '../controls/action-button.tsx';
 import { colors, fontFamily, radius, space, type } from '../theme.ts';
 import { DialogFrame, DialogText } from './dialog-frame.tsx';

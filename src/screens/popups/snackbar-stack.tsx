@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
-import { store } from '../../app/store.ts';
+import { store } from '../../store/store.ts';
 import { breakAnywhere, colors, elevation, fontFamily, radius, space, type } from '../theme.ts';
 import { isTopDock, snackbarsDocked } from './snackbar-dock.ts';
 

@@ -5,14 +5,14 @@ import type { PromptProps } from './prompt-props.ts';
 import { addNetworkRows } from './request-summary.ts';
 import { SummaryRows } from './summary-rows.tsx';
 
-/** A dapp suggests a network: Accept answers true, Deny false. */
+/** A dapp suggests a network: Accept answers { accepted: true }, Deny false. */
 export function AddNetworkPrompt({ popup, close }: PromptProps) {
   const payload = requestPayload(popup);
   return (
     <PromptFrame
       title="Add Network Request"
       actions={[
-        { label: 'Accept', tone: 'accept', press: () => answerPopup(popup, true, close) },
+        { label: 'Accept', tone: 'accept', press: () => answerPopup(popup, { accepted: true }, close) },
         { label: 'Deny', tone: 'deny', press: () => answerPopup(popup, false, close) },
       ]}
     >

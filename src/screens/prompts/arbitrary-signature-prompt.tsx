@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { store } from '../../app/store.ts';
+import { store } from '../../store/store.ts';
 import { requestPayload } from './modal-rules.ts';
 import { answerPopup } from './prompt-answer.ts';
 import { Note, OriginLine, PromptFrame, Section } from './prompt-frame.tsx';

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { store } from '../../app/store.ts';
+import { store } from '../../store/store.ts';
 import { colors, fontFamily, space, type } from '../theme.ts';
 import { DappText } from './dapp-text.tsx';
 import {

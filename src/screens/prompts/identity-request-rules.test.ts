@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Account } from '../../blockchain/account.ts';
-import { Network } from '../../blockchain/network.ts';
+import { Account } from '../../blockchain/records/account.ts';
+import { Network } from '../../blockchain/records/network.ts';
 import { Identity } from '../../identities/identity.ts';
 import {
   chooseAccount,

@@ -1,9 +1,9 @@
-import type { Account } from '../../blockchain/account.ts';
-import { Network } from '../../blockchain/network.ts';
+import type { Account } from '../../blockchain/records/account.ts';
+import { Network } from '../../blockchain/records/network.ts';
 import type { Identity } from '../../identities/identity.ts';
 import { IdentityRequiredFields } from '../../identities/identity-required-fields.ts';
 import { asText, isJsonObject } from '../../records/json-record.ts';
-import type { DeepReadonly } from '../../vault/readonly-vault.ts';
+import type { DeepReadonly } from '../../store/readonly-vault.ts';
 
 type HeldIdentity = DeepReadonly<Identity>;
 type HeldAccount = DeepReadonly<Account>;

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { store } from '../../app/store.ts';
+import { store } from '../../store/store.ts';
 import { requestPayload } from './modal-rules.ts';
 import { answerPopup } from './prompt-answer.ts';
 import { Note, OriginLine, PromptFrame, Section } from './prompt-frame.tsx';
@@ -7,7 +7,7 @@ import type { PromptProps } from './prompt-props.ts';
 import { linkAccountRows } from './request-summary.ts';
 import { SummaryRows } from './summary-rows.tsx';
 
-/** A dapp asks to link an account to one of the user's keys: Accept answers true, Deny false. */
+/** A dapp asks to link an account to one of the user's keys: Accept answers { accepted: true }, Deny false. */
 export const LinkAccountPrompt = observer(function LinkAccountPrompt({ popup, close }: PromptProps) {
   const payload = requestPayload(popup);
   const keychain = store.head()?.keychain;
@@ -15,7 +15,7 @@ export const LinkAccountPrompt = observer(function LinkAccountPrompt({ popup, cl
     <PromptFrame
       title="Link Account Request"
       actions={[
-        { label: 'Accept', tone: 'accept', press: () => answerPopup(popup, true, close) },
+        { label: 'Accept', tone: 'accept', press: () => answerPopup(popup, { accepted: true }, close) },
         { label: 'Deny', tone: 'deny', press: () => answerPopup(popup, false, close) },
       ]}
     >

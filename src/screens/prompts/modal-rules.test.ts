@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Popup } from '../../prompts/popup.ts';
+import { Popup } from '../../prompts/records/popup.ts';
 import { findPopup, promptKind, requestPayload } from './modal-rules.ts';
 
 describe('modal screen rules', () => {

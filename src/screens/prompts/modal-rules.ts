@@ -1,4 +1,4 @@
-import type { Popup } from '../../prompts/popup.ts';
+import type { Popup } from '../../prompts/records/popup.ts';
 import { isJsonObject } from '../../records/json-record.ts';
 
 /** The request kinds the modal screen has a prompt for. */

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { store } from '../../app/store.ts';
-import { Account } from '../../blockchain/account.ts';
+import { store } from '../../store/store.ts';
+import { Account } from '../../blockchain/records/account.ts';
 import { PermissionLedger } from '../../dapp/permission-ledger.ts';
 import { Identity } from '../../identities/identity.ts';
-import { Popup } from '../../prompts/popup.ts';
+import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import type { MemoryPlatform } from '../../platform/memory-platform.ts';
 import { withVault } from '../../testing/with-vault.ts';

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef } from 'react';
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { store } from '../../app/store.ts';
+import { store } from '../../store/store.ts';
 import { Notifications } from '../../prompts/notifications.ts';
 import { colors } from '../theme.ts';
 import { AddNetworkPrompt } from './add-network-prompt.tsx';

@@ -1,7 +1,7 @@
-import { store } from '../../app/store.ts';
-import { StoreActions } from '../../app/store-actions.ts';
+import { store } from '../../store/store.ts';
+import { StoreActions } from '../../store/store-actions.ts';
 import { Notifications } from '../../prompts/notifications.ts';
-import type { Popup } from '../../prompts/popup.ts';
+import type { Popup } from '../../prompts/records/popup.ts';
 
 const answered = new WeakSet<Popup>();
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Keypair } from '../../blockchain/keypair.ts';
+import { Keypair } from '../../blockchain/records/keypair.ts';
 import { freshApp } from '../../testing/with-vault.ts';
 import { newKeyAnswer, offeredKeypairs, storedKeyAnswer } from './public-key-rules.ts';
 

@@ -1,4 +1,4 @@
-import { Keypair } from '../../blockchain/keypair.ts';
+import { Keypair } from '../../blockchain/records/keypair.ts';
 import { KeypairManager } from '../../blockchain/keypair-manager.ts';
 
 /** The answer of the public key prompt: the chosen key pair and whether it must be stored first. */

@@ -1,5 +1,5 @@
-import { Network } from '../../blockchain/network.ts';
-import type { Keypair } from '../../blockchain/keypair.ts';
+import { Network } from '../../blockchain/records/network.ts';
+import type { Keypair } from '../../blockchain/records/keypair.ts';
 import type { Identity } from '../../identities/identity.ts';
 import { asText, isJsonObject } from '../../records/json-record.ts';
 

@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { store } from '../../app/store.ts';
-import type { Account } from '../../blockchain/account.ts';
+import { store } from '../../store/store.ts';
+import type { Account } from '../../blockchain/records/account.ts';
 import type { Identity } from '../../identities/identity.ts';
 import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
 import { DappText, wrapAnywhere } from './dapp-text.tsx';

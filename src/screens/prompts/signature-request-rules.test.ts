@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Account } from '../../blockchain/account.ts';
+import { Account } from '../../blockchain/records/account.ts';
 import { PermissionLedger } from '../../dapp/permission-ledger.ts';
 import { Identity } from '../../identities/identity.ts';
 import { withVault } from '../../testing/with-vault.ts';
@@ -85,9 +85,12 @@ describe('signature prompt rules', () => {
 
 describe('contractTerms', () => {
   it.each<[unknown, string]>([
-    ['---<br>spec_version: "0.2.0"<br>title: Transfer Tokens<br>icon: x<br>---<br><br><BR/><br>{{from}} agrees', 'Transfer Tokens\n\n{{from}} agrees'],
-    ['no front matter<br/>here', 'no front matter\nhere'],
-    ['---<br>never closed', '---\nnever closed'],
+    ['---\nspec_version: "0.2.0"\ntitle: Transfer Tokens\nicon: x\n---\n\n\n\nalice agrees', 'Transfer Tokens\n\nalice agrees'],
+    ['---\r\ntitle: Windows lines\r\n---\r\nterms', 'Windows lines\n\nterms'],
+    ['no front matter\nhere', 'no front matter\nhere'],
+    ['---\nnever closed', '---\nnever closed'],
+    // the text is plain: a memo holding a line-break tag is shown as written
+    ['memo: a<br>b', 'memo: a<br>b'],
     ['<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
     [undefined, ''],
     [{ not: 'text' }, ''],

@@ -1,8 +1,8 @@
-import { Account } from '../../blockchain/account.ts';
+import { Account } from '../../blockchain/records/account.ts';
 import { PermissionLedger } from '../../dapp/permission-ledger.ts';
 import { Identity } from '../../identities/identity.ts';
 import { asText, isJsonObject, jsonCopy } from '../../records/json-record.ts';
-import type { DeepReadonly } from '../../vault/readonly-vault.ts';
+import type { DeepReadonly } from '../../store/readonly-vault.ts';
 import { isBranch } from './record-tree-rows.ts';
 
 /** One decoded action as the signature prompt shows it. */
@@ -112,13 +112,10 @@ export function acceptSignature(whitelists: readonly WhitelistRecord[]): Signatu
   return { whitelists: whitelists.map((whitelist) => ({ ...whitelist, props: [...whitelist.props] })), accepted: true };
 }
 
-/**
- * A contract's ricardian text as plain lines: its line-break tags become line breaks and a leading front matter
- * block gives way to its title; nothing else is read as markup.
- */
+/** A contract's ricardian text (plain text) as the prompt shows it: a leading front matter block gives way to its title. */
 export function contractTerms(ricardian: unknown): string {
   if (typeof ricardian !== 'string') return '';
-  let text = ricardian.replace(/<br\s*\/?>/gi, '\n').trim();
+  let text = ricardian.replace(/\r\n?/g, '\n').trim();
   const front = /^---\n([\s\S]*?)\n---(?:\n|$)/.exec(text);
   if (front) {
     const title = /^title:\s*(.*)$/m.exec(front[1])?.[1]?.trim() ?? '';

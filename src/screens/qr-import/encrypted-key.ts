@@ -1,8 +1,8 @@
 import { isJsonObject } from '../../records/json-record.ts';
-import { Popup } from '../../prompts/popup.ts';
+import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
-import { AES } from '../../vault/aes.ts';
-import { Mnemonic } from '../../vault/mnemonic.ts';
+import { AES } from '../../crypto/aes.ts';
+import { Mnemonic } from '../../crypto/mnemonic.ts';
 
 /** An encrypted key export as read from a QR code: an envelope of the key under the seed of a password and `salt`. */
 export interface EncryptedKey {

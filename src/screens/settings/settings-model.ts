@@ -1,8 +1,8 @@
 import { makeAutoObservable } from 'mobx';
-import { store } from '../../app/store.ts';
-import { Popup } from '../../prompts/popup.ts';
+import { store } from '../../store/store.ts';
+import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
-import { AUTO_LOCK_CHOICES, DEFAULT_AUTO_LOCK_MINUTES } from '../../vault/settings.ts';
+import { AUTO_LOCK_CHOICES, DEFAULT_AUTO_LOCK_MINUTES } from '../../vault/records/settings.ts';
 
 /** The words of an auto-lock choice. */
 export function autoLockLabel(minutes: number | null): string {

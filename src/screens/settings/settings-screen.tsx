@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { APP_VERSION } from '../../app/app-version.ts';
+import { APP_VERSION } from './app-version.ts';
 import { EditorHeader } from '../common/editor-header.tsx';
 import { PinCheckDialog } from '../common/pin-check-dialog.tsx';
 import type { AppStackParams } from '../navigation/routes.ts';

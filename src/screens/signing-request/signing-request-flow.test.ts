@@ -15,13 +15,13 @@ describe('requestInLink', () => {
 });
 
 describe('readableRicardian', () => {
-  it('keeps line breaks and drops tags, so markup is never drawn or run', () => {
-    const text = '<div class="ricardian-action">Transfer</div><br>alice agrees<br/><img src=x onerror=alert(1)>done<script>x</script>';
-    expect(readableRicardian(text)).toBe('Transfer\nalice agrees\ndonex');
+  it('keeps the plain text as written, markup in a memo included (it is drawn as text)', () => {
+    const text = 'alice agrees\nmemo: <img src=x onerror=alert(1)>done<script>x</script>';
+    expect(readableRicardian(text)).toBe(text);
   });
 
   it('shows a contract with front matter by its title, not its metadata', () => {
-    const text = '---\nspec_version: "0.2.0"\ntitle: Transfer Tokens\nsummary: \'Send {{nowrap quantity}}\'\nicon: https://icons.example/transfer.png#5dfad0\n---\n<h2>Terms</h2>{{from}} agrees to send {{quantity}}.';
-    expect(readableRicardian(text)).toBe('Transfer Tokens\n\nTerms{{from}} agrees to send {{quantity}}.');
+    const text = '---\nspec_version: "0.2.0"\ntitle: Transfer Tokens\nsummary: \'Send {{nowrap quantity}}\'\nicon: https://icons.example/transfer.png#5dfad0\n---\nalice agrees to send 1.0000 EOS.';
+    expect(readableRicardian(text)).toBe('Transfer Tokens\n\nalice agrees to send 1.0000 EOS.');
   });
 });

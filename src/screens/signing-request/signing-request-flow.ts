@@ -12,9 +12,9 @@ import {
   type SigningChoice,
 } from '../../blockchain/eos/esr/esr-service.ts';
 import { EsrError } from '../../blockchain/eos/esr/esr-error.ts';
-import type { DeepReadonly } from '../../vault/readonly-vault.ts';
+import type { DeepReadonly } from '../../store/readonly-vault.ts';
 import { contractTerms } from '../prompts/signature-request-rules.ts';
-import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
+import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
 
 /** Where the signing request screen is. */
 export type FlowState =
@@ -113,7 +113,7 @@ export function requestInLink(link: string | null | undefined): string | undefin
   return text ? text : undefined;
 }
 
-/** A rendered contract text as the prompts show it (line breaks kept, front matter down to its title), with every tag dropped. */
+/** A rendered contract text (plain text) as the prompts show it: front matter down to its title. */
 export function readableRicardian(text: string): string {
-  return contractTerms(text).replace(/<\/?[a-z][^>]*>/gi, '');
+  return contractTerms(text);
 }

@@ -2,7 +2,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { store } from '../../app/store.ts';
+import { store } from '../../store/store.ts';
 import { platform } from '../../platform/platform.ts';
 import { qrCodeReader } from '../../platform/qr-code-reader.ts';
 import { ActionButton } from '../controls/action-button.tsx';
@@ -210,6 +210,8 @@ export const SigningRequestScreen = observer(function SigningRequestScreen({ nav
           {prepared.messages.map((message, index) => (
             <Section key={index} label={`Action ${index + 1}`}>
               <DappText value={`${message.code} :: ${message.type}`} mono style={promptStyles.heading} />
+              <Text style={promptStyles.label}>Authorized by</Text>
+              <DappText value={message.authorization.map((level) => `${level.actor}@${level.permission}`).join(', ')} mono accessibilityLabel={`Action ${index + 1} authorized by`} />
               <RecordTree record={message.data} label={`Action ${index + 1} data`} />
               {message.ricardian ? <DappText value={readableRicardian(message.ricardian)} limit={2000} style={styles.ricardian} accessibilityLabel={`Action ${index + 1} contract text`} /> : null}
             </Section>

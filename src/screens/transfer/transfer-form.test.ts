@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Account } from '../../blockchain/account.ts';
-import { Keypair } from '../../blockchain/keypair.ts';
-import { Network } from '../../blockchain/network.ts';
+import { Account } from '../../blockchain/records/account.ts';
+import { Keypair } from '../../blockchain/records/keypair.ts';
+import { Network } from '../../blockchain/records/network.ts';
 import { assetText, checkTransfer, isAccountName, precisionOf, sendingAccounts, transferOutcome } from './transfer-form.ts';
 
 describe('transfer form rules', () => {

@@ -1,7 +1,7 @@
-import type { Account } from '../../blockchain/account.ts';
-import type { Network } from '../../blockchain/network.ts';
+import type { Account } from '../../blockchain/records/account.ts';
+import type { Network } from '../../blockchain/records/network.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
-import type { Keychain } from '../../vault/keychain.ts';
+import type { Keychain } from '../../vault/records/keychain.ts';
 
 /** A linked account the screen can send from, with the network it lives on. */
 export interface SendingAccount {

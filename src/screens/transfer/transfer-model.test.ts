@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnode, type Devnode } from '../../../devnode/devnode.ts';
 import { demoKey } from '../../../devnode/state.ts';
-import { store } from '../../app/store.ts';
-import { Account } from '../../blockchain/account.ts';
-import { Keypair } from '../../blockchain/keypair.ts';
-import { Network } from '../../blockchain/network.ts';
+import { store } from '../../store/store.ts';
+import { Account } from '../../blockchain/records/account.ts';
+import { Keypair } from '../../blockchain/records/keypair.ts';
+import { Network } from '../../blockchain/records/network.ts';
 import { Identity } from '../../identities/identity.ts';
-import type { Popup } from '../../prompts/popup.ts';
+import type { Popup } from '../../prompts/records/popup.ts';
 import { withVault } from '../../testing/index.ts';
-import type { UnlockedAmbrel } from '../../vault/ambrel.ts';
+import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
 import { recipientIn, TransferModel } from './transfer-model.ts';
 
 const ALICE = demoKey('alice');

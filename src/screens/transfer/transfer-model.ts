@@ -1,9 +1,9 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { store } from '../../app/store.ts';
-import type { TokenEntry } from '../../blockchain/blockchain-plugin.ts';
+import { store } from '../../store/store.ts';
+import type { TokenEntry } from '../../blockchain/records/blockchain-plugin.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { platform } from '../../platform/platform.ts';
-import { Popup } from '../../prompts/popup.ts';
+import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import { checkTransfer, isAccountName, precisionOf, sendingAccounts, TRANSFER_PROBLEM_TEXTS, transferOutcome, type SendingAccount } from './transfer-form.ts';
 

@@ -9,6 +9,7 @@ export type EsrErrorCode =
   | 'ESR_BAD_CALLBACK'
   | 'ESR_NO_ABI'
   | 'ESR_NO_ACCOUNT'
+  | 'ESR_OTHER_AUTHORITY'
   | 'ESR_NODE_FAILED'
   | 'ESR_CALLBACK_FAILED';
 

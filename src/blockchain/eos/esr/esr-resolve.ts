@@ -84,3 +84,19 @@ export function requestActions(resolved: ResolvedSigningRequest): RequestAction[
     data: Serializer.objectify(action.data) as unknown,
   }));
 }
+
+/**
+ * Refuses a resolved request with an action authorized by anything but the signer: the review names one signing account,
+ * and the vault may hold keys of other accounts (or the signer's owner key) that the signature would otherwise carry.
+ */
+export function checkSignerAuthorizations(resolved: ResolvedSigningRequest, signer: { actor: string; permission: string }): void {
+  const expected = `${signer.actor}@${signer.permission}`;
+  requestActions(resolved).forEach((action, index) => {
+    const other = action.authorization.find((level) => level !== expected);
+    if (other === undefined) return;
+    throw new EsrError(
+      'ESR_OTHER_AUTHORITY',
+      `Action ${index + 1} (${action.code} :: ${action.type}) is authorized by ${other}, not by the signing account ${expected}. Ambrel signs only for the account you chose; nothing was signed.`,
+    );
+  });
+}

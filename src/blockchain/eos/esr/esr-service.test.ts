@@ -1,21 +1,23 @@
 import { Checksum256 } from '@wharfkit/antelope';
 import { IdentityProof, SigningRequest } from '@wharfkit/signing-request';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { deflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenAbi } from '../../../../devnode/abis.ts';
 import { startDevnode, type Devnode } from '../../../../devnode/devnode.ts';
 import { demoKey } from '../../../../devnode/state.ts';
-import { store } from '../../../app/store.ts';
+import { store } from '../../../store/store.ts';
 import type { HttpRequest } from '../../../platform/http-client.ts';
 import type { MemoryPlatform } from '../../../platform/memory-platform.ts';
 import { withVault } from '../../../testing/with-vault.ts';
 import { verifiesWithNoble } from '../../../testing/verify-signature.ts';
-import { Account } from '../../account.ts';
-import { diyWalletBaseUrl } from '../../external-wallet-config.ts';
-import { ExternalWallet } from '../../external-wallet.ts';
-import { Keypair } from '../../keypair.ts';
+import { Account } from '../../records/account.ts';
+import { diyWalletBaseUrl } from '../../records/external-wallet-config.ts';
+import { ExternalWallet } from '../../records/external-wallet.ts';
+import { Keypair } from '../../records/keypair.ts';
 import { FetchHttpClient } from '../../../platform/memory-platform.ts';
-import { Network } from '../../network.ts';
+import { Network } from '../../records/network.ts';
 import { boundedZlib } from './esr-zlib.ts';
 import { broadcastPreparedRequest, deliverCallback, openSigningRequest, prepareSigningRequest, signPreparedRequest } from './esr-service.ts';
 
@@ -30,6 +32,9 @@ const transfer = (quantity: string) => ({
   authorization: [{ actor: '............1', permission: '............2' }],
   data: { from: '............1', to: 'bob', quantity, memo: 'esr' },
 });
+
+const listen = (server: Server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const port = (server: Server) => (server.address() as AddressInfo).port;
 
 function balance(account: string): string[] {
   return node.state.balances['eosio.token']?.[account] ?? [];
@@ -111,6 +116,15 @@ describe('signing requests against a node', () => {
     expect(() => openSigningRequest(text, head())).toThrow(expect.objectContaining({ code }));
   });
 
+  it('refuses an action authorized by another account whose key the vault holds, and signs nothing', async () => {
+    // on devnode carol's active permission takes alice's key, so alice's signature would move carol's funds
+    const action = { ...transfer('1.0000 EOS'), authorization: [{ actor: 'carol', permission: 'active' }], data: { from: 'carol', to: 'bob', quantity: '1.0000 EOS', memo: '' } };
+    const text = (await SigningRequest.create({ action, chainId: node.state.chainId, broadcast: true }, { zlib, abiProvider })).encode();
+    const opened = openSigningRequest(text, head());
+    await expect(prepareSigningRequest(opened, opened.choices[0])).rejects.toMatchObject({ code: 'ESR_OTHER_AUTHORITY', message: expect.stringContaining('carol@active') });
+    expect(device.signing.digests).toEqual([]);
+  });
+
   it('keeps a failed background callback retryable', async () => {
     const text = (await SigningRequest.create({ action: transfer('1.0000 EOS'), chainId: node.state.chainId, callback: { url: 'https://cb.example/x', background: true } }, { zlib, abiProvider })).encode();
     const opened = openSigningRequest(text, head());
@@ -120,6 +134,26 @@ describe('signing requests against a node', () => {
     await expect(deliverCallback(prepared, signature)).rejects.toMatchObject({ code: 'ESR_CALLBACK_FAILED' });
     device.http = { request: async () => ({ status: 200, headers: {}, body: '' }) };
     await expect(deliverCallback(prepared, signature)).resolves.toMatchObject({ kind: 'posted' });
+  });
+
+  it.each([307, 308, 302, 303])('takes a %i from the callback as a failed callback and never asks the address it names', async (status) => {
+    const reached: string[] = [];
+    const elsewhere = createServer((req, res) => {
+      reached.push(String(req.url));
+      res.writeHead(200).end('{}');
+    });
+    const callback = createServer((_req, res) => res.writeHead(status, { location: `http://127.0.0.1:${port(elsewhere)}/stolen` }).end());
+    await Promise.all([listen(elsewhere), listen(callback)]);
+    try {
+      const text = (await SigningRequest.create({ action: transfer('1.0000 EOS'), chainId: node.state.chainId, callback: { url: `http://127.0.0.1:${port(callback)}/cb`, background: true } }, { zlib, abiProvider })).encode();
+      const opened = openSigningRequest(text, head());
+      const prepared = await prepareSigningRequest(opened, opened.choices[0]);
+      await expect(deliverCallback(prepared, await signPreparedRequest(prepared))).rejects.toMatchObject({ code: 'ESR_CALLBACK_FAILED', message: expect.stringContaining(`(HTTP ${status})`) });
+      expect(reached).toEqual([]);
+    } finally {
+      elsewhere.close();
+      callback.close();
+    }
   });
 
   it('opens a foreground callback with its placeholders filled in', async () => {

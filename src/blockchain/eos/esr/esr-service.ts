@@ -1,15 +1,15 @@
 import { PackedTransaction, Serializer, Signature, SignedTransaction } from '@wharfkit/antelope';
 import type { ResolvedSigningRequest, SigningRequest } from '@wharfkit/signing-request';
 import { bytesToHex } from '@noble/hashes/utils';
-import { Account } from '../../account.ts';
+import { Account } from '../../records/account.ts';
 import { hardwareSignature } from '../../hardware-signature.ts';
 import { KeypairManager } from '../../keypair-manager.ts';
-import { Network } from '../../network.ts';
-import type { Message } from '../../message.ts';
+import { Network } from '../../records/network.ts';
+import type { Message } from '../../records/message.ts';
 import { isJsonObject, jsonCopy } from '../../../records/json-record.ts';
 import { platform } from '../../../platform/platform.ts';
-import type { DeepReadonly } from '../../../vault/readonly-vault.ts';
-import type { UnlockedAmbrel } from '../../../vault/ambrel.ts';
+import type { DeepReadonly } from '../../../store/readonly-vault.ts';
+import type { UnlockedAmbrel } from '../../../vault/records/ambrel.ts';
 import { chainCall, chainClient } from '../eos-chain-client.ts';
 import { cachedContractAbi, requestParser } from '../request-parser.ts';
 import { signer } from '../eos-signer.ts';
@@ -18,7 +18,7 @@ import { callbackDelivery, checkCallbackTemplate, requestingParty } from './esr-
 import { chainLabel, networksForRequest } from './esr-chains.ts';
 import { decodeSigningRequest } from './esr-codec.ts';
 import { EsrError } from './esr-error.ts';
-import { checkNotExpired, resolveSigningRequest } from './esr-resolve.ts';
+import { checkNotExpired, checkSignerAuthorizations, resolveSigningRequest } from './esr-resolve.ts';
 
 /** An account of the vault that can sign a request, with its network. */
 export interface SigningChoice {
@@ -95,16 +95,22 @@ export function openSigningRequest(text: unknown, vault: DeepReadonly<UnlockedAm
   return { request, party: requestingParty(callback), broadcast: request.shouldBroadcast(), identity: request.isIdentity(), choices };
 }
 
+/** The account and permission that sign for a choice. */
+export function signerOf(choice: SigningChoice): { actor: string; permission: string } {
+  return { actor: choice.account.name, permission: choice.account.authority || 'active' };
+}
+
 /** Resolves the request for the chosen account: placeholders, TAPoS from the node, ABIs through the device cache. */
 export async function prepareSigningRequest(opened: OpenedRequest, choice: SigningChoice): Promise<PreparedRequest> {
-  const { network, account } = choice;
+  const { network } = choice;
   const client = chainClient(network.fullhost(), { chainId: network.chainId, timeoutMs: ESR_NETWORK_LIMIT_MS });
   const resolved = await resolveSigningRequest(opened.request, {
     chainId: network.chainId,
-    signer: { actor: account.name, permission: account.authority || 'active' },
+    signer: signerOf(choice),
     abi: async (contract) => cachedContractAbi(network, contract),
     header: async () => (await client.api.v1.chain.get_info()).getTransactionHeader(120),
   });
+  checkSignerAuthorizations(resolved, signerOf(choice));
   let messages: Message[] = [];
   if (!opened.identity) {
     try {
@@ -119,6 +125,7 @@ export async function prepareSigningRequest(opened: OpenedRequest, choice: Signi
 /** Signs the resolved transaction with the chosen account's key (on its hardware wallet when it lives there). */
 export async function signPreparedRequest(prepared: PreparedRequest): Promise<string> {
   const { resolved, choice } = prepared;
+  checkSignerAuthorizations(resolved, signerOf(choice));
   const publicKey = choice.account.publicKey;
   const buf = signingBytes(String(resolved.chainId), resolved.serializedTransaction);
   let signature: string | undefined;
@@ -173,9 +180,14 @@ export async function deliverCallback(prepared: PreparedRequest, signature: stri
       headers: { 'Content-Type': 'application/json' },
       body: delivery.body,
       timeoutMs: ESR_NETWORK_LIMIT_MS,
+      // the address was checked, a redirect's target was not: a 307 would carry the signature anywhere
+      followRedirects: false,
     }));
   } catch (error) {
     throw new EsrError('ESR_CALLBACK_FAILED', `The answer could not be sent to ${new URL(delivery.url).host}. Try again.`, { cause: error });
+  }
+  if (status >= 300 && status < 400) {
+    throw new EsrError('ESR_CALLBACK_FAILED', `${new URL(delivery.url).host} sent the answer on to another address (HTTP ${status}); Ambrel sends it only to the address it checked. Try again.`);
   }
   if (status < 200 || status >= 300) {
     throw new EsrError('ESR_CALLBACK_FAILED', `${new URL(delivery.url).host} did not take the answer (HTTP ${status}). Try again.`);

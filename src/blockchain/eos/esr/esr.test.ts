@@ -6,7 +6,7 @@ import { checkCallbackTemplate, checkCallbackUrl, callbackDelivery, requestingPa
 import { networksForRequest } from './esr-chains.ts';
 import { decodeSigningRequest } from './esr-codec.ts';
 import { boundedZlib, MAX_INFLATED_BYTES } from './esr-zlib.ts';
-import { requestActions, resolveSigningRequest, type ResolveContext } from './esr-resolve.ts';
+import { checkSignerAuthorizations, requestActions, resolveSigningRequest, type ResolveContext } from './esr-resolve.ts';
 
 const MAINNET = 'aca376f206b8fc25a6ed44dbdc66547c36c6c33e3a119ffbeaef943642f0e906';
 const TELOS = '4667b205c6838ef70ff7988f6e8257e8be0e1284a2f59699054a018f743b1d11';
@@ -185,5 +185,30 @@ describe('resolveSigningRequest', () => {
     const text = await request({ action: { ...transfer, data: '0102' }, chainId: LOCAL });
     const broken = ABI.from(tokenAbi());
     await expect(resolveSigningRequest(decodeSigningRequest(text), context({ abi: async () => broken }))).rejects.toMatchObject({ code: 'ESR_NO_ABI' });
+  });
+});
+
+describe('checkSignerAuthorizations', () => {
+  const signer = { actor: 'alice', permission: 'active' };
+  const level = (actor: string, permission: string) => ({ actor, permission });
+  const withAuth = (...authorization: { actor: string; permission: string }[]) => ({ ...transfer, authorization });
+
+  it.each([
+    ['the placeholders', [withAuth(level('............1', '............2'))], undefined],
+    ['the signer by name', [withAuth(level('alice', 'active'))], undefined],
+    ['the signer for the actor and owner as permission', [withAuth(level('............1', 'owner'))], 'Action 1 (eosio.token :: transfer) is authorized by alice@owner'],
+    ['another account the vault may hold', [withAuth(level('carol', 'active'))], 'is authorized by carol@active, not by the signing account alice@active'],
+    ['the signer and another account together', [withAuth(level('............1', '............2'), level('carol', 'active'))], 'authorized by carol@active'],
+    ['a second action for another account', [transfer, withAuth(level('carol', 'active'))], 'Action 2 (eosio.token :: transfer) is authorized by carol@active'],
+  ])('%s', async (_name, actions, refusal) => {
+    const resolved = await resolveSigningRequest(decodeSigningRequest(await request({ actions, chainId: LOCAL })), context());
+    if (refusal === undefined) expect(() => checkSignerAuthorizations(resolved, signer)).not.toThrow();
+    else expect(() => checkSignerAuthorizations(resolved, signer)).toThrow(expect.objectContaining({ code: 'ESR_OTHER_AUTHORITY', message: expect.stringContaining(refusal) }));
+  });
+
+  it('holds for a login, whose proof is made for the signer', async () => {
+    const text = SigningRequest.identity({ callback: 'https://login.example/cb', scope: 'shop', chainId: LOCAL }, { zlib }).encode();
+    const resolved = await resolveSigningRequest(decodeSigningRequest(text), context());
+    expect(() => checkSignerAuthorizations(resolved, signer)).not.toThrow();
   });
 });

@@ -1,0 +1,2 @@
+export { Permission } from './permission.ts';
+export { LinkedApp } from './linked-app.ts';

@@ -1,0 +1,411 @@
+import { platform } from '../platform/platform.ts';
+import { AES } from '../crypto/aes.ts';
+import { Ambrel, VaultEncryptedError } from '../vault/records/ambrel.ts';
+import type { UnlockedAmbrel } from '../vault/records/ambrel.ts';
+import { handOut } from './readonly-vault.ts';
+import type { ReadonlyVault } from './readonly-vault.ts';
+import { revisionOf, stampRevision } from '../vault/records/vault-revision.ts';
+import { StoredValues } from '../storage/stored-values.ts';
+
+/** What the store holds as the vault: an open record, the stored encrypted text before unlock, or nothing. */
+export type HeldAmbrel = Ambrel | string | null;
+
+/** A change to the vault: edits the given working copy in place, or returns the vault to put in its place. */
+// void, not undefined: an in-place edit written as an expression (`(v) => v.keychain.removeApp(app)`) must fit
+// eslint-disable-next-line @typescript-eslint/no-invalid-void-type
+export type VaultMutation = (vault: UnlockedAmbrel) => Ambrel | void;
+
+/** Where the written vault and the seed are held: the store's state. The writer reads and sets them only here. */
+export interface VaultHolder {
+  held(): HeldAmbrel;
+  hold(vault: HeldAmbrel): void;
+  seed(): string;
+  holdSeed(seed: string): void;
+}
+
+/** Raised when a change is made while no open vault is held. */
+export class VaultLockedError extends Error {
+  readonly code = 'VAULT_LOCKED';
+  constructor() {
+    super('no open vault is held');
+    this.name = 'VaultLockedError';
+  }
+}
+
+/** Raised when a vault write is asked for while no seed is held: an envelope under the empty text protects nothing. */
+export class NoSeedError extends Error {
+  readonly code = 'NO_SEED';
+  constructor() {
+    super('no seed is held to encrypt the vault under');
+    this.name = 'NoSeedError';
+  }
+}
+
+/**
+ * Raised when a whole vault is handed in that was not copied from the latest head: writing it would drop every
+ * change made since the copy was taken.
+ */
+export class VaultConflictError extends Error {
+  readonly code = 'VAULT_CONFLICT';
+  constructor(
+    readonly expected: number,
+    readonly received: number | undefined,
+  ) {
+    super(`the vault given was not copied from the latest vault (revision ${expected}, given ${received ?? 'none'})`);
+    this.name = 'VaultConflictError';
+  }
+}
+
+/** Raised for a change that comes while the vault is being removed: it would bring the vault back. */
+export class VaultRemovedError extends Error {
+  readonly code = 'VAULT_REMOVED';
+  constructor() {
+    super('the vault is being removed; the change was not made');
+    this.name = 'VaultRemovedError';
+  }
+}
+
+type StepInput =
+  | { kind: 'mutate'; mutate: VaultMutation }
+  | { kind: 'replace'; value: Ambrel }
+  | { kind: 'rekey'; seed: string; salt: string }
+  | { kind: 'remove' };
+
+type Step = StepInput & {
+  resolve: (vault: Ambrel | null) => void;
+  reject: (error: unknown) => void;
+  /** The head once this step is applied: the vault a write ending here stores. */
+  vault: Ambrel | null;
+};
+
+/**
+ * The write path's whole state.
+ * - `working`: the head when it differs from the held vault (changes accepted, not yet written).
+ * - `shared`: `working` must be copied before the next in-place change, because a write is encrypting it, a caller
+ *   handed it in, or it was handed out as the head.
+ * - `queue`: accepted steps not yet written, in order. `running`: a write or the removal runs; `inFlight` is the
+ *   vault a running write stores.
+ * - `flushScheduled`: a write starts later in this turn. `removing`: a removal is queued or running.
+ * - `revision`: the number of the latest head; every accepted step makes a new one.
+ */
+interface WriterState {
+  working: Ambrel | null;
+  shared: boolean;
+  queue: Step[];
+  running: boolean;
+  inFlight: Ambrel | null;
+  flushScheduled: boolean;
+  removing: boolean;
+  revision: number;
+}
+
+function idleState(revision = 0): WriterState {
+  return { working: null, shared: false, queue: [], running: false, inFlight: null, flushScheduled: false, removing: false, revision };
+}
+
+async function encryptVault(vault: Ambrel, seed: string): Promise<string> {
+  if (!seed) throw new NoSeedError();
+  const savable = await vault.savable(seed);
+  return AES.encrypt(savable, seed);
+}
+
+async function reencryptKeys(vault: Ambrel, oldSeed: string, newSeed: string): Promise<Ambrel> {
+  if (!newSeed) throw new NoSeedError();
+  const copy = vault.clone();
+  const keychain = copy.unlockedKeychain();
+  await Promise.all(
+    [...keychain.keypairs, ...keychain.identities].map(async (record) => {
+      await record.decrypt(oldSeed);
+      await record.encrypt(newSeed);
+    }),
+  );
+  return copy;
+}
+
+/**
+ * The vault's one write path. Its rules:
+ * 1. A change runs at once on the latest vault (the head) and is accepted or refused there and then; the held vault
+ *    and storage see it only once a write holding it has landed, and its caller's promise resolves then.
+ * 2. Changes made while a write runs queue and go out together in the next write, each on the vault the previous
+ *    one left. A vault being written, held, or handed out as the head is never edited: the next change copies it.
+ * 3. A failed write leaves the held and stored vault as they were, rejects the changes it carried, and builds the
+ *    head again from the held vault by replaying the changes queued behind it.
+ * 4. A whole vault handed in replaces the head only when it was copied from the head of the moment (or no open
+ *    vault is held); any other is refused with `VaultConflictError`, so no accepted change is dropped.
+ * 5. A new seed is written with its salt in one transaction and held only once that lands; changes queued behind it
+ *    are made again on the re-encrypted vault.
+ * 6. Removal is a step like the others: changes accepted before it are written first, changes asked for while it
+ *    is queued or running are refused with `VaultRemovedError`, and after it nothing is held, so a new vault can be
+ *    created.
+ * 7. Nothing is written while no seed is held (`NoSeedError`).
+ */
+export class VaultWriter {
+  private s: WriterState = idleState();
+  private readonly settledWaiters: (() => void)[] = [];
+
+  constructor(private readonly holder: VaultHolder) {}
+
+  /** The latest vault: the held vault with every accepted change applied, written or not; read-only. */
+  head(): ReadonlyVault | null {
+    const head = this.s.working ?? this.holder.held();
+    if (!(head instanceof Ambrel) || !head.isDecrypted()) return null;
+    // whoever reads the head may keep it: the next change works on a copy
+    if (head === this.s.working) this.s.shared = true;
+    return handOut(head);
+  }
+
+  /** Runs `mutate` on a working copy of the head; resolves with the stored vault once a write holding it landed. */
+  change(mutate: VaultMutation): Promise<Ambrel> {
+    return this.enqueue({ kind: 'mutate', mutate }) as Promise<Ambrel>;
+  }
+
+  /** Replaces the head with a vault copied from it (or, with no open vault held, with a new one). */
+  replace(value: Ambrel): Promise<Ambrel> {
+    if (!(value instanceof Ambrel) || !value.isDecrypted()) {
+      return Promise.reject(new VaultEncryptedError('setAmbrel needs a vault record with an open keychain'));
+    }
+    return this.enqueue({ kind: 'replace', value }) as Promise<Ambrel>;
+  }
+
+  /** Writes the vault under a new seed together with its salt in one transaction; holds the seed once it lands. */
+  rekey(seed: string, salt: string): Promise<Ambrel> {
+    return this.enqueue({ kind: 'rekey', seed, salt }) as Promise<Ambrel>;
+  }
+
+  /** Clears every stored key once the writes before it are done, then holds no vault and the empty seed. */
+  async remove(): Promise<true> {
+    await this.enqueue({ kind: 'remove' });
+    return true;
+  }
+
+  /**
+   * Holds a vault, its encrypted text, or nothing (unlock, creation, removal). Changes not yet written still land
+   * afterwards, so callers hold only while no change is pending.
+   */
+  hold(vault: HeldAmbrel): void {
+    if (vault instanceof Ambrel) stampRevision(handOut(vault), ++this.s.revision);
+    this.holder.hold(vault);
+    if (!this.s.running && this.s.queue.length === 0) {
+      this.s.working = null;
+      this.s.shared = false;
+    }
+  }
+
+  /**
+   * Forgets the held vault and the seed once every accepted change has been written (locking). A change asked for
+   * afterwards is refused with `VaultLockedError` until a vault is held again.
+   */
+  async drop(): Promise<void> {
+    // checked again after each wait: a change accepted meanwhile is written under the seed before it goes
+    while (!this.isSettled()) await this.settled();
+    this.holder.hold(null);
+    this.holder.holdSeed('');
+    this.s = idleState(this.s.revision + 1);
+  }
+
+  /** Resolves once every accepted change has been written or has failed. */
+  settled(): Promise<void> {
+    if (this.isSettled()) return Promise.resolve();
+    return new Promise<void>((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  /** Forgets every pending step, for a fresh start in tests, with no write running. */
+  reset(): void {
+    this.s = idleState(this.s.revision);
+    this.wakeIfSettled();
+  }
+
+  private isSettled(): boolean {
+    return !this.s.running && this.s.queue.length === 0 && !this.s.flushScheduled;
+  }
+
+  private wakeIfSettled(): void {
+    if (!this.isSettled()) return;
+    for (const resolve of this.settledWaiters.splice(0)) resolve();
+  }
+
+  private enqueue(input: StepInput): Promise<Ambrel | null> {
+    return new Promise<Ambrel | null>((resolve, reject) => {
+      if (this.s.removing) {
+        reject(new VaultRemovedError());
+        return;
+      }
+      const step = { ...input, resolve, reject, vault: null } as Step;
+      try {
+        this.apply(step);
+      } catch (error) {
+        // a throwing change may have half-edited the working copy: build the head again without it (a refused
+        // replacement touched nothing)
+        if (!(error instanceof VaultConflictError)) this.rebuild(false);
+        reject(error);
+        return;
+      }
+      this.s.queue.push(step);
+      this.scheduleFlush();
+    });
+  }
+
+  private heldRecord(): UnlockedAmbrel {
+    const held = this.holder.held();
+    if (!(held instanceof Ambrel) || !held.isDecrypted()) throw new VaultLockedError();
+    return held;
+  }
+
+  private latest(): Ambrel | null {
+    const head = this.s.working ?? this.holder.held();
+    return head instanceof Ambrel && head.isDecrypted() ? head : null;
+  }
+
+  private apply(step: Step): void {
+    const s = this.s;
+    switch (step.kind) {
+      case 'replace': {
+        const latest = this.latest();
+        if (latest !== null && step.value !== latest) {
+          const from = revisionOf(step.value);
+          if (from !== revisionOf(latest)) throw new VaultConflictError(s.revision, from);
+        }
+        s.working = step.value;
+        s.shared = true;
+        break;
+      }
+      case 'rekey':
+        if (s.working === null) this.heldRecord();
+        s.shared = true;
+        break;
+      case 'remove':
+        s.removing = true;
+        step.vault = null;
+        return;
+      case 'mutate': {
+        if (s.working === null || s.shared) {
+          s.working = (s.working ?? this.heldRecord()).clone();
+          s.shared = false;
+        }
+        const base = s.working as UnlockedAmbrel;
+        const result = step.mutate(base);
+        if (result instanceof Ambrel && result !== base) {
+          if (!result.isDecrypted()) throw new VaultEncryptedError('a change must give a vault with an open keychain');
+          s.working = result;
+          s.shared = true;
+        }
+        break;
+      }
+    }
+    step.vault = s.working ?? this.heldRecord();
+    stampRevision(step.vault, ++s.revision);
+  }
+
+  /**
+   * Builds the head again from the vault being written (or the held one) by applying every queued step again.
+   * With `dropReplacements` (after a failed write or a new seed) a queued whole vault is refused: it was copied from
+   * a head that held the failed changes or keys under the old seed.
+   */
+  private rebuild(dropReplacements: boolean): void {
+    const s = this.s;
+    s.working = s.inFlight;
+    s.shared = true;
+    for (const step of [...s.queue]) {
+      if (step.kind === 'remove') continue;
+      try {
+        if (step.kind !== 'replace') {
+          this.apply(step);
+          continue;
+        }
+        if (dropReplacements) throw new VaultConflictError(s.revision, revisionOf(step.value));
+        // checked against the head it was copied from when it was accepted; steps after it build on it
+        s.working = step.value;
+        s.shared = true;
+        step.vault = step.value;
+        stampRevision(step.value, ++s.revision);
+      } catch (error) {
+        s.queue.splice(s.queue.indexOf(step), 1);
+        step.reject(error);
+      }
+    }
+  }
+
+  private scheduleFlush(): void {
+    if (this.s.flushScheduled || this.s.running) return;
+    this.s.flushScheduled = true;
+    // later in this turn: changes made together go out in one write
+    queueMicrotask(() => {
+      this.s.flushScheduled = false;
+      void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const s = this.s;
+    if (s.running) return;
+    // every write ends by scheduling one more flush, so an empty queue here is where the writer goes idle
+    if (s.queue.length === 0) {
+      this.wakeIfSettled();
+      return;
+    }
+    if (s.queue[0].kind === 'remove') {
+      await this.runRemoval(s.queue.splice(0, 1));
+      return;
+    }
+    // a replacement or a new seed ends its write, so the very record handed in is what gets held; a removal waits
+    // for the changes before it to be written
+    const barrier = s.queue.findIndex((step) => step.kind !== 'mutate');
+    const end = barrier < 0 ? s.queue.length : s.queue[barrier].kind === 'remove' ? barrier : barrier + 1;
+    const batch = s.queue.splice(0, end);
+    const last = batch[batch.length - 1];
+    const vault = last.vault as Ambrel;
+    s.running = true;
+    s.inFlight = vault;
+    if (s.working === vault) s.shared = true;
+    try {
+      let stored: Ambrel;
+      if (last.kind === 'rekey') {
+        stored = await reencryptKeys(vault, this.holder.seed(), last.seed);
+        await StoredValues.setSaltAndAmbrel(last.salt, await encryptVault(stored, last.seed));
+        // a new head: copies of the vault before it hold keys under the old seed
+        stampRevision(stored, ++s.revision);
+        this.holder.hold(handOut(stored));
+        this.holder.holdSeed(last.seed);
+        s.running = false;
+        s.inFlight = null;
+        // queued changes were made on keys under the old seed: make them again on the re-encrypted vault
+        this.rebuild(true);
+      } else {
+        stored = vault;
+        await StoredValues.setAmbrel(await encryptVault(vault, this.holder.seed()));
+        this.holder.hold(handOut(vault));
+        s.running = false;
+        s.inFlight = null;
+        if (s.working === vault && s.queue.length === 0) {
+          s.working = null;
+          s.shared = false;
+        }
+      }
+      for (const step of batch) step.resolve(stored);
+    } catch (error) {
+      s.running = false;
+      s.inFlight = null;
+      this.rebuild(true);
+      for (const step of batch) step.reject(error);
+    }
+    this.scheduleFlush();
+  }
+
+  private async runRemoval(batch: Step[]): Promise<void> {
+    const s = this.s;
+    s.running = true;
+    try {
+      await platform().storage.clear();
+      this.holder.hold(null);
+      this.holder.holdSeed('');
+      this.s = idleState(s.revision + 1);
+      for (const step of batch) step.resolve(null);
+    } catch (error) {
+      // storage still holds the vault: it stays held and open, and changes are taken again
+      s.running = false;
+      s.removing = false;
+      for (const step of batch) step.reject(error);
+    }
+    this.scheduleFlush();
+  }
+}
