@@ -10,7 +10,7 @@ import type { HeldAmbrel, VaultMutation } from './vault-writer.ts';
 import { StoreActions } from './store-actions.ts';
 import type { ActionName } from './store-actions.ts';
 
-export { NoSeedError, VaultConflictError, VaultLockedError, VaultRemovedError } from './vault-writer.ts';
+export { KeySealError, NoSeedError, VaultConflictError, VaultLockedError, VaultRemovedError } from './vault-writer.ts';
 export type { HeldAmbrel, VaultMutation } from './vault-writer.ts';
 
 /** The navigation handle of the application flow. */

@@ -6,6 +6,7 @@ import { handOut } from './readonly-vault.ts';
 import type { ReadonlyVault } from './readonly-vault.ts';
 import { revisionOf, stampRevision } from '../vault/records/vault-revision.ts';
 import { StoredValues } from '../storage/stored-values.ts';
+import { openPrivateKey } from '../crypto/private-key-envelope.ts';
 
 /** What the store holds as the vault: an open record, the stored encrypted text before unlock, or nothing. */
 export type HeldAmbrel = Ambrel | string | null;
@@ -65,6 +66,18 @@ export class VaultRemovedError extends Error {
   }
 }
 
+/**
+ * Raised when a write would store a private key that the held seed does not open: it was sealed under a seed that
+ * has been replaced since. Nothing is written; the caller seals the key again under the held seed and retries.
+ */
+export class KeySealError extends Error {
+  readonly code = 'KEY_NOT_UNDER_SEED';
+  constructor() {
+    super('a private key in the change is not sealed under the held seed');
+    this.name = 'KeySealError';
+  }
+}
+
 type StepInput =
   | { kind: 'mutate'; mutate: VaultMutation }
   | { kind: 'replace'; value: Ambrel }
@@ -109,17 +122,32 @@ async function encryptVault(vault: Ambrel, seed: string): Promise<string> {
   return AES.encrypt(savable, seed);
 }
 
-async function reencryptKeys(vault: Ambrel, oldSeed: string, newSeed: string): Promise<Ambrel> {
+type KeyRecord = { privateKey: string; isEncrypted(): boolean };
+
+function keyRecords(vault: Ambrel): KeyRecord[] {
+  const keychain = vault.unlockedKeychain();
+  return [...keychain.keypairs, ...keychain.identities];
+}
+
+/** A copy with every key under the new seed, and which old envelope became which new one. */
+async function reencryptKeys(
+  vault: Ambrel,
+  oldSeed: string,
+  newSeed: string,
+): Promise<{ vault: Ambrel; moved: Map<string, string> }> {
   if (!newSeed) throw new NoSeedError();
   const copy = vault.clone();
   const keychain = copy.unlockedKeychain();
+  const moved = new Map<string, string>();
   await Promise.all(
     [...keychain.keypairs, ...keychain.identities].map(async (record) => {
+      const before = record.isEncrypted() ? record.privateKey : null;
       await record.decrypt(oldSeed);
       await record.encrypt(newSeed);
+      if (before !== null) moved.set(before, record.privateKey);
     }),
   );
-  return copy;
+  return { vault: copy, moved };
 }
 
 /**
@@ -138,10 +166,16 @@ async function reencryptKeys(vault: Ambrel, oldSeed: string, newSeed: string): P
  *    is queued or running are refused with `VaultRemovedError`, and after it nothing is held, so a new vault can be
  *    created.
  * 7. Nothing is written while no seed is held (`NoSeedError`).
+ * 8. Every key a write stores opens under the held seed: a key from a copy taken before a seed change is stored as
+ *    the new seed's envelope of that key, and a key sealed under any other seed refuses the write (`KeySealError`).
  */
 export class VaultWriter {
   private s: WriterState = idleState();
   private readonly settledWaiters: (() => void)[] = [];
+  // key envelopes known to open under the held seed: the ones unlock held, a new seed's, and those checked at a write
+  private underSeed = new Set<string>();
+  // an envelope under a replaced seed -> the same key under the held one, for copies taken before a seed change
+  private resealed = new Map<string, string>();
 
   constructor(private readonly holder: VaultHolder) {}
 
@@ -184,6 +218,7 @@ export class VaultWriter {
    */
   hold(vault: HeldAmbrel): void {
     if (vault instanceof Ambrel) stampRevision(handOut(vault), ++this.s.revision);
+    this.trustKeysOf(vault);
     this.holder.hold(vault);
     if (!this.s.running && this.s.queue.length === 0) {
       this.s.working = null;
@@ -212,7 +247,53 @@ export class VaultWriter {
   /** Forgets every pending step, for a fresh start in tests, with no write running. */
   reset(): void {
     this.s = idleState(this.s.revision);
+    this.trustKeysOf(null);
     this.wakeIfSettled();
+  }
+
+  /** Takes the keys of a vault opened with the held seed as sealed under it; a lock or removal forgets them all. */
+  private trustKeysOf(vault: HeldAmbrel): void {
+    this.resealed = new Map();
+    this.underSeed = new Set();
+    if (!(vault instanceof Ambrel) || !vault.isDecrypted()) return;
+    for (const record of keyRecords(vault)) if (record.isEncrypted()) this.underSeed.add(record.privateKey);
+  }
+
+  /**
+   * The vault with every key sealed under `seed`: an envelope from before a seed change is swapped for the same key
+   * under the new seed (on a copy; a vault being written or handed out is not edited); one that opens under `seed` is
+   * kept; any other refuses the write with `KeySealError`, as storing it would lose the key at the next unlock.
+   */
+  private async keysUnderSeed(vault: Ambrel, seed: string): Promise<Ambrel> {
+    const unknown = keyRecords(vault).filter((record) => record.isEncrypted() && !this.underSeed.has(record.privateKey));
+    if (unknown.length === 0) return vault;
+    await Promise.all(
+      unknown
+        .filter((record) => !this.resealed.has(record.privateKey))
+        .map(async (record) => {
+          try {
+            await openPrivateKey(record.privateKey, true, seed);
+          } catch {
+            throw new KeySealError();
+          }
+          this.underSeed.add(record.privateKey);
+        }),
+    );
+    if (!unknown.some((record) => this.resealed.has(record.privateKey))) return vault;
+    const copy = vault.clone();
+    for (const record of keyRecords(copy)) record.privateKey = this.resealed.get(record.privateKey) ?? record.privateKey;
+    return copy;
+  }
+
+  /** After a new seed landed: only its envelopes open now, and every older envelope maps to the key's new one. */
+  private seedMoved(moved: Map<string, string>): void {
+    const resealed = new Map(moved);
+    for (const [old, was] of this.resealed) {
+      const now = moved.get(was);
+      if (now !== undefined) resealed.set(old, now);
+    }
+    this.resealed = resealed;
+    this.underSeed = new Set(moved.values());
   }
 
   private isSettled(): boolean {
@@ -353,30 +434,36 @@ export class VaultWriter {
     const end = barrier < 0 ? s.queue.length : s.queue[barrier].kind === 'remove' ? barrier : barrier + 1;
     const batch = s.queue.splice(0, end);
     const last = batch[batch.length - 1];
-    const vault = last.vault as Ambrel;
+    const head = last.vault as Ambrel;
     s.running = true;
-    s.inFlight = vault;
-    if (s.working === vault) s.shared = true;
+    s.inFlight = head;
+    if (s.working === head) s.shared = true;
     try {
       let stored: Ambrel;
+      const seed = this.holder.seed();
+      if (!seed) throw new NoSeedError();
+      // a change made on a copy from before the last seed change may carry keys under the old seed
+      const vault = await this.keysUnderSeed(head, seed);
       if (last.kind === 'rekey') {
-        stored = await reencryptKeys(vault, this.holder.seed(), last.seed);
+        const rekeyed = await reencryptKeys(vault, seed, last.seed);
+        stored = rekeyed.vault;
         await StoredValues.setSaltAndAmbrel(last.salt, await encryptVault(stored, last.seed));
         // a new head: copies of the vault before it hold keys under the old seed
         stampRevision(stored, ++s.revision);
         this.holder.hold(handOut(stored));
         this.holder.holdSeed(last.seed);
+        this.seedMoved(rekeyed.moved);
         s.running = false;
         s.inFlight = null;
         // queued changes were made on keys under the old seed: make them again on the re-encrypted vault
         this.rebuild(true);
       } else {
         stored = vault;
-        await StoredValues.setAmbrel(await encryptVault(vault, this.holder.seed()));
+        await StoredValues.setAmbrel(await encryptVault(vault, seed));
         this.holder.hold(handOut(vault));
         s.running = false;
         s.inFlight = null;
-        if (s.working === vault && s.queue.length === 0) {
+        if (s.working === head && s.queue.length === 0) {
           s.working = null;
           s.shared = false;
         }

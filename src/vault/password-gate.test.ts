@@ -193,6 +193,42 @@ describe('PasswordGate.changePassword', () => {
   });
 });
 
+describe('a key written after a PIN change', () => {
+  it.each([
+    ['a key pair', WIF, (keychain: Keychain) => keychain.keypairs],
+    ['an identity', IDENTITY_WIF, (keychain: Keychain) => keychain.identities],
+  ] as const)('%s copied before the change is stored under the new seed, held and written', async (_, plain, records) => {
+    const made = await withStoredVault(withKeys);
+    await PasswordGate.verifyPassword(made.pin);
+    const copy = records((store.head() as Ambrel).keychain as Keychain)[0].clone();
+    await PasswordGate.changePassword('5678');
+    // an editor's save of the copy it opened: the same key, still sealed under the old seed
+    await store.change((vault) => {
+      const list = records(vault.keychain);
+      list.splice(0, 1, copy.clone() as never);
+    });
+    await expect(AES.decrypt(records((store.head() as Ambrel).keychain as Keychain)[0].privateKey, store.state.seed)).resolves.toBe(plain);
+
+    store.reset();
+    await expect(PasswordGate.verifyPassword('5678')).resolves.toBe(true);
+    await expect(AES.decrypt(records((store.state.ambrel as Ambrel).keychain as Keychain)[0].privateKey, store.state.seed)).resolves.toBe(plain);
+  });
+
+  it('refuses a write holding a key the held seed does not open, and writes nothing', async () => {
+    const made = await withVault(withKeys);
+    const stored = new Map(made.platform.storage.items);
+    const held = store.state.ambrel;
+    const foreign = await AES.encrypt(WIF, 'a seed this vault never held');
+    await expect(
+      store.change((vault) => {
+        vault.keychain.keypairs.push(Keypair.fromJson({ id: 'k2', name: 'second', privateKey: foreign, publicKey: 'EOS6second' }));
+      }),
+    ).rejects.toMatchObject({ code: 'KEY_NOT_UNDER_SEED' });
+    expect(made.platform.storage.items).toEqual(stored);
+    expect(store.state.ambrel).toBe(held);
+  });
+});
+
 describe('PasswordGate.isValidPassword', () => {
   it.each<[string, string | undefined, string | undefined, boolean, string | undefined]>([
     ['7 characters', '1234567', undefined, false, 'Invalid Password'],

@@ -1,5 +1,5 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { store } from '../../store/store.ts';
+import { KeySealError, store } from '../../store/store.ts';
 import type { Account } from '../../blockchain/records/account.ts';
 import { AccountManager } from '../../blockchain/account-manager.ts';
 import { Keypair } from '../../blockchain/records/keypair.ts';
@@ -20,6 +20,9 @@ const keyTimer = new RestartableTimer(200);
 const deriveTimer = new RestartableTimer(100);
 // a stored key pair's new name is saved once the typing pauses this long, or when the field is left
 const renameTimer = new RestartableTimer(800);
+
+// a key sealed while the PIN changed is refused by the write; one more seal under the new seed is enough
+const SEAL_ATTEMPTS = 3;
 
 function openVault(vault: Ambrel | string | null): (Ambrel & { keychain: { accounts: Account[] } }) | null {
   return vault !== null && typeof vault !== 'string' && vault.isDecrypted() ? vault : null;
@@ -159,12 +162,21 @@ export class KeypairEditorModel {
 
   /** Saves a new key pair, its private key already sealed under the seed, and closes; stays open after a refusal. */
   async save(): Promise<boolean> {
-    const keypair = this.keypair.clone();
-    // sealed before it is handed over, so the held vault never keeps the plain key after the save
-    await keypair.encrypt(store.state.seed);
-    const saved = await KeypairManager.saveKeyPair(keypair);
-    if (saved) this.close();
-    return saved;
+    for (let attempt = 1; ; attempt += 1) {
+      const keypair = this.keypair.clone();
+      // sealed before it is handed over, so the held vault never keeps the plain key after the save
+      await keypair.encrypt(store.state.seed);
+      let saved: boolean;
+      try {
+        saved = await KeypairManager.saveKeyPair(keypair);
+      } catch (error) {
+        // sealed while the PIN changed: the write refused it, and sealing it again under the new seed is enough
+        if (error instanceof KeySealError && attempt < SEAL_ATTEMPTS) continue;
+        throw error;
+      }
+      if (saved) this.close();
+      return saved;
+    }
   }
 
   /** Removes the stored key pair with its accounts and their permissions, and closes. */

@@ -87,6 +87,24 @@ describe('IdentityEditorModel on a stored identity', () => {
     await vi.waitFor(() => expect(head().keychain.identities[0].locations).toHaveLength(1));
   });
 
+  it('writes only the fields edited in it: what changed in the stored identity meanwhile, its key included, stays', async () => {
+    const { identity } = await withIdentity();
+    const { model } = editor(identity);
+    const sealed = await AES.encrypt(WIF, store.state.seed);
+    await store.change((vault) => {
+      const stored = vault.keychain.identities[0];
+      stored.personal.email = 'new@example.com';
+      stored.privateKey = sealed;
+    });
+    model.setField('personal.firstname', 'Ali');
+    await vi.waitFor(() => expect(head().keychain.identities[0].personal.firstname).toBe('Ali'));
+    await store.settled();
+    const saved = head().keychain.identities[0];
+    expect(saved.personal.email).toBe('new@example.com');
+    expect(saved.privateKey).toBe(sealed);
+    expect(saved.name).toBe('me');
+  });
+
   it('Delete removes the identity and its permissions; a save still pending does not bring it back', async () => {
     const { identity } = await withIdentity();
     await store.change((vault) => {

@@ -1,5 +1,5 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { store } from '../../store/store.ts';
+import { KeySealError, store } from '../../store/store.ts';
 import { privateToPublic, validPrivateKey } from '../../crypto/eos-keys.ts';
 import { Identity } from '../../identities/identity.ts';
 import { LocationInformation } from '../../identities/location-information.ts';
@@ -43,16 +43,35 @@ function reportFailure(text: string): void {
   PopupQueue.push(Popup.snackbar(text, 'ban'));
 }
 
+function sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 /**
- * Puts the identity into the keychain (replacing the one of its public key) and says "Saved Identity" once stored.
- * A deferred save passes `onlyIfStored`, so a save still pending when the identity was deleted does not bring it back.
+ * Writes what was edited since `since` (the name, each personal detail, the locations) into the stored identity of
+ * the same public key, so its key, hash and anything changed meanwhile elsewhere stay; says "Saved Identity" once
+ * stored. An identity deleted meanwhile is not brought back.
  */
-async function storeIdentity(identity: Identity, onlyIfStored = false): Promise<boolean> {
+async function storeEditedFields(identity: Identity, since: Identity): Promise<boolean> {
   const copy = identity.clone();
+  const personal = copy.personal as unknown as Record<string, unknown>;
+  const before = since.personal as unknown as Record<string, unknown>;
+  const details = Object.keys(personal).filter((detail) => !sameValue(personal[detail], before[detail]));
+  const renamed = copy.name !== since.name;
+  const moved = !sameValue(copy.locations, since.locations);
+  if (!renamed && !moved && details.length === 0) return true;
   try {
     await store.change((vault) => {
-      if (onlyIfStored && !vault.keychain.findIdentity(copy.publicKey)) return;
-      vault.keychain.updateOrPushIdentity(copy.clone());
+      const stored = vault.keychain.findIdentity(copy.publicKey);
+      if (!stored) return;
+      const edited = stored.clone();
+      const fresh = copy.clone();
+      if (renamed) edited.name = fresh.name;
+      if (moved) edited.locations = fresh.locations;
+      for (const detail of details) {
+        (edited.personal as unknown as Record<string, unknown>)[detail] = (fresh.personal as unknown as Record<string, unknown>)[detail];
+      }
+      vault.keychain.updateOrPushIdentity(edited);
     });
   } catch {
     // the vault stays as it was, and the user learns it
@@ -63,6 +82,26 @@ async function storeIdentity(identity: Identity, onlyIfStored = false): Promise<
   return true;
 }
 
+// a key sealed while the PIN changed is refused by the write; sealing it again under the new seed is enough
+const SEAL_ATTEMPTS = 3;
+
+/** Adds a new identity, its key sealed under the held seed, and says "Saved Identity" once stored. */
+async function storeNewIdentity(plain: Identity): Promise<boolean> {
+  for (let attempt = 1; ; attempt += 1) {
+    const sealed = plain.clone();
+    try {
+      await sealed.encrypt(store.state.seed);
+      await store.change((vault) => vault.keychain.updateOrPushIdentity(sealed.clone()));
+    } catch (error) {
+      if (error instanceof KeySealError && attempt < SEAL_ATTEMPTS) continue;
+      reportFailure('Could not save the identity');
+      return false;
+    }
+    PopupQueue.push(Popup.snackbar('Saved Identity', 'check'));
+    return true;
+  }
+}
+
 /** What the identity editor shows and does; the screen only draws it. */
 export class IdentityEditorModel {
   identity: Identity;
@@ -71,6 +110,8 @@ export class IdentityEditorModel {
   panel: IdentityPanel = 'MANUAL';
   showCamera = false;
   encryptedKey: EncryptedKey | null = null;
+  // the identity as last written (or opened): a save writes only the fields edited since
+  private saved: Identity;
 
   /** An editor on a copy of the identity. */
   constructor(
@@ -78,9 +119,10 @@ export class IdentityEditorModel {
     private readonly close: () => void,
   ) {
     this.identity = opened.clone();
+    this.saved = opened.clone();
     this.isNew = !opened.publicKey;
     this.selectedLocation = this.identity.locations[0]?.name ?? '';
-    makeAutoObservable<IdentityEditorModel, 'close'>(this, { close: false });
+    makeAutoObservable<IdentityEditorModel, 'close' | 'saved'>(this, { close: false, saved: false });
   }
 
   /** The location being edited: the first whose name is the selected one. */
@@ -161,7 +203,8 @@ export class IdentityEditorModel {
     if (this.isNew) return;
     if (!(await saveTimer.restart())) return;
     // the last state of this editor, even if it was closed meanwhile
-    await storeIdentity(this.identity, true);
+    const edited = this.identity.clone();
+    if (await storeEditedFields(edited, this.saved)) this.saved = edited;
   }
 
   /** Saves a new identity: its own key (unless one was imported) and the vault's hash, then closes. */
@@ -180,8 +223,7 @@ export class IdentityEditorModel {
       await copy.initialize(vault.hash);
     }
     // sealed before it is handed over, so the held vault never keeps the plain key after the save
-    await copy.encrypt(store.state.seed);
-    if (await storeIdentity(copy)) this.close();
+    if (await storeNewIdentity(copy)) this.close();
   }
 
   /** Removes the identity and the permissions granted for it, then closes. */
