@@ -115,7 +115,7 @@ async function measure(synchronous: SyncMode): Promise<string[]> {
       `bare WebSocket echo round trip: median ${ms(echo.median)}, p99 ${ms(echo.p99)}; getVersion / echo median ${(sdk.median / echo.median).toFixed(1)}x`,
       `one vault save per request (sequential saves): ${rate(saveRate)}`,
       `sustained getVersion, 1 dapp: ${rate(oneRate)} (${(oneRate / saveRate).toFixed(1)}x the one-save rate)`,
-      `sustained getVersion, ${DAPPS} dapps: ${rate(manyRate)} (${(manyRate / saveRate).toFixed(1)}x the one-save rate; target 10x)`,
+      `sustained getVersion, ${DAPPS} dapps: ${rate(manyRate)} (${(manyRate / saveRate).toFixed(1)}x the one-save rate; target 40x with synchronous FULL)`,
     ];
   } finally {
     await app.close();

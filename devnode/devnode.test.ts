@@ -394,6 +394,20 @@ describe('devnode tables and code', () => {
     expect(served.abi?.actions.map((a) => a.name)).not.toContain('close');
   });
 
+  it('serves a code hash that every deploy changes, the zero hash for an account without a contract', async () => {
+    const hash = async (account: string) => ((await post('/v1/chain/get_code_hash', { account_name: account })).json as { code_hash: string }).code_hash;
+    const first = await hash('eosio.token');
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(await hash('alice')).toBe('0'.repeat(64));
+    node.deploy('eosio.token');
+    const second = await hash('eosio.token');
+    node.deploy('eosio.token');
+    const third = await hash('eosio.token');
+    expect(new Set([first, second, third]).size).toBe(3);
+    const raw = (await post('/v1/chain/get_raw_abi', { account_name: 'eosio.token' })).json as { code_hash: string };
+    expect(raw.code_hash).toBe(third);
+  });
+
   it('keeps what transactions changed in the state file form', async () => {
     const written: string[] = [];
     await node.close();

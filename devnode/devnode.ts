@@ -52,7 +52,7 @@ export interface Devnode {
   setSlow(ms: number): void;
   /** Makes requests fail (false: answer normally). */
   setFail(fail: FailMode, only?: FailFilter): void;
-  /** Sets a contract on `account` now: its `last_code_update` moves to the next block and its ABI becomes `abi` when given. */
+  /** Sets a contract on `account` now: its `last_code_update` moves to the next block (so its code hash changes) and its ABI becomes `abi` when given. */
   deploy(account: string, abi?: AbiDef): void;
 }
 
@@ -215,7 +215,10 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
       const account = state.accounts.find((a) => a.name === name);
       if (!account) throw new Error(`devnode has no account ${name}`);
       // a code update lands in the next block, so it is later than anything read before it
-      account.last_code_update = blockTime((Math.floor(Date.now() / BLOCK_MS) + 1) * BLOCK_MS);
+      // and a second deploy in that block lands in a later one, so every deploy gives a new code hash
+      const previous = Date.parse(`${account.last_code_update}Z`);
+      const next = Math.max((Math.floor(Date.now() / BLOCK_MS) + 1) * BLOCK_MS, Number.isNaN(previous) ? 0 : previous + BLOCK_MS);
+      account.last_code_update = blockTime(next);
       if (abi) state.abis[name] = structuredClone(abi);
       options.onChange?.(state);
     },

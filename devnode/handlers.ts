@@ -123,6 +123,11 @@ function getRawAbi(state: DevnodeState, params: unknown): unknown {
   return { account_name: account.name, code_hash: codeHash(account), abi_hash: bytesToHex(sha256(raw)), abi: Buffer.from(raw).toString('base64') };
 }
 
+function getCodeHash(state: DevnodeState, params: unknown): unknown {
+  const account = requestedAccount(state, params);
+  return { account_name: account.name, code_hash: state.abis[account.name] ? codeHash(account) : ZERO_HASH };
+}
+
 function getKeyAccounts(state: DevnodeState, params: unknown): unknown {
   const key = member(params, 'public_key');
   // wallets send legacy (any prefix) or PUB_K1 texts: match on the key itself
@@ -147,6 +152,7 @@ const routes = new Map<string, Handler>([
   ['/v1/chain/get_account', getAccount],
   ['/v1/chain/get_abi', getAbi],
   ['/v1/chain/get_raw_abi', getRawAbi],
+  ['/v1/chain/get_code_hash', getCodeHash],
   ['/v1/chain/get_table_rows', getTableRows],
   ['/v1/chain/get_currency_balance', getCurrencyBalance],
   ['/v1/chain/get_block', getBlock],

@@ -176,6 +176,41 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     expect(await withAccount).toMatchObject({ name: 'alice', accounts: [{ name: 'alice', authority: 'active', publicKey: key.publicKey }] });
   });
 
+  it('leaves every kind of prompt for later, by "Later" or the browser\'s Back: still waiting, notified again and answerable from the badge', async () => {
+    // the user is on another tab when a request comes; Later brings them back there
+    await page.getByRole('tab', { name: 'IDENTITIES' }).click();
+    await page.getByRole('main', { name: 'IDENTITIES' }).waitFor();
+    const later = dapp('https://later.example');
+    const kinds: [title: string, ask: () => Promise<unknown>, answer: string][] = [
+      ['App Link Request', () => later.pair(), 'Accept'],
+      ['Identity Request', () => later.getOrRequestIdentity({ personal: ['firstname'] }), 'Deny Identity Request'],
+      ['Public Key Request', () => paired.getPublicKey(), 'Deny'],
+      ['Add Network Request', () => paired.requestAddNetwork({ ...devnet, host: 'later.example', chainId: 'ef'.repeat(32) }), 'Deny'],
+      ['Link Account Request', () => paired.linkAccount({ publicKey: key.publicKey, account: { name: 'carol', authority: 'active' }, network: devnet }), 'Deny'],
+      ['Signature Request', () => paired.requestArbitrarySignature({ publicKey: key.publicKey, data: 'later' }), 'Deny'],
+      ['Signature Request', () => transfer('0.0100 EOS', 'later'), 'Deny'],
+    ];
+    for (const [index, [title, ask, deny]] of kinds.entries()) {
+      const pending = failure(ask());
+      await openPrompt(title);
+      await expect.poll(() => page.locator('.ambrel-notification').count()).toBe(0);
+      if (index % 2 === 0) await page.getByRole('button', { name: 'Later', exact: true }).click();
+      else await page.goBack();
+      // still in the app, on the tab the user was on, with the request waiting under the badge and notified again
+      await page.getByRole('main', { name: 'IDENTITIES' }).waitFor();
+      await page.getByRole('button', { name: '1 waiting requests' }).waitFor();
+      await page.locator('.ambrel-notification').first().waitFor();
+      expect(await page.getByRole('heading', { name: title, exact: true }).count()).toBe(0);
+      await openPrompt(title);
+      await page.getByRole('toolbar').getByRole('button', { name: deny, exact: true }).click();
+      await page.getByRole('main', { name: 'IDENTITIES' }).waitFor();
+      await pending;
+      expect(await page.getByRole('button', { name: /waiting requests$/ }).count()).toBe(0);
+    }
+    await page.getByRole('tab', { name: 'BLOCKCHAINS' }).click();
+    await page.getByRole('main', { name: 'BLOCKCHAINS' }).waitFor();
+  });
+
   it('gives a stored public key, makes a new key pair, and answers null on Deny', async () => {
     const stored = paired.getPublicKey();
     await openPrompt('Public Key Request');

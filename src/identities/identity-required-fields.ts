@@ -1,3 +1,4 @@
+import { immerable } from 'immer';
 import { Network } from '../blockchain/records/network.ts';
 import { isLocationField, isPersonalField } from './fields.ts';
 import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../records/json-record.ts';
@@ -17,6 +18,8 @@ function asList(value: unknown): unknown[] {
 
 /** What a dapp asks of an identity: accounts on networks, personal fields and location fields. */
 export class IdentityRequiredFields {
+  // the vault's change path copies only the records a change edits, this one included
+  static readonly [immerable] = true;
   accounts: unknown[] = [];
   personal: string[] = [];
   location: string[] = [];

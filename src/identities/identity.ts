@@ -1,3 +1,4 @@
+import { immerable } from 'immer';
 import { privateToPublic, randomPrivateKey } from '../crypto/eos-keys.ts';
 import { openPrivateKey, sealPrivateKey } from '../crypto/private-key-envelope.ts';
 import { readRequirements } from './identity-required-fields.ts';
@@ -22,6 +23,8 @@ export interface IdentityAnswer {
 
 /** A persona the user hands to dapps: its own key pair, personal details and locations. */
 export class Identity {
+  // the vault's change path copies only the records a change edits, this one included
+  static readonly [immerable] = true;
   hash = '';
   privateKey = '';
   publicKey = '';

@@ -1,3 +1,4 @@
+import { immerable } from 'immer';
 import { RandomIds } from '../crypto/random-ids.ts';
 import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../records/json-record.ts';
 import { isPresent } from './personal-information.ts';
@@ -9,6 +10,8 @@ export type CountryEntry = { name: string } & Record<string, unknown>;
 
 /** One postal location of an identity. */
 export class LocationInformation {
+  // the vault's change path copies only the records a change edits, this one included
+  static readonly [immerable] = true;
   id: string = RandomIds.numeric(10);
   name = 'Unnamed Location';
   isDefault = false;

@@ -1,3 +1,4 @@
+import { immerable } from 'immer';
 import { copyMembers, jsonCopy, orderedMembers } from '../records/json-record.ts';
 import { PersonalFields } from './fields.ts';
 
@@ -5,6 +6,8 @@ const PERSONAL_FIELDS = Object.keys(PersonalFields);
 
 /** The personal details of an identity. */
 export class PersonalInformation {
+  // the vault's change path copies only the records a change edits, this one included
+  static readonly [immerable] = true;
   firstname = '';
   lastname = '';
   email = '';

@@ -100,6 +100,12 @@ export const PopupQueue = {
     return undefined;
   },
 
+  /** Raises a queued pop-out's notification again, for a request the user left for later; a popup no longer queued gets none. */
+  remind(popup: Popup): void {
+    if (!store.state.popups.includes(popup)) return;
+    notify(popup);
+  },
+
   /** Takes back a queued pop-out nobody can receive the answer of: out of the queue, its notification cleared. */
   withdraw(popup: Popup): void {
     store.releasePopup(popup);

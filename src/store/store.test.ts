@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { ExternalWallet, ExternalWalletInterface } from '../blockchain/records/external-wallet.ts';
+import { Keypair } from '../blockchain/records/keypair.ts';
 import { Network } from '../blockchain/records/network.ts';
+import { LinkedApp } from '../dapp/records/linked-app.ts';
+import { Identity } from '../identities/identity.ts';
 import { Popup } from '../prompts/records/popup.ts';
 import { freshApp, withStoredVault, withVault } from '../testing/with-vault.ts';
 import { AES } from '../crypto/aes.ts';
-import { Ambrel } from '../vault/records/ambrel.ts';
+import { Ambrel, type UnlockedAmbrel } from '../vault/records/ambrel.ts';
 import type { ReadonlyVault } from './readonly-vault.ts';
 import { Store, store, VaultLockedError } from './store.ts';
 
@@ -161,6 +165,65 @@ describe('store change path', () => {
     store.holdAmbrel('{"iv":"a","salt":"b","ct":"c"}');
     await expect(store.change(addNetwork('x'))).rejects.toBeInstanceOf(VaultLockedError);
     await expect(store.setAmbrel(Ambrel.fromJson({ keychain: 'envelope' }))).rejects.toMatchObject({ code: 'VAULT_ENCRYPTED' });
+  });
+});
+
+describe('copy on write', () => {
+  const fill = (vault: UnlockedAmbrel): void => {
+    vault.keychain.apps.push(new LinkedApp('https://a.example', 'ka'), new LinkedApp('https://b.example', 'kb'));
+    const hardware = Keypair.fromJson({ id: 'k1', name: 'one', blockchain: 'eos', publicKey: 'EOS1' });
+    hardware.external = ExternalWallet.placeholder();
+    vault.keychain.keypairs.push(hardware, Keypair.fromJson({ id: 'k2', name: 'two', blockchain: 'eos', publicKey: 'EOS2' }));
+    vault.keychain.identities.push(Identity.fromJson({ name: 'first', publicKey: 'EOS3' }), Identity.fromJson({ name: 'second', publicKey: 'EOS4' }));
+    vault.settings.networks.push(network('n1'), network('n2'));
+  };
+  type Vault = ReadonlyVault;
+  const shared = {
+    meta: (v: Vault) => v.meta,
+    settings: (v: Vault) => v.settings,
+    keypairs: (v: Vault) => v.keychain.keypairs,
+    identities: (v: Vault) => v.keychain.identities,
+    apps: (v: Vault) => v.keychain.apps,
+    'app b': (v: Vault) => v.keychain.apps[1],
+    'key pair two': (v: Vault) => v.keychain.keypairs[1],
+    'identity second': (v: Vault) => v.keychain.identities[1],
+    'network n2': (v: Vault) => v.settings.networks[1],
+  };
+  type Branch = keyof typeof shared;
+  it.each<[string, (vault: UnlockedAmbrel) => void, (vault: Vault) => unknown, unknown, Branch[]]>([
+    ['a dapp nonce', (v) => { (v.keychain.findApp('https://a.example') as LinkedApp).nextNonce = 'next'; }, (v) => v.keychain.apps[0].nextNonce, 'next',
+      ['meta', 'settings', 'keypairs', 'identities', 'app b']],
+    ['a key pair name', (v) => { v.keychain.keypairs[0].name = 'renamed'; }, (v) => v.keychain.keypairs[0].name, 'renamed',
+      ['meta', 'settings', 'identities', 'apps', 'key pair two']],
+    ['a hardware wallet record', (v) => { (v.keychain.keypairs[0].external as ExternalWallet).id = 'device'; },
+      (v) => (v.keychain.keypairs[0].external as ExternalWallet).id, 'device', ['meta', 'settings', 'identities', 'apps', 'key pair two']],
+    ['an identity name', (v) => { v.keychain.identities[0].name = 'renamed'; }, (v) => v.keychain.identities[0].name, 'renamed',
+      ['meta', 'settings', 'keypairs', 'apps', 'identity second']],
+    ['a network pushed', addNetwork('n3'), (v) => namesOf(v), ['n1', 'n2', 'n3'], ['meta', 'keypairs', 'identities', 'apps', 'network n2']],
+    ['the meta', (v) => { v.meta.lastVersion = '9'; }, (v) => v.meta.lastVersion, '9', ['settings', 'keypairs', 'identities', 'apps']],
+  ])('a change of %s copies its path only: the head before stays as it was and shares every other branch', async (_, mutate, read, expected, branches) => {
+    const { platform, seed } = await withVault(fill);
+    const before = store.head() as Vault;
+    const snapshot = JSON.stringify(before);
+    const stored = await store.change(mutate);
+    const after = store.head() as Vault;
+    expect(after).toBe(stored);
+    expect(read(after)).toEqual(expected);
+    expect(JSON.stringify(before)).toBe(snapshot);
+    for (const branch of branches) expect(shared[branch](after), branch).toBe(shared[branch](before));
+    // what a copied record holds besides its stored form comes along: the hardware wallet's live interface
+    expect((after.keychain.keypairs[0].external as ExternalWallet).interface).toBeInstanceOf(ExternalWalletInterface);
+    const written = Ambrel.fromJson((await AES.decrypt(platform.storage.items.get('@Ambrel:ambrel') as string, seed)) as object);
+    expect(JSON.stringify(written.settings)).toBe(JSON.stringify(after.settings));
+  });
+
+  it('makes a new head for a change that changes nothing, so a copy of the vault before it is refused', async () => {
+    await withVault(fill);
+    const copy = (store.head() as Vault).clone();
+    const before = store.head();
+    await store.change(() => undefined);
+    expect(store.head()).not.toBe(before);
+    await expect(store.setAmbrel(copy)).rejects.toMatchObject({ code: 'VAULT_CONFLICT' });
   });
 });
 

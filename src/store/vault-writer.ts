@@ -1,3 +1,4 @@
+import { Immer } from 'immer';
 import { platform } from '../platform/platform.ts';
 import { AES } from '../crypto/aes.ts';
 import { Ambrel, VaultEncryptedError } from '../vault/records/ambrel.ts';
@@ -93,9 +94,8 @@ type Step = StepInput & {
 
 /**
  * The write path's whole state.
- * - `working`: the head when it differs from the held vault (changes accepted, not yet written).
- * - `shared`: `working` must be copied before the next in-place change, because a write is encrypting it, a caller
- *   handed it in, or it was handed out as the head.
+ * - `working`: the head when it differs from the held vault (changes accepted, not yet written). No vault is ever
+ *   edited once made: a change makes the next one by copying what it edits.
  * - `queue`: accepted steps not yet written, in order. `running`: a write or the removal runs; `inFlight` is the
  *   vault a running write stores.
  * - `flushScheduled`: a write starts later in this turn. `removing`: a removal is queued or running.
@@ -103,7 +103,6 @@ type Step = StepInput & {
  */
 interface WriterState {
   working: Ambrel | null;
-  shared: boolean;
   queue: Step[];
   running: boolean;
   inFlight: Ambrel | null;
@@ -113,7 +112,22 @@ interface WriterState {
 }
 
 function idleState(revision = 0): WriterState {
-  return { working: null, shared: false, queue: [], running: false, inFlight: null, flushScheduled: false, removing: false, revision };
+  return { working: null, queue: [], running: false, inFlight: null, flushScheduled: false, removing: false, revision };
+}
+
+// A change copies only the records on its path (the vault, the keychain, the list and the record it edits) and
+// shares every other branch with the vault before it, which is never edited. Nothing is frozen here (tests freeze
+// what is handed out), and a copied record keeps its members that are not enumerable (a hardware wallet's interface).
+const copyOnWrite = new Immer({ autoFreeze: false, useStrictShallowCopy: 'class_only' });
+
+/** A new vault object holding the same members: the head of a change that changed nothing is still a new head. */
+function freshRoot(vault: Ambrel): Ambrel {
+  const copy = Object.create(Object.getPrototypeOf(vault) as object) as Ambrel;
+  for (const key of Reflect.ownKeys(vault)) {
+    const { value, enumerable } = Object.getOwnPropertyDescriptor(vault, key) as PropertyDescriptor;
+    Object.defineProperty(copy, key, { value: value as unknown, enumerable, writable: true, configurable: true });
+  }
+  return copy;
 }
 
 async function encryptVault(vault: Ambrel, seed: string): Promise<string> {
@@ -155,7 +169,8 @@ async function reencryptKeys(
  * 1. A change runs at once on the latest vault (the head) and is accepted or refused there and then; the held vault
  *    and storage see it only once a write holding it has landed, and its caller's promise resolves then.
  * 2. Changes made while a write runs queue and go out together in the next write, each on the vault the previous
- *    one left. A vault being written, held, or handed out as the head is never edited: the next change copies it.
+ *    one left. No vault is edited once made (held, written or handed out as the head): a change copies the records
+ *    it edits and shares the rest.
  * 3. A failed write leaves the held and stored vault as they were, rejects the changes it carried, and builds the
  *    head again from the held vault by replaying the changes queued behind it.
  * 4. A whole vault handed in replaces the head only when it was copied from the head of the moment (or no open
@@ -183,8 +198,6 @@ export class VaultWriter {
   head(): ReadonlyVault | null {
     const head = this.s.working ?? this.holder.held();
     if (!(head instanceof Ambrel) || !head.isDecrypted()) return null;
-    // whoever reads the head may keep it: the next change works on a copy
-    if (head === this.s.working) this.s.shared = true;
     return handOut(head);
   }
 
@@ -220,10 +233,7 @@ export class VaultWriter {
     if (vault instanceof Ambrel) stampRevision(handOut(vault), ++this.s.revision);
     this.trustKeysOf(vault);
     this.holder.hold(vault);
-    if (!this.s.running && this.s.queue.length === 0) {
-      this.s.working = null;
-      this.s.shared = false;
-    }
+    if (!this.s.running && this.s.queue.length === 0) this.s.working = null;
   }
 
   /**
@@ -315,9 +325,7 @@ export class VaultWriter {
       try {
         this.apply(step);
       } catch (error) {
-        // a throwing change may have half-edited the working copy: build the head again without it (a refused
-        // replacement touched nothing)
-        if (!(error instanceof VaultConflictError)) this.rebuild(false);
+        // a refused step left the head as it was: a throwing change edited only a copy, now dropped
         reject(error);
         return;
       }
@@ -347,29 +355,26 @@ export class VaultWriter {
           if (from !== revisionOf(latest)) throw new VaultConflictError(s.revision, from);
         }
         s.working = step.value;
-        s.shared = true;
         break;
       }
       case 'rekey':
         if (s.working === null) this.heldRecord();
-        s.shared = true;
         break;
       case 'remove':
         s.removing = true;
         step.vault = null;
         return;
       case 'mutate': {
-        if (s.working === null || s.shared) {
-          s.working = (s.working ?? this.heldRecord()).clone();
-          s.shared = false;
-        }
-        const base = s.working as UnlockedAmbrel;
-        const result = step.mutate(base);
-        if (result instanceof Ambrel && result !== base) {
-          if (!result.isDecrypted()) throw new VaultEncryptedError('a change must give a vault with an open keychain');
-          s.working = result;
-          s.shared = true;
-        }
+        const base = s.working ?? this.heldRecord();
+        let replaced = false;
+        const next = copyOnWrite.produce(base, (draft) => {
+          const result = step.mutate(draft as unknown as UnlockedAmbrel);
+          if (!(result instanceof Ambrel) || result === (draft as unknown)) return undefined;
+          replaced = true;
+          return result;
+        }) as Ambrel;
+        if (replaced && !next.isDecrypted()) throw new VaultEncryptedError('a change must give a vault with an open keychain');
+        s.working = next === base ? freshRoot(base) : next;
         break;
       }
     }
@@ -378,27 +383,18 @@ export class VaultWriter {
   }
 
   /**
-   * Builds the head again from the vault being written (or the held one) by applying every queued step again.
-   * With `dropReplacements` (after a failed write or a new seed) a queued whole vault is refused: it was copied from
-   * a head that held the failed changes or keys under the old seed.
+   * Builds the head again from the vault being written (or the held one) by applying every queued change again,
+   * after a failed write or a new seed. A queued whole vault is refused: it was copied from a head that held the
+   * failed changes or keys under the old seed.
    */
-  private rebuild(dropReplacements: boolean): void {
+  private rebuild(): void {
     const s = this.s;
     s.working = s.inFlight;
-    s.shared = true;
     for (const step of [...s.queue]) {
       if (step.kind === 'remove') continue;
       try {
-        if (step.kind !== 'replace') {
-          this.apply(step);
-          continue;
-        }
-        if (dropReplacements) throw new VaultConflictError(s.revision, revisionOf(step.value));
-        // checked against the head it was copied from when it was accepted; steps after it build on it
-        s.working = step.value;
-        s.shared = true;
-        step.vault = step.value;
-        stampRevision(step.value, ++s.revision);
+        if (step.kind === 'replace') throw new VaultConflictError(s.revision, revisionOf(step.value));
+        this.apply(step);
       } catch (error) {
         s.queue.splice(s.queue.indexOf(step), 1);
         step.reject(error);
@@ -437,7 +433,6 @@ export class VaultWriter {
     const head = last.vault as Ambrel;
     s.running = true;
     s.inFlight = head;
-    if (s.working === head) s.shared = true;
     try {
       let stored: Ambrel;
       const seed = this.holder.seed();
@@ -456,23 +451,20 @@ export class VaultWriter {
         s.running = false;
         s.inFlight = null;
         // queued changes were made on keys under the old seed: make them again on the re-encrypted vault
-        this.rebuild(true);
+        this.rebuild();
       } else {
         stored = vault;
         await StoredValues.setAmbrel(await encryptVault(vault, seed));
         this.holder.hold(handOut(vault));
         s.running = false;
         s.inFlight = null;
-        if (s.working === head && s.queue.length === 0) {
-          s.working = null;
-          s.shared = false;
-        }
+        if (s.working === head && s.queue.length === 0) s.working = null;
       }
       for (const step of batch) step.resolve(stored);
     } catch (error) {
       s.running = false;
       s.inFlight = null;
-      this.rebuild(true);
+      this.rebuild();
       for (const step of batch) step.reject(error);
     }
     this.scheduleFlush();

@@ -8,6 +8,8 @@ import { PageActivity } from '../../platform/app-activity.web.ts';
 import { PageLinks } from '../../platform/links.web.ts';
 import { WebNotifications } from '../../platform/local-notifications.web.ts';
 import { setPlatform } from '../../platform/platform.ts';
+import { setBackButton } from '../../platform/back-button.ts';
+import { PageBackButton } from '../../platform/back-button.web.ts';
 import { setQrCodeReader } from '../../platform/qr-code-reader.ts';
 import { webQrCodeReader } from '../../platform/qr-code-reader.web.tsx';
 import { NavigationRoot } from '../../screens/navigation-root.tsx';
@@ -55,6 +57,7 @@ async function start(): Promise<void> {
   // the store's actions and the key pairs read from the vault need what start-up hands them
   startUp();
   setQrCodeReader(webQrCodeReader);
+  setBackButton(new PageBackButton());
   const token = document.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_META}"]`)?.content;
   if (!token) {
     show('Ambrel: open the address the device host printed (this page has no bridge token).');

@@ -19,6 +19,8 @@ import { buyOrSellRAM, stakeOrUnstake, transfer } from './eos-own-transactions.t
 import { passThroughProvider, signer, type SigningRequest, NO_SIGNATURE } from './eos-signer.ts';
 import { actionParticipants, requestParser } from './request-parser.ts';
 import { checkSigningBuffer } from './signing-buffer.ts';
+import { codeHashes } from './code-hashes.ts';
+import { unshownParts } from './transaction-parts.ts';
 import { balanceFor, fetchTokens } from './eos-tokens.ts';
 
 function explorer(name: string, host: string, transactionPath: string): Explorer {
@@ -178,5 +180,15 @@ export class EosPlugin implements BlockchainPlugin {
   /** Whether `buf` is the network's chain id, the packed `transaction` and its context-free digest, byte for byte. */
   checkSigningBuffer(payload: Record<string, unknown>, network: Network): SigningBufferCheck {
     return checkSigningBuffer(payload, String(network.chainId ?? '').toLowerCase());
+  }
+
+  /** Context-free actions and data, transaction extensions and a delay found in the payload's transaction. */
+  unshownParts(payload: Record<string, unknown>): string[] {
+    return unshownParts(payload);
+  }
+
+  /** Each contract's code hash from the network's node (`get_code_hash`). */
+  codeHashes(contracts: readonly string[], network: Network): Promise<Map<string, string>> {
+    return codeHashes(contracts, network);
   }
 }

@@ -83,7 +83,8 @@ async function approvedSignature(request: SigningRequest, account: Account, netw
   const identity = store.head()?.keychain.identities[0];
   if (!identity) return undefined;
   // the prompt and its notification name the requester from the payload, as they do for a dapp's request
-  const payload: Record<string, unknown> = { ...request, messages, identityKey: identity.publicKey, origin: INTERNAL_ORIGIN };
+  // the network goes with it so the prompt can name it
+  const payload: Record<string, unknown> = { ...request, messages, identityKey: identity.publicKey, origin: INTERNAL_ORIGIN, network: network.toJSON() };
   const answer = await waitForAnswer({ payload, origin: INTERNAL_ORIGIN, blockchain: Blockchains.EOSIO, requiredFields: {}, type: 'requestSignature', id: RandomIds.text(24) });
   // only the signature prompt's own record grants it, never a bare true
   if (!isJsonObject(answer) || answer.accepted !== true) return undefined;

@@ -4,6 +4,7 @@ import { platform } from '../../platform/platform.ts';
 import { StoredValues } from '../../storage/stored-values.ts';
 import type { Authorization, Message } from '../records/message.ts';
 import type { Network } from '../records/network.ts';
+import { UnshownData } from '../records/unshown-data.ts';
 import { ChainAnswerError, chainCall, chainClient, type ChainClient } from './eos-chain-client.ts';
 import { RicardianRenderer } from './ricardian-renderer.ts';
 
@@ -98,18 +99,29 @@ async function contractAbi(client: ChainClient, contract: string, chainId: strin
   }
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function decodeAction(action: Action, abi: ABI): Message {
   const code = String(action.account);
   const type = String(action.name);
   const entry = abi.actions.find((a) => String(a.name) === type);
+  const dataType = entry ? String(entry.type) : type;
   let data: Record<string, unknown>;
+  let packedAgain: Uint8Array;
   try {
-    const decoded: unknown = Serializer.objectify(Serializer.decode({ data: action.data, type: entry ? String(entry.type) : type, abi }));
+    const decoded: unknown = Serializer.objectify(Serializer.decode({ data: action.data, type: dataType, abi }));
     if (!isJsonObject(decoded)) throw new Error('the action data is not a record');
     data = decoded;
+    packedAgain = Serializer.encode({ object: decoded, type: dataType, abi }).array;
   } catch (cause) {
     throw new RequestParseError('PARSE_BAD_ACTION', `${code}::${type} cannot be decoded`, { cause });
   }
+  // the decoder stops where the ABI's fields end: bytes past them (or packed another way) would be signed unseen
+  if (!sameBytes(packedAgain, action.data.array)) throw new UnshownData('trailing_bytes', `${code}::${type} holds bytes its ABI does not decode`);
   const authorization: Authorization[] = action.authorization.map((level) => ({ actor: String(level.actor), permission: String(level.permission) }));
   let ricardian: string | undefined;
   if (entry) {
@@ -136,7 +148,9 @@ export async function requestParser(payload: Record<string, unknown>, network: N
       messages.push(decodeAction(action, held.abi));
     } catch (failure) {
       // a cached ABI that does not decode the action (a node once served a wrong one) is fetched again, once
-      if (!held.cached || !(failure instanceof RequestParseError) || failure.code !== 'PARSE_BAD_ACTION') throw failure;
+      // (bytes past its fields may be a field the cached ABI does not know yet)
+      const undecoded = (failure instanceof RequestParseError && failure.code === 'PARSE_BAD_ACTION') || failure instanceof UnshownData;
+      if (!held.cached || !undecoded) throw failure;
       const fresh = await contractAbi(client, contract, chainId, true);
       abis.set(contract, fresh);
       messages.push(decodeAction(action, fresh.abi));

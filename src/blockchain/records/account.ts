@@ -1,3 +1,4 @@
+import { immerable } from 'immer';
 import { asText, copyMembers, jsonCopy, orderedMembers } from '../../records/json-record.ts';
 
 const ACCOUNT_FIELDS = ['keypairUnique', 'networkUnique', 'publicKey', 'name', 'authority'] as const;
@@ -16,6 +17,8 @@ interface Unique {
 
 /** A blockchain account linked to a key pair on one network. */
 export class Account {
+  // the vault's change path copies only the records a change edits, this one included
+  static readonly [immerable] = true;
   keypairUnique = '';
   networkUnique = '';
   publicKey = '';

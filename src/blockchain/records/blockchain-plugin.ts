@@ -68,6 +68,10 @@ export interface SigningOperations {
   actionParticipants(payload: Record<string, unknown>): string[];
   /** Whether the payload's bytes to sign are exactly those of its transaction on the network's chain. */
   checkSigningBuffer(payload: Record<string, unknown>, network: Network): SigningBufferCheck;
+  /** The parts of the payload's transaction beyond its actions that a prompt does not show; empty when there are none. */
+  unshownParts(payload: Record<string, unknown>): string[];
+  /** The hash of each contract's code as the network's node reports it; a contract the node gives none for is left out. */
+  codeHashes(contracts: readonly string[], network: Network): Promise<Map<string, string>>;
 }
 
 /** One entry of the token list: symbol and contract account are read; every other member the list gives is kept. */

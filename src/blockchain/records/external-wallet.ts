@@ -1,3 +1,4 @@
+import { immerable } from 'immer';
 import { platform } from '../../platform/platform.ts';
 import { RandomIds } from '../../crypto/random-ids.ts';
 import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../../records/json-record.ts';
@@ -126,6 +127,8 @@ const EXTERNAL_FIELDS = ['id', 'type'] as const;
 
 /** A key pair's hardware wallet record. */
 export class ExternalWallet {
+  // the vault's change path copies only the records a change edits, this one included
+  static readonly [immerable] = true;
   id: string = RandomIds.text(64);
   type: string = EXT_WALLET_TYPES.DIY;
   // not enumerable: the interface is a live object, never part of the stored form

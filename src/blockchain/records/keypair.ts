@@ -1,3 +1,4 @@
+import { immerable } from 'immer';
 import { RandomIds } from '../../crypto/random-ids.ts';
 import { openPrivateKey, sealPrivateKey } from '../../crypto/private-key-envelope.ts';
 import { asText, copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../../records/json-record.ts';
@@ -16,6 +17,8 @@ let readExternal: ExternalWalletReader | undefined;
 
 /** One key pair of the keychain. */
 export class Keypair {
+  // the vault's change path copies only the records a change edits, this one included
+  static readonly [immerable] = true;
   id: string = RandomIds.text(24);
   blockchain: string = Blockchains.EOSIO;
   name = '';

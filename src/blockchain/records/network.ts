@@ -1,3 +1,4 @@
+import { immerable } from 'immer';
 import { RandomIds } from '../../crypto/random-ids.ts';
 import { asText, copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../../records/json-record.ts';
 import { Blockchains } from './blockchains.ts';
@@ -42,6 +43,8 @@ function isHostName(host: string): boolean {
 
 /** An API node of one chain. */
 export class Network {
+  // the vault's change path copies only the records a change edits, this one included
+  static readonly [immerable] = true;
   id: string = RandomIds.text(24);
   name = '';
   protocol = '';

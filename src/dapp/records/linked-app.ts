@@ -1,3 +1,4 @@
+import { immerable } from 'immer';
 import { Hashing } from '../../crypto/hashing.ts';
 import { copyMembers, jsonCopy, orderedMembers } from '../../records/json-record.ts';
 
@@ -5,6 +6,8 @@ const LINKED_APP_FIELDS = ['origin', 'appkey', 'nextNonce', 'createdAt'] as cons
 
 /** One paired dapp: its origin, the key it paired with and the digest its next nonce must hash to. */
 export class LinkedApp {
+  // the vault's change path copies only the records a change edits, this one included
+  static readonly [immerable] = true;
   origin: string;
   appkey: string;
   nextNonce = '';

@@ -1,3 +1,4 @@
+import { immerable } from 'immer';
 import { RandomIds } from '../../crypto/random-ids.ts';
 import { Hashing } from '../../crypto/hashing.ts';
 import type { Account } from '../../blockchain/records/account.ts';
@@ -49,6 +50,8 @@ function fieldText(value: unknown): string {
 
 /** One grant held by a dapp origin: an identity, identity fields, or a whitelisted action. */
 export class Permission {
+  // the vault's change path copies only the records a change edits, this one included
+  static readonly [immerable] = true;
   id: string = RandomIds.numeric(24);
   origin = '';
   identity = '';

@@ -24,6 +24,7 @@ import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
 import { ApiDispatcher } from '../api-dispatcher.ts';
 import { LinkedApp } from '../records/linked-app.ts';
 import { PermissionLedger } from '../permission-ledger.ts';
+import { signingNetworkName } from '../../screens/prompts/signature-request-rules.ts';
 
 const ORIGIN = 'https://dapp.example';
 const ALICE = demoKey('alice');
@@ -97,9 +98,9 @@ const transfer = (from: string, quantity = '1.0000 EOS', to = 'carol', authoriza
   Action.from({ account: 'eosio.token', name: 'transfer', authorization, data: { from, to, quantity, memo: '' } }, ABI.from(tokenAbi()));
 
 /** A payload in the form the SDK sends: the transaction and buf as JSON. */
-function payloadOf(actions: Action[], extra: Record<string, unknown> = {}, chainId = node.state.chainId) {
-  const transaction = Transaction.from({ expiration: '2030-01-01T00:00:00', ref_block_num: 1, ref_block_prefix: 2, actions });
-  const buf = signingBytes(chainId, packedTransaction(transaction) as Uint8Array);
+function payloadOf(actions: Action[], extra: Record<string, unknown> = {}, chainId = node.state.chainId, more: Record<string, unknown> = {}, contextFreeData?: Uint8Array) {
+  const transaction = Transaction.from({ expiration: '2030-01-01T00:00:00', ref_block_num: 1, ref_block_prefix: 2, actions, ...more });
+  const buf = signingBytes(chainId, packedTransaction(transaction) as Uint8Array, contextFreeData);
   return {
     blockchain: 'eos',
     network: network().toJSON(),
@@ -300,6 +301,82 @@ describe('requestSignature', () => {
     });
   });
 
+  describe('refuses transaction parts the prompt does not show', () => {
+    const withTrailingByte = () => {
+      const action = transfer('alice');
+      return Action.from({ account: action.account, name: action.name, authorization: action.authorization, data: `${action.data.hexString}00` });
+    };
+    it.each([
+      ['a context-free action', () => payloadOf([transfer('alice')], {}, node.state.chainId, { context_free_actions: [{ account: 'eosio.null', name: 'nonce', authorization: [], data: '00' }] })],
+      ['a transaction extension', () => payloadOf([transfer('alice')], {}, node.state.chainId, { transaction_extensions: [{ type: 1, data: 'beef' }] })],
+      ['a delay', () => payloadOf([transfer('alice')], {}, node.state.chainId, { delay_sec: 3600 })],
+      ['context-free data', () => {
+        const data = Uint8Array.from([1, 2, 7]);
+        return payloadOf([transfer('alice')], { serializedContextFreeData: { type: 'Buffer', data: Array.from(data) } }, node.state.chainId, {}, data);
+      }],
+      ['action data with a byte past its fields', () => payloadOf([withTrailingByte()])],
+    ])('answers malicious (403) without a prompt for %s', async (_case, make) => {
+      await withSigning();
+      const result = wire(await send('requestSignature', make())).result;
+      expect(result).toMatchObject({ type: 'malicious', code: 403 });
+      expect(queued()).toEqual([]);
+      expect(device.signing.digests).toEqual([]);
+    });
+
+    it('lets resource limits pass to the prompt', async () => {
+      await withSigning();
+      const result = await signed(payloadOf([transfer('alice')], {}, node.state.chainId, { max_net_usage_words: 100, max_cpu_usage_ms: 5 }));
+      expect(result.signatures).toHaveLength(1);
+    });
+  });
+
+  describe('signs only for a chain the vault holds a network for', () => {
+    const FORK = 'f0'.repeat(32);
+
+    it('answers no_network for an unknown chain before asking any node, and caches nothing for it', async () => {
+      await withSigning();
+      const rogue = await startDevnode({ state: toStateFile(node.state) });
+      try {
+        const url = new URL(rogue.url);
+        const named = new Network('EOS Mainnet', 'http', url.hostname, Number(url.port), 'eos', FORK);
+        const seen = node.requests.length;
+        const result = wire(await send('requestSignature', payloadOf([transfer('alice')], { network: named.toJSON() }, FORK))).result;
+        expect(result).toMatchObject({ type: 'no_network', code: 402 });
+        const built = wire(await send('createTransaction', { blockchain: 'eos', actions: [{ contract: 'eosio.token', action: 'transfer', params: ['alice', 'bob', '1.0000 EOS', ''] }], account: { name: 'alice', authority: 'active' }, network: named.toJSON() })).result;
+        expect(built).toMatchObject({ type: 'no_network', code: 402 });
+        expect(rogue.requests).toEqual([]);
+        expect(node.requests).toHaveLength(seen);
+        expect([...device.storage.items.keys()].filter((key) => key.includes(FORK))).toEqual([]);
+        expect(queued()).toEqual([]);
+      } finally {
+        await rogue.close();
+      }
+    });
+
+    it('matches the identity\'s accounts only on their own network', async () => {
+      await withSigning();
+      // the vault also holds a fork of the chain; alice and bob were linked on the devnode chain only
+      const fork = new Network('fork', 'http', new URL(node.url).hostname, Number(new URL(node.url).port), 'eos', FORK);
+      await store.change((vault) => {
+        vault.settings.networks = [...vault.settings.networks, fork];
+      });
+      const result = wire(await send('requestSignature', payloadOf([transfer('alice')], { network: fork.toJSON() }, FORK))).result;
+      expect(result).toMatchObject({ type: 'account_missing' });
+      expect(queued()).toEqual([]);
+    });
+
+    it('has the prompt name the vault\'s own network, not the name the dapp gave', async () => {
+      await withSigning();
+      const claimed = { ...network().toJSON(), name: 'Bank of Examples Mainnet' };
+      const reply = send('requestSignature', payloadOf([transfer('alice')], { network: claimed }));
+      await promptShown();
+      const shown = (queued()[0].data.props as { payload: unknown }).payload;
+      expect(signingNetworkName(shown, store.head()?.settings.networks ?? [])).toBe('devnode');
+      await answerPrompt(false);
+      await reply;
+    });
+  });
+
   it.each([
     ['no requiredFields', { requiredFields: undefined }, 'malformed_requirements'],
     ['requiredFields of the wrong form', { requiredFields: { personal: 'firstname' } }, 'malformed_requirements'],
@@ -403,8 +480,9 @@ describe('createTransaction', () => {
 
   it('answers an empty transaction when the node cannot be reached', async () => {
     await withSigning();
-    const unreachable = { ...network().toJSON(), port: 1 };
-    const built = wire(await send('createTransaction', { blockchain: 'eos', actions: [transferRequest('1.0000 EOS')], account: { name: 'alice', authority: 'active' }, network: unreachable })).result;
-    expect(built).toEqual({ network: unreachable, blockchain: 'eos', requiredFields: [] });
+    node.setFail(true);
+    const sent = network().toJSON();
+    const built = wire(await send('createTransaction', { blockchain: 'eos', actions: [transferRequest('1.0000 EOS')], account: { name: 'alice', authority: 'active' }, network: sent })).result;
+    expect(built).toEqual({ network: sent, blockchain: 'eos', requiredFields: [] });
   });
 });

@@ -6,6 +6,7 @@ import { KeypairManager } from '../../blockchain/keypair-manager.ts';
 import type { Message } from '../../blockchain/records/message.ts';
 import { Network } from '../../blockchain/records/network.ts';
 import type { BlockchainPlugin } from '../../blockchain/records/blockchain-plugin.ts';
+import { UnshownData } from '../../blockchain/records/unshown-data.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { Identity } from '../../identities/identity.ts';
 import { IdentityRequiredFields } from '../../identities/identity-required-fields.ts';
@@ -108,18 +109,29 @@ export async function requestSignature(request: ApiRequest): Promise<ApiResult> 
   if (!requiredFields) return { id: request.id, result: ApiError.malformedRequiredFields() };
   const network = networkOf(payload.network);
   if (!network) return { id: request.id, result: ApiError.noNetwork() };
+  // only a chain the user added is signed for, and only its own node is asked: a node the dapp names could serve a
+  // forged ABI, change what the prompt shows and leave it in the device's ABI cache for that chain
+  const own = ownNetworkFor(network.chainId);
+  if (!own) return { id: request.id, result: ApiError.noNetwork() };
 
   // what the user is shown is decoded from `transaction`, what gets signed is `buf`: they must be the same transaction
-  const check = plugin.checkSigningBuffer(payload, network);
+  const check = plugin.checkSigningBuffer(payload, own);
   if (check === 'malformed') return { id: request.id, result: malformedPayload('transaction') };
   if (check === 'mismatch') return { id: request.id, result: ApiError.maliciousEvent() };
+  // parts beyond the actions are not shown, so they are not signed
+  if (plugin.unshownParts(payload).length > 0) return { id: request.id, result: ApiError.maliciousEvent() };
 
-  // the user's own node for this chain decodes the actions when there is one: a node the dapp names could serve a
-  // forged ABI, change what the prompt shows and leave it in the device's ABI cache for that chain
-  const messages: Message[] = await plugin.requestParser(payload, ownNetworkFor(network.chainId) ?? network);
+  let messages: Message[];
+  try {
+    messages = await plugin.requestParser(payload, own);
+  } catch (failure) {
+    if (failure instanceof UnshownData) return { id: request.id, result: ApiError.maliciousEvent() };
+    throw failure;
+  }
   payload.messages = messages;
 
-  const accounts = identity.accounts.filter((account): account is Account => account instanceof Account);
+  // an account of the same name on another chain is another account
+  const accounts = identity.accounts.filter((account): account is Account => account instanceof Account && account.networkUnique === own.unique());
   const participants = chooseParticipants(plugin, payload, accounts);
   if (participants.length === 0) return { id: request.id, result: ApiError.signatureAccountMissing() };
   payload.participants = participants;
@@ -183,7 +195,10 @@ export async function createTransaction(request: ApiRequest): Promise<ApiResult>
   if (!plugin) return { id: request.id, result: malformedPayload('blockchain') };
   if (!Array.isArray(actions)) return { id: request.id, result: malformedPayload('actions') };
   if (!isJsonObject(account) || typeof account.name !== 'string' || typeof account.authority !== 'string') return { id: request.id, result: malformedPayload('account') };
-  if (!isJsonObject(network) || !Network.fromJson(network).isValid(PluginRegistry)) return { id: request.id, result: ApiError.noNetwork() };
-  const built = await plugin.createTransaction(actions, Account.fromJson(account), Network.fromJson(network));
+  const named = networkOf(network);
+  // built only on a chain the user added, with ABIs from the user's own node for it
+  const own = named ? ownNetworkFor(named.chainId) : undefined;
+  if (!own) return { id: request.id, result: ApiError.noNetwork() };
+  const built = await plugin.createTransaction(actions, Account.fromJson(account), own);
   return { id: request.id, result: { ...built, network, blockchain, requiredFields: [] } };
 }

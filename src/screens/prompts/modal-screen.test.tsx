@@ -9,6 +9,7 @@ import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import type { MemoryPlatform } from '../../platform/memory-platform.ts';
 import { withVault } from '../../testing/with-vault.ts';
+import { MemoryBackButton, setBackButton } from '../../platform/back-button.ts';
 import { ModalScreen } from './modal-screen.tsx';
 
 const ORIGIN = 'https://dapp.example';
@@ -152,11 +153,37 @@ describe('ModalScreen', () => {
 
   it('offers only Deny when the signing identity is gone', () => {
     const shown = open({ type: 'requestSignature', payload: { origin: ORIGIN, identityKey: 'EOS_GONE', messages: [transfer] } });
-    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Deny']);
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Later', 'Deny']);
     expect(screen.queryByText('eosio.token -> transfer')).toBeNull();
     press('Deny');
     expect(shown.answers).toEqual([false]);
   });
+
+  const kinds: [string, Record<string, unknown>][] = [
+    ['linkApp', { origin: ORIGIN, appkey: 'appkey:1' }],
+    ['getOrRequestIdentity', { origin: ORIGIN, fields: {} }],
+    ['requestSignature', { origin: ORIGIN, identityKey: 'EOS_ALICE', messages: [transfer] }],
+    ['getPublicKey', { origin: ORIGIN, blockchain: 'eos' }],
+    ['linkAccount', { origin: ORIGIN, publicKey: 'EOS_KEY', network: { blockchain: 'eos', chainId: 'ab' } }],
+    ['requestAddNetwork', { origin: ORIGIN, network: { blockchain: 'eos', host: 'node.example', port: 443, protocol: 'https', chainId: 'ab' } }],
+    ['requestArbitrarySignature', { origin: ORIGIN, publicKey: 'EOS_ALICE', data: 'hello' }],
+  ];
+  it.each(kinds.flatMap(([kind, payload]) => [[kind, payload, 'Later'] as const, [kind, payload, 'back'] as const]))(
+    'leaves a %s prompt waiting on %s: unanswered, queued, closed once and notified again',
+    (kind, payload, way) => {
+      const back = new MemoryBackButton();
+      setBackButton(back);
+      const shown = open({ type: kind, payload });
+      const notified = platform.notifications.shown.length;
+      if (way === 'Later') press('Later');
+      else act(() => void expect(back.press()).toBe(true));
+      expect([shown.answers, shown.navigation.closed, shown.queued()]).toEqual([[], 1, true]);
+      expect(platform.notifications.shown.slice(notified).map((n) => n.data.popupId)).toEqual([shown.popup.id]);
+      cleanup();
+      // once the prompt is gone, back is the app's again
+      expect(back.press()).toBe(false);
+    },
+  );
 
   it('grants an arbitrary signature with accepted set and warns when it signs a hash', () => {
     const shown = open({ type: 'requestArbitrarySignature', payload: { origin: ORIGIN, publicKey: 'EOS_ALICE', data: 'ab'.repeat(32), isHash: true } });

@@ -1,10 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef } from 'react';
 import type { ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { store } from '../../store/store.ts';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { backButton } from '../../platform/back-button.ts';
 import { Notifications } from '../../prompts/notifications.ts';
-import { colors } from '../theme.ts';
+import { PopupQueue } from '../../prompts/popup-queue.ts';
+import { store } from '../../store/store.ts';
+import { colors, fontFamily, space, touchTarget, type } from '../theme.ts';
 import { AddNetworkPrompt } from './add-network-prompt.tsx';
 import { AppLinkPrompt } from './app-link-prompt.tsx';
 import { ArbitrarySignaturePrompt } from './arbitrary-signature-prompt.tsx';
@@ -50,6 +52,15 @@ export const ModalScreen = observer(function ModalScreen({ route, navigation }: 
     // the request is on screen now: its notification would only lie over the prompt
     if (shownId) Notifications.withdraw(shownId);
   }, [shownId]);
+  // leaves the request waiting, with its badge and its notification, and the user where they were
+  const later = useCallback(() => {
+    if (popup && !closed.current) PopupQueue.remind(popup);
+    close();
+  }, [popup, close]);
+  const leave = useRef(later);
+  leave.current = later;
+  // the phone's back (the browser's Back) leaves a prompt for later instead of leaving the app
+  useEffect(() => backButton().hold(() => leave.current()), []);
   if (!popup || !kind) {
     return (
       <View style={styles.empty}>
@@ -60,6 +71,14 @@ export const ModalScreen = observer(function ModalScreen({ route, navigation }: 
   const Prompt = PROMPTS[kind];
   return (
     <View style={styles.screen}>
+      <View style={styles.top}>
+        <Pressable role="button" aria-label="Later" onPress={later} style={({ pressed }) => [styles.later, pressed && styles.pressed]}>
+          <Text style={styles.laterText}>‹ Later</Text>
+        </Pressable>
+        <Text style={styles.laterHint} numberOfLines={1}>
+          The request waits under the badge
+        </Text>
+      </View>
       <Prompt key={popup.id} popup={popup} close={close} />
     </View>
   );
@@ -68,4 +87,9 @@ export const ModalScreen = observer(function ModalScreen({ route, navigation }: 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surfaceSunken },
   empty: { flex: 1, backgroundColor: colors.surfaceSunken },
+  top: { flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingHorizontal: space.sm, backgroundColor: colors.ground },
+  later: { minHeight: touchTarget, minWidth: touchTarget, justifyContent: 'center', paddingHorizontal: space.sm },
+  pressed: { opacity: 0.6 },
+  laterText: { ...type.label, fontFamily, color: colors.textOnGround, fontWeight: '700' },
+  laterHint: { ...type.caption, fontFamily, color: colors.textOnGroundMuted, flexShrink: 1 },
 });

@@ -23,6 +23,7 @@ import {
   promptMessages,
   promptParticipants,
   signingIdentity,
+  signingNetworkName,
   toggleMutableField,
   toggleWhitelist,
   whitelistUnique,
@@ -112,6 +113,7 @@ const SignatureRequestBody = observer(function SignatureRequestBody({ popup, clo
   const participants = promptParticipants(payload);
   const messages = promptMessages(payload);
   const signing = signers(participants);
+  const networkName = signingNetworkName(payload, store.head()?.settings.networks ?? []);
   return (
     <PromptFrame
       title="Signature Request"
@@ -121,6 +123,7 @@ const SignatureRequestBody = observer(function SignatureRequestBody({ popup, clo
       ]}
     >
       <OriginLine origin={payload.origin} />
+      <DappText value={`Network: ${networkName ?? 'not one of yours'}`} limit={200} style={styles.signers} accessibilityLabel="Network" />
       {signing !== '' && <DappText value={`Signing as: ${signing}`} limit={300} style={styles.signers} />}
       {messages.map((message, index) => (
         <MessageView

@@ -12,6 +12,7 @@ import {
   promptMessages,
   promptParticipants,
   signingIdentity,
+  signingNetworkName,
   toggleMutableField,
   toggleWhitelist,
 } from './signature-request-rules.ts';
@@ -80,6 +81,18 @@ describe('signature prompt rules', () => {
       ['proxy', false],
     ]);
     expect(dataRows({ code: 'x', type: 'y', data: 'not a record' })).toEqual([]);
+  });
+});
+
+describe('signingNetworkName', () => {
+  const held = [{ name: 'Devnode', chainId: 'ab'.repeat(32) }, { name: '', chainId: 'cd'.repeat(32) }];
+  it.each<[string, unknown, string | undefined]>([
+    ['the held name, not the one the dapp sent', { network: { name: 'EOS Mainnet', chainId: 'AB'.repeat(32) } }, 'Devnode'],
+    ['a held network without a name', { network: { chainId: 'cd'.repeat(32) } }, 'Unnamed network'],
+    ['a chain the vault does not hold', { network: { name: 'Devnode', chainId: 'ef'.repeat(32) } }, undefined],
+    ['a payload without a network', {}, undefined],
+  ])('gives %s', (_case, payload, expected) => {
+    expect(signingNetworkName(payload, held)).toBe(expected);
   });
 });
 

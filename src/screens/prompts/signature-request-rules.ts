@@ -61,6 +61,19 @@ export function signingIdentity(identities: readonly DeepReadonly<Identity>[], i
   return found ? Identity.fromJson(jsonCopy(found)) : undefined;
 }
 
+/**
+ * The name of the user's own network the request signs for, found by the payload network's chain id (never the name a
+ * dapp put in it); undefined when the vault holds no network for that chain.
+ */
+export function signingNetworkName(payload: unknown, networks: readonly DeepReadonly<{ name: string; chainId: string }>[]): string | undefined {
+  const network = isJsonObject(payload) && isJsonObject(payload.network) ? payload.network : undefined;
+  const chainId = typeof network?.chainId === 'string' ? network.chainId.toLowerCase() : '';
+  if (chainId === '') return undefined;
+  const own = networks.find((held) => typeof held.chainId === 'string' && held.chainId.toLowerCase() === chainId);
+  if (!own) return undefined;
+  return asText(own.name) === '' ? 'Unnamed network' : own.name;
+}
+
 /** The whitelist text of a message: contract, action and the word whitelist. */
 export function whitelistUnique(message: Pick<PromptMessage, 'code' | 'type'>): string {
   return `${message.code}:${message.type}:whitelist`;

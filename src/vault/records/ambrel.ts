@@ -1,3 +1,4 @@
+import { immerable } from 'immer';
 import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../../records/json-record.ts';
 import { AES } from '../../crypto/aes.ts';
 import { Hashing } from '../../crypto/hashing.ts';
@@ -32,6 +33,8 @@ export type UnlockedAmbrel = Ambrel & { keychain: Keychain };
 
 /** The vault: meta, keychain (a record, or an envelope text while encrypted), settings and the vault's hash. */
 export class Ambrel {
+  // the vault's change path copies only the records a change edits, this one included
+  static readonly [immerable] = true;
   meta: Meta = Meta.placeholder();
   keychain: Keychain | string = Keychain.placeholder();
   settings: Settings = Settings.placeholder();

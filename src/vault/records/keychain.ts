@@ -1,3 +1,4 @@
+import { immerable } from 'immer';
 import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../../records/json-record.ts';
 import { Account } from '../../blockchain/records/account.ts';
 import { Keypair } from '../../blockchain/records/keypair.ts';
@@ -17,6 +18,8 @@ function sameText(a: unknown, b: unknown): boolean {
 
 /** The encrypted heart of the vault: key pairs, accounts, identities, permissions and linked apps. */
 export class Keychain {
+  // the vault's change path copies only the records a change edits, this one included
+  static readonly [immerable] = true;
   keypairs: Keypair[] = [];
   accounts: Account[] = [];
   linkedApps: unknown[] = [];

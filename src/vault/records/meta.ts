@@ -1,9 +1,12 @@
+import { immerable } from 'immer';
 import { copyMembers, jsonCopy, orderedMembers } from '../../records/json-record.ts';
 
 const META_FIELDS = ['version', 'lastVersion', 'acceptedTerms'] as const;
 
 /** The vault's version record. */
 export class Meta {
+  // the vault's change path copies only the records a change edits, this one included
+  static readonly [immerable] = true;
   version = '1.0.0';
   lastVersion = '0';
   acceptedTerms = false;

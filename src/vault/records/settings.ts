@@ -1,3 +1,4 @@
+import { immerable } from 'immer';
 import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../../records/json-record.ts';
 import { Network } from '../../blockchain/records/network.ts';
 import { LANG } from './lang.ts';
@@ -18,6 +19,8 @@ export const DEFAULT_AUTO_LOCK_MINUTES = 15;
 
 /** The vault's networks and preferences. */
 export class Settings {
+  // the vault's change path copies only the records a change edits, this one included
+  static readonly [immerable] = true;
   networks: Network[] = [];
   language: string = LANG.ENGLISH;
   autoBackup: string = BACKUP_STRATEGIES.MANUAL;
