@@ -86,6 +86,12 @@ interface Connection {
   closing: boolean;
 }
 
+/** Shuts the sending side of a connection's socket (a FIN after what was written), leaving it open to be destroyed later. */
+function halfClose(ws: WebSocket): void {
+  const socket = (ws as unknown as { _socket?: Socket })._socket;
+  if (socket && !socket.destroyed) socket.end();
+}
+
 /** A dapp's own request id: a text or a finite number, passed back unchanged. */
 type DappId = string | number;
 
@@ -477,8 +483,16 @@ export class DappSocketServer {
     // let out first (it may sit behind earlier answers), so the dapp learns why, but never for more than a moment
     const giveUpAt = Date.now() + CUT_FLUSH_MS;
     const end = (): void => {
-      if (conn.ws.bufferedAmount === 0 || Date.now() >= giveUpAt) conn.ws.terminate();
-      else setTimeout(end, 5);
+      if (Date.now() >= giveUpAt) {
+        conn.ws.terminate();
+      } else if (conn.ws.bufferedAmount === 0) {
+        // the close frame is out: only the sending side is shut. Destroying the socket now, with the frames it sent
+        // still unread, would make the kernel reset the connection, and the dapp could lose the close frame unread
+        halfClose(conn.ws);
+        setTimeout(() => conn.ws.terminate(), Math.max(0, giveUpAt - Date.now()));
+      } else {
+        setTimeout(end, 5);
+      }
     };
     setImmediate(end);
   }

@@ -1,4 +1,5 @@
 import { MemoryActivity } from './app-activity.ts';
+import { MemoryClipboard } from './clipboard.ts';
 import { MemoryLinks } from './links.ts';
 import { scryptAsync } from '@noble/hashes/scrypt';
 import type { Alert } from './alert.ts';
@@ -140,6 +141,7 @@ export interface MemoryPlatform extends Platform {
   signing: MemoryCrypto;
   links: MemoryLinks;
   activity: MemoryActivity;
+  clipboard: MemoryClipboard;
 }
 
 /** Builds a fresh in-process platform. */
@@ -157,6 +159,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
     signing: new MemoryCrypto(),
     links: new MemoryLinks(),
     activity: new MemoryActivity(),
+    clipboard: new MemoryClipboard(),
     ...overrides,
   } as MemoryPlatform;
 }

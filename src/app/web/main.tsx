@@ -5,6 +5,7 @@ import { DomAlert } from '../../platform/alert.web.ts';
 import { connectBridgePlatform } from '../../platform/bridge-client.ts';
 import { BRIDGE_META } from '../../platform/bridge-protocol.ts';
 import { PageActivity } from '../../platform/app-activity.web.ts';
+import { PageClipboard } from '../../platform/clipboard.web.ts';
 import { PageLinks } from '../../platform/links.web.ts';
 import { WebNotifications } from '../../platform/local-notifications.web.ts';
 import { setPlatform } from '../../platform/platform.ts';
@@ -73,6 +74,7 @@ async function start(): Promise<void> {
       notifications: (events) => WebNotifications.forPage(events),
       links: new PageLinks(),
       activity: new PageActivity(),
+      clipboard: new PageClipboard(),
       onElsewhere: (takeOver) => show('Ambrel is open in another window —', { action: { label: 'Take over', run: takeOver } }),
       onClose: (closed) => {
         // the bridge is the app's process: once it ends, the screens and the unlocked vault go with it

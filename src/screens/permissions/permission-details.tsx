@@ -7,7 +7,7 @@ import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
 import { ToggleSwitch } from '../controls/toggle-switch.tsx';
 import { colors, elevation, fontFamily, radius, space, type } from '../theme.ts';
 import { KeyValueRow } from './key-value-row.tsx';
-import { actionCard, appRows, holdingsOf, identityRows, removeAllPermissions, removePermission, type CardRow } from './origins.ts';
+import { actionCard, appRows, askRemoveAll, holdingsOf, identityRows, removePermission, type CardRow } from './origins.ts';
 import { FILL } from '../common/fill.ts';
 
 function Card({ title, rows, onPress, allLast = false }: { title: string; rows: CardRow[]; onPress: () => void; allLast?: boolean }) {
@@ -31,17 +31,14 @@ export const PermissionDetails = observer(function PermissionDetails({ origin, c
   if (vault === null || typeof vault === 'string' || !vault.isDecrypted()) return null;
   const keychain = vault.keychain;
   const holdings = holdingsOf(keychain, origin);
-  const removeAll = async () => {
-    await removeAllPermissions(origin);
-    close();
-  };
+  const removeAll = () => askRemoveAll(origin, close);
   const removeOne = (permission: Permission) => void removePermission(permission);
 
   let body: ReactNode;
   if (panel === 'IDENTITY') {
     body = (
       <View style={styles.panel}>
-        {holdings.app ? <Card title="App Permission" rows={appRows(holdings.app)} onPress={() => void removeAll()} /> : null}
+        {holdings.app ? <Card title="App Permission" rows={appRows(holdings.app)} onPress={removeAll} /> : null}
         {holdings.identityPermission ? (
           <Card
             title="Identity /Account Permission"
@@ -70,7 +67,7 @@ export const PermissionDetails = observer(function PermissionDetails({ origin, c
   return (
     <View style={styles.details} role="region" aria-label={`Permissions of ${origin}`}>
       <EditorHeader onBack={close}>
-        <HeaderButton label="Remove All Permissions" tone="danger" onPress={() => void removeAll()} />
+        <HeaderButton label="Remove All Permissions" tone="danger" onPress={removeAll} />
       </EditorHeader>
       <View style={styles.switch}>
         <ToggleSwitch left="IDENTITY" right="ACTIONS" selected={panel} switched={() => setPanel(panel === 'IDENTITY' ? 'ACTIONS' : 'IDENTITY')} elevation={1} />
