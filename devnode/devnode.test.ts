@@ -273,6 +273,29 @@ describe('devnode transactions', () => {
     expect(balances(node.state)).toMatchObject({ alice: ['999.0000 EOS'], bob: ['51.0000 EOS'] });
   });
 
+  it('applies a push at once when told to answer late, and get_transaction_status finds it in its block', async () => {
+    const packed = await signedPacked([transferAction('alice', 'bob', '1.0000 EOS')]);
+    const id = String(Transaction.from(Serializer.decode({ data: packed.packed_trx, type: Transaction })).id);
+    const before = await post('/v1/chain/get_transaction_status', { id });
+    expect(before.json).toMatchObject({ state: 'UNKNOWN' });
+    const tracked = (before.json as { earliest_tracked_block_number: number }).earliest_tracked_block_number;
+
+    node.setLate(400, { path: '/v1/chain/push_transaction' });
+    const pushing = post('/v1/chain/push_transaction', Serializer.objectify(packed));
+    // the answer is still held back, but the tokens have moved
+    await expect.poll(() => balances(node.state).bob).toEqual(['51.0000 EOS']);
+    expect((await post('/v1/chain/get_info')).status).toBe(200);
+    const answer = await pushing;
+    expect(answer.json).toMatchObject({ transaction_id: id });
+    const block = (answer.json as { processed: { block_num: number } }).processed.block_num;
+
+    await expect.poll(async () => (await post('/v1/chain/get_transaction_status', { id })).json, { timeout: 3000 }).toMatchObject({ state: 'IN_BLOCK', block_number: block, earliest_tracked_block_number: tracked });
+    const status = (await post('/v1/chain/get_transaction_status', { id })).json as { expiration: string; head_number: number };
+    expect(status.head_number).toBeGreaterThanOrEqual(block);
+    expect(Date.parse(status.expiration + 'Z')).toBe(Transaction.from(Serializer.decode({ data: packed.packed_trx, type: Transaction })).expiration.toMilliseconds());
+    expect((await post('/v1/chain/get_transaction_status', { id: 'nope' })).status).toBe(400);
+  });
+
   it('answers send_transaction2 with a failure trace the chain client reads as the node error', async () => {
     const client = new APIClient({ url: node.url });
     const packed = await signedPacked([transferAction('alice', 'bob', '2000.0000 EOS')], { compression: 1 });

@@ -50,6 +50,8 @@ export interface Devnode {
   close(): Promise<void>;
   /** Holds every answer back by `ms` milliseconds (0: answer at once). */
   setSlow(ms: number): void;
+  /** Answers requests (only those `only` names) `ms` milliseconds late, after doing their work at once: a push is applied, its answer comes late (0: answer at once). */
+  setLate(ms: number, only?: FailFilter): void;
   /** Makes requests fail (false: answer normally). */
   setFail(fail: FailMode, only?: FailFilter): void;
   /** Sets a contract on `account` now: its `last_code_update` moves to the next block (so its code hash changes) and its ABI becomes `abi` when given. */
@@ -94,6 +96,8 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
   const state = options.state ? (isState(options.state) ? options.state : stateFromFile(options.state)) : demoState();
   let slowMs = 0;
   let fail: FailMode = false;
+  let lateMs = 0;
+  let lateFilter: FailFilter = {};
   let failFilter: FailFilter = {};
   let inFlight = 0;
   let maxInFlight = 0;
@@ -171,6 +175,7 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
         return;
       }
       const a = parsed ? answer(path, params) : nodeError('parse', 'Invalid JSON in request body');
+      if (lateMs > 0 && (!lateFilter.path || lateFilter.path === path)) await delay(lateMs, undefined, { signal: aborter.signal });
       send(res, a.status, JSON.stringify(a.body));
     } finally {
       inFlight--;
@@ -206,6 +211,10 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
       }),
     setSlow(ms: number) {
       slowMs = Math.max(0, ms);
+    },
+    setLate(ms: number, only: FailFilter = {}) {
+      lateMs = Math.max(0, ms);
+      lateFilter = only;
     },
     setFail(next: FailMode, only: FailFilter = {}) {
       fail = next;

@@ -8,6 +8,7 @@ import { formatAsset } from './assets.ts';
 import { getBlock, getBlockHeaderState, getBlockInfo } from './blocks.ts';
 import { getRequiredKeys, pushTransaction, sendTransaction2 } from './push.ts';
 import { getCurrencyBalance, getTableRows } from './tables.ts';
+import { getTransactionStatus } from './transaction-status.ts';
 import { blockId, EPOCH, headBlock, isAccountName, isPublicKeyText, keyData } from './state.ts';
 
 /** Answers one API call from the parsed request body (undefined when there was none). */
@@ -159,6 +160,7 @@ const routes = new Map<string, Handler>([
   ['/v1/chain/get_block_info', getBlockInfo],
   ['/v1/chain/get_block_header_state', getBlockHeaderState],
   ['/v1/chain/get_required_keys', getRequiredKeys],
+  ['/v1/chain/get_transaction_status', (state, params) => getTransactionStatus(state, params, Math.max(1, headBlock(state).num - IRREVERSIBLE_LAG))],
   ['/v1/history/get_key_accounts', getKeyAccounts],
   [TOKEN_LIST_PATH, tokenList],
 ]);

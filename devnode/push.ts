@@ -5,6 +5,7 @@ import { NODE_ERRORS, NodeFailure } from './node-error.ts';
 import type { DevnodeState } from './state.ts';
 import { blockId, blockTime, headBlock, recountStakes } from './state.ts';
 import { requiredKeys, verifyPush } from './transactions.ts';
+import { recordIncluded } from './transaction-status.ts';
 
 /** The parts of the state a transaction changes, so a failed one can be undone as a whole. */
 type Draft = Pick<DevnodeState, 'accounts' | 'balances' | 'delegations'>;
@@ -24,6 +25,7 @@ export function applyPush(state: DevnodeState, params: unknown, now = Date.now()
   recountStakes(state);
   // expired ids can go: their transactions would be refused as expired anyway
   state.applied = { ...Object.fromEntries(Object.entries(state.applied).filter(([, expires]) => expires > now)), [verified.id]: verified.expiresAt };
+  recordIncluded(state, verified.id, headBlock(state, now).num + 1, verified.expiresAt);
   return receipt(state, verified.id, executed, now);
 }
 

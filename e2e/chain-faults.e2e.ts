@@ -11,6 +11,7 @@ import { Keypair } from '../src/blockchain/records/keypair.ts';
 import { Network } from '../src/blockchain/records/network.ts';
 import { PluginRegistry } from '../src/blockchain/plugin-registry.ts';
 import { Identity } from '../src/identities/identity.ts';
+import type { UnansweredPush } from '../src/blockchain/records/blockchain-plugin.ts';
 import type { UnlockedAmbrel } from '../src/vault/records/ambrel.ts';
 import { startChainProxy, type ChainFault, type ChainProxy } from './support/chain-proxy.ts';
 import { startHeadlessApp, type HeadlessApp } from './support/headless-app.ts';
@@ -115,7 +116,7 @@ describe.each(FAULTS)('a chain node %s', (_name, fault) => {
     expect(await eos().balanceFor(alice(), proxied(), 'eosio.token', 'EOS')).toBe('1000.0000');
   });
 
-  it('a push that fails ends in an error result or a rejection, never a success, and nothing moves', async () => {
+  it('a push whose answer fails is never a success: it is unanswered and looked up, and moves tokens only where the node took it', async () => {
     proxy.set(fault, ['push_transaction', 'send_transaction']);
     const accept = setInterval(() => {
       for (const popup of store.state.popups) {
@@ -132,10 +133,19 @@ describe.each(FAULTS)('a chain node %s', (_name, fault) => {
           (error: unknown) => ({ settled: 'rejected', value: error }),
         ),
     );
-    if (outcome.settled === 'resolved') expect(outcome.value).toEqual({ error: expect.any(String) });
-    else expect(outcome.value).toBeInstanceOf(Error);
+    // none of these is the node's own refusal, so none may read as one: whether it landed is for the node to tell
+    expect(outcome).toEqual({ settled: 'resolved', value: { unanswered: expect.objectContaining({ transactionId: expect.stringMatching(/^[0-9a-f]{64}$/) }) } });
+    const { unanswered } = outcome.value as UnansweredPush;
     // a truncated answer came from a node that took the push; the others never reached it
     expect(await eos().balanceFor(alice(), proxied(), 'eosio.token', 'EOS')).toBe(fault === 'truncated' ? '999.0000' : '1000.0000');
+    proxy.set(null);
+    if (fault === 'truncated') {
+      expect(await eos().followTransaction(proxied(), unanswered)).toMatchObject({ state: 'applied', transactionId: unanswered.transactionId });
+    } else {
+      // not applied, and not yet expired: the node says it does not know it, so the look-up keeps the outcome open
+      const status = await fetch(`${node.url}/v1/chain/get_transaction_status`, { method: 'POST', body: JSON.stringify({ id: unanswered.transactionId }) });
+      expect(await status.json()).toMatchObject({ state: 'UNKNOWN' });
+    }
   });
 });
 

@@ -84,8 +84,8 @@ describe('a chain node that never answers', () => {
     expect(data).toEqual({ value: undefined });
     expect(balance).toEqual({ value: 0 });
     expect(parsed).toMatchObject({ error: { code: 'PARSE_NO_ABI' } });
-    // a push that never comes back fails at the native time limit, and is not taken for a success
-    expect(push).toMatchObject({ error: { code: 'HTTP_TIMEOUT' } });
+    // a push that never comes back ends at its time limit, taken neither for a success nor for a refusal: it may still land
+    expect(push).toMatchObject({ value: { unanswered: { transactionId: expect.stringMatching(/^[0-9a-f]{64}$/) } } });
     expect(answered).toBeGreaterThan(10);
     bystander.close();
   });

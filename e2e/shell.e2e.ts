@@ -31,10 +31,12 @@ describe('setting up, unlocking and the home shell in Chromium', () => {
     await page.getByRole('button', { name: 'GET STARTED' }).click();
     await page.getByText('SELECT A SETUP METHOD').waitFor();
     await snap(page, '02-new-ambrel');
+    // "SCAN / IMPORT" leads to the restore of a backup file, and back
     await page.getByRole('button', { name: 'SCAN / IMPORT' }).click();
-    await page.getByText("LET'S SET UP YOUR AMBREL").waitFor();
+    await page.getByRole('heading', { name: 'Restore a backup' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('SELECT A SETUP METHOD').waitFor();
 
-    await page.getByRole('button', { name: 'GET STARTED' }).click();
     await page.getByRole('button', { name: 'FRESH AMBREL' }).click();
     await page.getByText('Choose a four-digit PIN').waitFor();
     await typePin(page, PIN.slice(0, 3));

@@ -12,6 +12,7 @@ import { Network } from '../src/blockchain/records/network.ts';
 import { SAVE_FAILED_MESSAGE } from '../src/dapp/save-failure.ts';
 import { Identity } from '../src/identities/identity.ts';
 import { createFailureText } from '../src/screens/authenticate/auth-flow.ts';
+import { KeypairEditorModel } from '../src/screens/blockchains/keypair-editor-model.ts';
 import type { Ambrel, UnlockedAmbrel } from '../src/vault/records/ambrel.ts';
 import { PasswordGate } from '../src/vault/password-gate.ts';
 import { StorageKeys } from '../src/vault/vault-storage.ts';
@@ -123,6 +124,40 @@ const pushes = (r: Rig): number => r.node.requests.filter((request) => /push_tra
 
 const FAULTS = ['full', 'failing', 'readOnly'] as const;
 
+const BOB = demoKey('bob');
+
+/** Each key pair editor action that writes, done on an editor opened before the fault, and what it must say. */
+const KEYPAIR_EDITS: [string, string, (close: () => void) => Promise<unknown>][] = [
+  [
+    'a rename',
+    'Could not save the keypair',
+    async (close) => {
+      const editor = new KeypairEditorModel(Keypair.fromJson(JSON.parse(JSON.stringify(store.head()?.keychain.keypairs[0]))), [], close);
+      editor.setName('renamed');
+      editor.nameLeft();
+    },
+  ],
+  [
+    "a new key pair's Save",
+    'Could not save the keypair',
+    async (close) => {
+      const editor = new KeypairEditorModel(Keypair.placeholder(), [], close);
+      editor.setName('bob');
+      await editor.privateKeyChanged(BOB.wif);
+      expect(editor.keypair.publicKey).toBe(BOB.publicKey);
+      await expect(editor.save()).resolves.toBe(false);
+    },
+  ],
+  [
+    'a Delete',
+    'Could not delete the keypair',
+    async (close) => {
+      const editor = new KeypairEditorModel(Keypair.fromJson(JSON.parse(JSON.stringify(store.head()?.keychain.keypairs[0]))), [], close);
+      await editor.remove();
+    },
+  ],
+];
+
 describe.each(FAULTS)('a store that refuses writes (%s)', (pick) => {
   it('"setAmbrel" and changes: rejected with a storage code, held and stored vault as they were; the next write lands', async () => {
     const r = await rig(pick);
@@ -149,6 +184,23 @@ describe.each(FAULTS)('a store that refuses writes (%s)', (pick) => {
     await store.setAmbrel(retry);
     expect(store.state.ambrel).toBe(retry);
     expect((await stored(app))[0]).not.toBe(before[0]);
+  });
+
+  it.each(KEYPAIR_EDITS)('the key pair editor\'s %s says "%s", stays open and leaves the vault as it was', async (_, message, edit) => {
+    const r = await rig(pick);
+    const app = await openApp(r);
+    const held = store.state.ambrel;
+    const before = await stored(app);
+    r.fault.arm();
+    let closed = false;
+    // a rejection nobody handles fails the run on its own
+    await edit(() => (closed = true));
+    await expect.poll(() => store.state.visibleSnackbars.map((popup) => (popup.data.props as { message?: string }).message)).toContain(message);
+    await store.settled();
+    expect(closed).toBe(false);
+    expect(store.state.ambrel).toBe(held);
+    expect(store.head()?.keychain.keypairs.map((k) => k.name)).toEqual(['alice']);
+    expect(await stored(app)).toEqual(before);
   });
 
   it('"createAmbrel": refused with the setup screen\'s message, nothing held; setup then works', async () => {

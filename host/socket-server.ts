@@ -86,12 +86,6 @@ interface Connection {
   closing: boolean;
 }
 
-/** Shuts the sending side of a connection's socket (a FIN after what was written), leaving it open to be destroyed later. */
-function halfClose(ws: WebSocket): void {
-  const socket = (ws as unknown as { _socket?: Socket })._socket;
-  if (socket && !socket.destroyed) socket.end();
-}
-
 /** A dapp's own request id: a text or a finite number, passed back unchanged. */
 type DappId = string | number;
 
@@ -477,7 +471,7 @@ export class DappSocketServer {
     conn.closing = true;
     this.log(`connection ${conn.id}: ${reason}; closing it`);
     conn.ws.close(1008, reason);
-    // nothing more is read from it; what it is owed still goes out
+    // nothing more is read from it until its close frame is out; what it is owed still goes out
     conn.ws.pause();
     // it may be paused, or simply not answer the close: waiting for that would hold it 30 s more. The close frame is
     // let out first (it may sit behind earlier answers), so the dapp learns why, but never for more than a moment
@@ -486,9 +480,10 @@ export class DappSocketServer {
       if (Date.now() >= giveUpAt) {
         conn.ws.terminate();
       } else if (conn.ws.bufferedAmount === 0) {
-        // the close frame is out: only the sending side is shut. Destroying the socket now, with the frames it sent
-        // still unread, would make the kernel reset the connection, and the dapp could lose the close frame unread
-        halfClose(conn.ws);
+        // the close frame is out. Destroying the socket with the frames the dapp sent still unread would make the
+        // kernel reset the connection, and the dapp could lose the close frame unread: what it sent is read and
+        // dropped (a closing connection's messages go nowhere) until it answers the close, for a moment at most
+        conn.ws.resume();
         setTimeout(() => conn.ws.terminate(), Math.max(0, giveUpAt - Date.now()));
       } else {
         setTimeout(end, 5);

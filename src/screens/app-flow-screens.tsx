@@ -6,6 +6,7 @@ import type { AppStackParams } from './navigation/routes.ts';
 import { ModalScreen } from './prompts/modal-screen.tsx';
 import { SettingsScreen } from './settings/settings-screen.tsx';
 import { SigningRequestScreen } from './signing-request/signing-request-screen.tsx';
+import { BackupScreen } from './settings/backup-screen.tsx';
 import { colors } from './theme.ts';
 
 const AppStack = createStackNavigator<AppStackParams>();
@@ -22,6 +23,7 @@ export function AppFlowScreens() {
       <AppStack.Screen name="Modal" component={ModalScreen} options={{ presentation: 'modal' }} />
       <AppStack.Screen name="SigningRequest" component={SigningRequestScreen} options={{ presentation: 'modal' }} />
       <AppStack.Screen name="Settings" component={SettingsScreen} />
+      <AppStack.Screen name="Backup" component={BackupScreen} />
     </AppStack.Navigator>
   );
 }

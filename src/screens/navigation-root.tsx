@@ -5,6 +5,8 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { store } from '../store/store.ts';
 import { Authenticate } from './authenticate/authenticate.tsx';
+import { ForgotPinScreen } from './recovery/forgot-pin-screen.tsx';
+import { RestoreScreen } from './recovery/restore-screen.tsx';
 import { loadAppFlow, loadedAppFlow } from './navigation/app-flow-code.ts';
 import type { AuthStackParams, RootStackParams } from './navigation/routes.ts';
 import { followAnsweredPopups } from './popups/answered-notifications.ts';
@@ -22,6 +24,8 @@ function AuthFlowScreens() {
   return (
     <AuthStack.Navigator screenOptions={bare}>
       <AuthStack.Screen name="Authenticate" component={Authenticate} />
+      <AuthStack.Screen name="ForgotPin" component={ForgotPinScreen} />
+      <AuthStack.Screen name="Restore" component={RestoreScreen} />
     </AuthStack.Navigator>
   );
 }

@@ -5,7 +5,7 @@ import type { NativeCrypto } from '../platform/native-crypto.ts';
 export const nodeScrypt: NativeCrypto = {
   scrypt: (password, salt, params) =>
     new Promise((resolve, reject) => {
-      scrypt(password, salt, params.dkLen, { N: params.N, r: params.r, p: params.p, maxmem: 64 * 1024 * 1024 }, (error, key) => {
+      scrypt(password, salt, params.dkLen, { N: params.N, r: params.r, p: params.p, maxmem: 2 * 128 * params.N * params.r + 16 * 1024 * 1024 }, (error, key) => {
         if (error) reject(error);
         else resolve(new Uint8Array(key));
       });

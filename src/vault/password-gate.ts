@@ -54,6 +54,12 @@ async function openStoredVault(seed: string): Promise<Ambrel> {
   if (!seed) throw new UnlockError('NO_SEED', 'no seed is held');
   const envelope = await VaultStorage.getAmbrel();
   if (envelope === null) throw new UnlockError('NO_VAULT', 'no vault is stored');
+  return openVaultText(envelope, seed);
+}
+
+/** Opens a stored vault text with a seed, keychain decrypted; `UnlockError` when it does not open. Holds nothing. */
+export async function openVaultText(envelope: string, seed: string): Promise<Ambrel> {
+  if (!seed) throw new UnlockError('NO_SEED', 'no seed is given');
   const value = await AES.decrypt(envelope, seed);
   if (!isJsonObject(value) || !('keychain' in value)) throw new UnlockError('NO_KEYCHAIN', 'the stored vault has no keychain');
   // a keychain that is neither an envelope nor a record is damaged; opening it would give an empty keychain that the

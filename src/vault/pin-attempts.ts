@@ -59,6 +59,11 @@ export const PinAttempts = {
     return pinWait(await this.read(), now);
   },
 
+  /** Forgets the count: the owner proved the vault is theirs another way (the twelve words). */
+  async forgive(): Promise<void> {
+    await platform().storage.removeItem(PIN_ATTEMPTS_KEY);
+  },
+
   /** Runs `check` unless a wait is due; counts it as wrong until it gives true. */
   async guarded(check: () => Promise<boolean>, now: () => number = Date.now): Promise<PinTry> {
     const record = await this.read();

@@ -12,6 +12,8 @@ import { setPlatform } from '../../platform/platform.ts';
 import { setBackButton } from '../../platform/back-button.ts';
 import { PageBackButton } from '../../platform/back-button.web.ts';
 import { setQrCodeReader } from '../../platform/qr-code-reader.ts';
+import { setTextFiles } from '../../platform/text-files.ts';
+import { webTextFiles } from '../../platform/text-files.web.ts';
 import { webQrCodeReader } from '../../platform/qr-code-reader.web.tsx';
 import { NavigationRoot } from '../../screens/navigation-root.tsx';
 import { startUp } from '../start-up.ts';
@@ -58,6 +60,7 @@ async function start(): Promise<void> {
   // the store's actions and the key pairs read from the vault need what start-up hands them
   startUp();
   setQrCodeReader(webQrCodeReader);
+  setTextFiles(webTextFiles);
   setBackButton(new PageBackButton());
   const token = document.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_META}"]`)?.content;
   if (!token) {

@@ -15,7 +15,8 @@ import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
 import { Account } from '../records/account.ts';
 import { Keypair } from '../records/keypair.ts';
 import { Network } from '../records/network.ts';
-import { buyOrSellRAM, stakeOrUnstake, transfer } from './eos-own-transactions.ts';
+import type { UnansweredPush } from '../records/blockchain-plugin.ts';
+import { buyOrSellRAM, followTransaction, stakeOrUnstake, transfer } from './eos-own-transactions.ts';
 
 let node: Devnode;
 
@@ -64,6 +65,21 @@ afterEach(async () => {
 });
 
 describe('own transactions', () => {
+  it('gives a transfer the node applies but answers late as unanswered; looking it up finds it applied, and the tokens moved once', async () => {
+    const { platform: device } = await withVault(fill);
+    const http = device.http;
+    // the native layer gives up on the push as it would after its limit, only sooner
+    device.http = { request: (request) => http.request({ ...request, timeoutMs: Math.min(request.timeoutMs ?? 30_000, 300) }) };
+    node.setLate(1_200, { path: '/v1/chain/push_transaction' });
+    const done = transfer(alice(), 'bob', '1.0000 EOS', network(), 'eosio.token', 'late');
+    await answerPrompt({ accepted: true });
+    const answer = await done;
+    expect(answer).toMatchObject({ unanswered: { transactionId: expect.stringMatching(/^[0-9a-f]{64}$/) } });
+    const { unanswered } = answer as UnansweredPush;
+    expect(await followTransaction(network(), unanswered)).toMatchObject({ state: 'applied', transactionId: unanswered.transactionId });
+    expect([balance('bob'), pushes().length]).toEqual(['51.0000 EOS', 1]);
+  });
+
   it('pushes an approved transfer uncompressed, signed over chain id ‖ packed transaction ‖ zeros, and the node moves the tokens', async () => {
     await withVault(fill);
     const done = transfer(alice(), 'bob', '12.5000 EOS', network(), 'eosio.token', 'rent');

@@ -3,8 +3,10 @@ import {
   PluginTypes,
   type BlockchainPlugin,
   type CreatedTransaction,
-  type ErrorResult,
   type Explorer,
+  type OwnTransactionResult,
+  type SentTransaction,
+  type TransactionSettled,
   type SigningBufferCheck,
   type TokenEntry,
 } from '../records/blockchain-plugin.ts';
@@ -15,7 +17,7 @@ import type { Network } from '../records/network.ts';
 import { accountRecord, chainIdOf, endorsedNetwork, importableAccounts, isEndorsed } from './eos-accounts.ts';
 import { createTransaction } from './eos-create-transaction.ts';
 import * as EosKeys from '../../crypto/eos-keys.ts';
-import { buyOrSellRAM, stakeOrUnstake, transfer } from './eos-own-transactions.ts';
+import { buyOrSellRAM, followTransaction, stakeOrUnstake, transfer } from './eos-own-transactions.ts';
 import { passThroughProvider, signer, type SigningRequest, NO_SIGNATURE } from './eos-signer.ts';
 import { actionParticipants, requestParser } from './request-parser.ts';
 import { checkSigningBuffer } from './signing-buffer.ts';
@@ -148,18 +150,23 @@ export class EosPlugin implements BlockchainPlugin {
   }
 
   /** Stakes (or unstakes) CPU and NET for the account itself, after the user approves. */
-  stakeOrUnstake(account: Account, cpu: string, net: string, network: Network, stake = true): Promise<Record<string, unknown> | ErrorResult> {
+  stakeOrUnstake(account: Account, cpu: string, net: string, network: Network, stake = true): Promise<OwnTransactionResult> {
     return stakeOrUnstake(account, cpu, net, network, stake);
   }
 
   /** Buys (or sells) RAM bytes for the account itself, after the user approves. */
-  buyOrSellRAM(account: Account, bytes: number, network: Network, buy = true): Promise<Record<string, unknown> | ErrorResult> {
+  buyOrSellRAM(account: Account, bytes: number, network: Network, buy = true): Promise<OwnTransactionResult> {
     return buyOrSellRAM(account, bytes, network, buy);
   }
 
   /** Sends tokens from the account, after the user approves. */
-  transfer(account: Account, to: string, quantity: string, network: Network, contract: string, memo: string): Promise<Record<string, unknown> | ErrorResult> {
+  transfer(account: Account, to: string, quantity: string, network: Network, contract: string, memo: string): Promise<OwnTransactionResult> {
     return transfer(account, to, quantity, network, contract, memo);
+  }
+
+  /** Looks a push that went unanswered up on the network's node until its outcome is known. */
+  followTransaction(network: Network, sent: SentTransaction, signal?: AbortSignal): Promise<TransactionSettled> {
+    return followTransaction(network, sent, signal);
   }
 
   /** The transaction's actions decoded with their contracts' ABIs, cached on the device. */

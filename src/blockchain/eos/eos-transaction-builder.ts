@@ -1,4 +1,4 @@
-import { ABI, Action, PackedTransaction, Serializer, SignedTransaction, Transaction } from '@wharfkit/antelope';
+import { ABI, Action, Serializer, Transaction } from '@wharfkit/antelope';
 import type { ABIDef } from '@wharfkit/antelope';
 import { isJsonObject } from '../../records/json-record.ts';
 import type { Account } from '../records/account.ts';
@@ -58,12 +58,4 @@ export async function buildTransaction(client: ChainClient, network: Network, ac
     chainId,
     request: { buf: { type: 'Buffer', data: Array.from(buf) }, transaction: Serializer.objectify(transaction) as Record<string, unknown> },
   };
-}
-
-/** Pushes the signed transaction uncompressed and gives the node's answer. */
-export async function pushSigned(client: ChainClient, transaction: Transaction, signatures: string[]): Promise<Record<string, unknown>> {
-  const signed = SignedTransaction.from({ ...(Serializer.objectify(transaction) as Record<string, unknown>), signatures } as unknown as Parameters<typeof SignedTransaction.from>[0]);
-  const answer: unknown = await client.api.v1.chain.push_transaction(PackedTransaction.fromSigned(signed, 0));
-  if (!isJsonObject(answer)) throw new ChainAnswerError('/v1/chain/push_transaction', 'the node did not answer with JSON');
-  return answer;
 }

@@ -87,6 +87,31 @@ export interface ErrorResult {
   error: string;
 }
 
+/** A transaction pushed to a node, with what looking it up needs. */
+export interface SentTransaction {
+  transactionId: string;
+  /** Its expiration in ms since the epoch: after it no node can apply it. */
+  expiresAt: number;
+  /** The node's head block just before the push: the transaction can only be in a later block. */
+  headBefore: number;
+}
+
+/** A push the node did not answer in time (or answered unreadably): it may still be applied, so it is looked up, never sent again blind. */
+export interface UnansweredPush {
+  unanswered: SentTransaction;
+}
+
+/** What looking a pushed transaction up on its node came to. */
+export type TransactionSettled =
+  /** In a block. */
+  | { state: 'applied'; transactionId: string; blockNum?: number }
+  /** The node reports it failed: it was not applied. */
+  | { state: 'failed'; transactionId: string }
+  /** It expired without being applied, and no longer can be. */
+  | { state: 'expired'; transactionId: string }
+  /** The node cannot tell (it does not look transactions up): whether it was applied is not known. */
+  | { state: 'unknown'; transactionId: string; reason: string };
+
 /** One action a dapp asks to have put into a transaction: its values in the order of the action's fields. */
 export interface ActionRequest {
   contract: string;
@@ -105,11 +130,16 @@ export interface TokenOperations {
   fetchTokens(list: TokenEntry[]): Promise<void>;
 }
 
+/** What one of the user's own transactions came to: the node's answer, its refusal, or no answer in time. */
+export type OwnTransactionResult = Record<string, unknown> | ErrorResult | UnansweredPush;
+
 /** The user's own transactions, signed after the user approves them, and unsigned transactions built for dapps. */
 export interface TransactionOperations {
-  stakeOrUnstake(account: Account, cpu: string, net: string, network: Network, stake?: boolean): Promise<Record<string, unknown> | ErrorResult>;
-  buyOrSellRAM(account: Account, bytes: number, network: Network, buy?: boolean): Promise<Record<string, unknown> | ErrorResult>;
-  transfer(account: Account, to: string, quantity: string, network: Network, contract: string, memo: string): Promise<Record<string, unknown> | ErrorResult>;
+  stakeOrUnstake(account: Account, cpu: string, net: string, network: Network, stake?: boolean): Promise<OwnTransactionResult>;
+  buyOrSellRAM(account: Account, bytes: number, network: Network, buy?: boolean): Promise<OwnTransactionResult>;
+  transfer(account: Account, to: string, quantity: string, network: Network, contract: string, memo: string): Promise<OwnTransactionResult>;
+  /** Looks a push that went unanswered up on the network's node until its outcome is known (or `signal` stops it). */
+  followTransaction(network: Network, sent: SentTransaction, signal?: AbortSignal): Promise<TransactionSettled>;
   createTransaction(actions: unknown, account: Account, network: Network): Promise<CreatedTransaction>;
 }
 

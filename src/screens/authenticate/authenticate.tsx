@@ -1,13 +1,11 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { CommonActions } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TextInput } from 'react-native';
 import { store } from '../../store/store.ts';
 import { StoreActions } from '../../store/store-actions.ts';
-import { DappLink } from '../../dapp/dapp-link.ts';
 import { LockedDoor } from '../../dapp/locked-door.ts';
 import { shownText } from '../prompts/shown-text.ts';
 import { Notifications } from '../../prompts/notifications.ts';
@@ -16,9 +14,10 @@ import { PinAttempts } from '../../vault/pin-attempts.ts';
 import { ActionButton } from '../controls/action-button.tsx';
 import { preloadAppFlow } from '../navigation/app-flow-code.ts';
 import type { AuthStackParams } from '../navigation/routes.ts';
-import { breakAnywhere, colors, fontFamily, space, type } from '../theme.ts';
+import { breakAnywhere, colors, fontFamily, space, touchTarget, type } from '../theme.ts';
 import { AuthFlow } from './auth-flow.ts';
 import { AuthPages } from './auth-pages.ts';
+import { enterApp } from './enter-app.ts';
 import { systemClock } from './pin-countdown.ts';
 import { PinEntry } from './pin-entry.tsx';
 
@@ -39,14 +38,7 @@ export const Authenticate = observer(function Authenticate({ navigation }: Props
         unlock: (pin) => PinAttempts.guarded(() => PasswordGate.verifyPassword(pin)),
         pinWait: () => PinAttempts.wait(),
         clock: systemClock,
-        goHome: () => {
-          // the application flow replaces this one: nothing leads back to setup or unlock
-          (navigation.getParent() ?? navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'App' }] }));
-          DappLink.initialize();
-          DappLink.open();
-          // the dapp requests that waited for this unlock go on now
-          store.unlocked();
-        },
+        goHome: () => enterApp(navigation),
         focusInput: () => input.current?.focus(),
         afterDraw: (run) => setTimeout(run, 0),
       }),
@@ -76,7 +68,7 @@ export const Authenticate = observer(function Authenticate({ navigation }: Props
               {flow.failure}
             </Text>
           ) : null}
-          <ActionArea flow={flow} input={input} />
+          <ActionArea flow={flow} input={input} open={(route) => navigation.navigate(route)} />
         </View>
       )}
     </View>
@@ -104,7 +96,15 @@ const WaitingBanner = observer(function WaitingBanner() {
   );
 });
 
-const ActionArea = observer(function ActionArea({ flow, input }: { flow: AuthFlow; input: RefObject<TextInput | null> }) {
+const ActionArea = observer(function ActionArea({
+  flow,
+  input,
+  open,
+}: {
+  flow: AuthFlow;
+  input: RefObject<TextInput | null>;
+  open: (route: 'ForgotPin' | 'Restore') => void;
+}) {
   switch (flow.page) {
     case AuthPages.SETUP:
       return (
@@ -118,7 +118,7 @@ const ActionArea = observer(function ActionArea({ flow, input }: { flow: AuthFlo
         <>
           <Text style={styles.label}>SELECT A SETUP METHOD</Text>
           <ActionButton label="FRESH AMBREL" action={() => flow.showPage(AuthPages.ENTER_PIN)} />
-          <ActionButton label="SCAN / IMPORT" tone="secondary" action={() => flow.showPage(AuthPages.SETUP)} />
+          <ActionButton label="SCAN / IMPORT" tone="secondary" action={() => open('Restore')} />
         </>
       );
     case AuthPages.LOGIN:
@@ -136,6 +136,9 @@ const ActionArea = observer(function ActionArea({ flow, input }: { flow: AuthFlo
           ) : null}
           <PinEntry pin={flow.pin} changed={(text) => void flow.pinChanged(text)} inputRef={input} faded={flow.countdown.waiting} />
           {flow.isFocused ? null : <Text style={styles.label}>ENTER PIN NUMBER</Text>}
+          <Pressable role="link" aria-label="Forgot PIN?" onPress={() => open('ForgotPin')} style={styles.forgot}>
+            <Text style={styles.forgotText}>Forgot PIN?</Text>
+          </Pressable>
         </>
       );
     case AuthPages.ENTER_PIN:
@@ -162,6 +165,8 @@ const styles = StyleSheet.create({
   label: { ...type.label, fontFamily, color: colors.textOnGroundMuted, textAlign: 'center', marginVertical: space.md },
   banner: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: colors.groundRaised, paddingHorizontal: space.lg, paddingVertical: space.md, gap: space.xs },
   bannerText: { ...type.body, fontFamily, color: colors.textOnGround, ...breakAnywhere },
+  forgot: { alignSelf: 'center', minHeight: touchTarget, justifyContent: 'center', paddingHorizontal: space.md },
+  forgotText: { ...type.body, fontFamily, color: colors.textOnGroundMuted, textDecorationLine: 'underline' },
   wrong: { ...type.heading, fontFamily, color: colors.dangerSoft, textAlign: 'center', marginBottom: space.xs },
   failure: { ...type.body, fontFamily, color: colors.surface, backgroundColor: colors.danger, borderRadius: 8, padding: space.md, marginBottom: space.sm },
 });

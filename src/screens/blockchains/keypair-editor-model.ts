@@ -26,6 +26,11 @@ const renameTimer = new RestartableTimer(800);
 // a key sealed while the PIN changed is refused by the write; one more seal under the new seed is enough
 const SEAL_ATTEMPTS = 3;
 
+/** Tells the user a key pair change did not reach the device; the vault stays as it was. */
+function reportFailure(text: string): void {
+  PopupQueue.push(Popup.snackbar(text, 'ban'));
+}
+
 function openVault(vault: Ambrel | string | null): (Ambrel & { keychain: { accounts: Account[] } }) | null {
   return vault !== null && typeof vault !== 'string' && vault.isDecrypted() ? vault : null;
 }
@@ -113,7 +118,14 @@ export class KeypairEditorModel {
   private async saveName(): Promise<void> {
     const renamed = this.keypair.clone();
     if (renamed.name === this.savedName) return;
-    if (await KeypairManager.updateKeyPair(renamed)) {
+    let saved: boolean;
+    try {
+      saved = await KeypairManager.updateKeyPair(renamed);
+    } catch {
+      reportFailure('Could not save the keypair');
+      return;
+    }
+    if (saved) {
       this.savedName = renamed.name;
       PopupQueue.push(Popup.snackbar('Saved Keypair', 'check'));
     }
@@ -179,7 +191,8 @@ export class KeypairEditorModel {
       } catch (error) {
         // sealed while the PIN changed: the write refused it, and sealing it again under the new seed is enough
         if (error instanceof KeySealError && attempt < SEAL_ATTEMPTS) continue;
-        throw error;
+        reportFailure('Could not save the keypair');
+        return false;
       }
       if (saved) this.close();
       return saved;
@@ -210,14 +223,20 @@ export class KeypairEditorModel {
   async remove(): Promise<void> {
     this.removal = null;
     const { id, publicKey } = this.keypair;
-    if (publicKey) {
-      await KeypairManager.removeKeyPair(this.keypair);
-    } else {
-      // key pairs without a key all share one unique text: only this one goes
-      await store.change((vault) => {
-        const keychain = vault.unlockedKeychain();
-        keychain.keypairs = keychain.keypairs.filter((keypair) => keypair.id !== id);
-      });
+    try {
+      if (publicKey) {
+        await KeypairManager.removeKeyPair(this.keypair);
+      } else {
+        // key pairs without a key all share one unique text: only this one goes
+        await store.change((vault) => {
+          const keychain = vault.unlockedKeychain();
+          keychain.keypairs = keychain.keypairs.filter((keypair) => keypair.id !== id);
+        });
+      }
+    } catch {
+      // the editor stays open on the key pair, which is still stored
+      reportFailure('Could not delete the keypair');
+      return;
     }
     this.close();
   }

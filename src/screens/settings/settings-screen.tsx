@@ -72,6 +72,7 @@ export const SettingsScreen = observer(function SettingsScreen({ navigation }: P
         </SettingsSection>
         <SettingsSection title="PIN and backup">
           <SettingsRow label="Show backup phrase" detail="The twelve words of your PIN, after you type the PIN." onPress={() => model.askForPhrase()} />
+          <SettingsRow label="Make a backup file" detail="Your whole Ambrel, encrypted once more under a backup password." onPress={() => navigation.navigate('Backup')} />
         </SettingsSection>
         <SettingsSection title="About">
           <View style={styles.row}>

@@ -2,6 +2,7 @@ import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import {
   broadcastPreparedRequest,
   deliverCallback,
+  followBroadcast,
   openSigningRequest,
   prepareSigningRequest,
   signPreparedRequest,
@@ -67,7 +68,7 @@ export async function chooseAccount(opened: OpenedRequest, choice: SigningChoice
 
 /** Sends the callback of a signed request; a failure is kept on the outcome so the user can retry. */
 export async function sendCallback(outcome: SignedOutcome): Promise<SignedOutcome> {
-  const blockNum = outcome.broadcast && 'blockNum' in outcome.broadcast ? outcome.broadcast.blockNum : undefined;
+  const blockNum = outcome.broadcast?.state === 'applied' ? outcome.broadcast.blockNum : undefined;
   try {
     return { ...outcome, callback: await deliverCallback(outcome.prepared, outcome.signature, blockNum), callbackError: undefined };
   } catch (error) {
@@ -75,7 +76,10 @@ export async function sendCallback(outcome: SignedOutcome): Promise<SignedOutcom
   }
 }
 
-/** Signs an accepted request, pushes it when asked to, then answers its callback (not after a refused push). */
+/**
+ * Signs an accepted request, pushes it when asked to, then answers its callback. The callback goes only once the push is
+ * known to be applied; an unanswered push is followed first (`settleBroadcast`).
+ */
 export async function acceptRequest(prepared: PreparedRequest): Promise<FlowState> {
   let signature: string;
   try {
@@ -87,9 +91,27 @@ export async function acceptRequest(prepared: PreparedRequest): Promise<FlowStat
   if (prepared.opened.broadcast && !prepared.opened.identity) {
     const broadcast = await broadcastPreparedRequest(prepared, signature);
     outcome = { ...outcome, broadcast };
-    if ('error' in broadcast) return { step: 'done', outcome };
+    if (broadcast.state !== 'applied') return { step: 'done', outcome };
   }
   return { step: 'done', outcome: await sendCallback(outcome) };
+}
+
+/** Looks an unanswered push up until its outcome is known, then sends the callback if it was applied; rejects only when `signal` stops it. */
+export async function settleBroadcast(outcome: SignedOutcome, signal?: AbortSignal): Promise<SignedOutcome> {
+  if (outcome.broadcast?.state !== 'unanswered') return outcome;
+  const settled: SignedOutcome = { ...outcome, broadcast: await followBroadcast(outcome.prepared, outcome.broadcast.sent, signal) };
+  return settled.broadcast?.state === 'applied' ? sendCallback(settled) : settled;
+}
+
+/** Whether the outcome allows signing the request again: only when its transaction is known not to be on the chain. */
+export function mayRetry(outcome: SignedOutcome): boolean {
+  const state = outcome.broadcast?.state;
+  return state === 'expired' || state === 'failed' || state === 'unsent';
+}
+
+/** The request resolved again for the same account (fresh TAPoS), back on review: a retry signs anew after Accept. */
+export function reviewAgain(outcome: SignedOutcome): Promise<FlowState> {
+  return chooseAccount(outcome.prepared.opened, outcome.prepared.choice);
 }
 
 /** The explorer link of a pushed transaction: the blockchain's default explorer ("Bloks" for EOS). */

@@ -12,7 +12,7 @@ import { DappText } from '../prompts/dapp-text.tsx';
 import { Note, PromptFrame, Section, promptStyles } from '../prompts/prompt-frame.tsx';
 import { RecordTree } from '../prompts/record-tree.tsx';
 import { colors, fontFamily, space, type } from '../theme.ts';
-import { acceptRequest, choiceLabel, chooseAccount, explorerLink, readableRicardian, readRequest, sendCallback, type FlowState, type SignedOutcome } from './signing-request-flow.ts';
+import { acceptRequest, choiceLabel, chooseAccount, explorerLink, mayRetry, readableRicardian, readRequest, reviewAgain, sendCallback, settleBroadcast, type FlowState, type SignedOutcome } from './signing-request-flow.ts';
 
 type Props = StackScreenProps<AppStackParams, 'SigningRequest'>;
 
@@ -34,29 +34,86 @@ function ErrorLine({ text }: { text?: string }) {
   );
 }
 
-function Outcome({ outcome, retry }: { outcome: SignedOutcome; retry: () => void }) {
-  const pushed = outcome.broadcast && 'transactionId' in outcome.broadcast ? outcome.broadcast : undefined;
-  const refused = outcome.broadcast && 'error' in outcome.broadcast ? outcome.broadcast.error : undefined;
-  const link = pushed ? explorerLink(outcome.prepared, pushed.transactionId) : undefined;
+/** The explorer link of a transaction, when its chain has an explorer. */
+function ExplorerLink({ outcome, transactionId }: { outcome: SignedOutcome; transactionId: string }) {
+  const link = explorerLink(outcome.prepared, transactionId);
+  if (!link) return null;
+  return (
+    <Pressable role="link" aria-label={`View on ${link.name}`} onPress={() => platform().links.open(link.url)} style={styles.link}>
+      <Text style={styles.linkText}>{`View on ${link.name}`}</Text>
+    </Pressable>
+  );
+}
+
+/** What happened to the pushed transaction, as far as the node has told. */
+function Broadcast({ outcome, again }: { outcome: SignedOutcome; again: () => void }) {
+  const broadcast = outcome.broadcast;
+  if (!broadcast) return null;
+  const heading = (text: string) => (
+    <Text role="heading" aria-level={2} style={promptStyles.heading}>
+      {text}
+    </Text>
+  );
+  const retry = mayRetry(outcome) ? <ActionButton label="RETRY" action={again} accessibilityLabel="Review the request again" /> : null;
+  switch (broadcast.state) {
+    case 'applied':
+      return (
+        <Section label="Transaction sent">
+          {heading('Transaction sent')}
+          <DappText value={broadcast.transactionId} mono accessibilityLabel="Transaction id" />
+          <ExplorerLink outcome={outcome} transactionId={broadcast.transactionId} />
+        </Section>
+      );
+    case 'refused':
+      return (
+        <Section label="Transaction refused">
+          {heading('The network refused the transaction')}
+          <DappText value={broadcast.error} accessibilityLabel="Network error" style={styles.errorText} />
+        </Section>
+      );
+    case 'unanswered':
+      return (
+        <Section label="Waiting for the outcome">
+          {heading('Waiting for the outcome')}
+          <Text style={styles.body}>No answer from the node; the transaction may still be applied.</Text>
+          {outcome.prepared.opened.request.data.callback ? <Text style={[styles.body, styles.gap]}>The requester gets its answer once the outcome is known.</Text> : null}
+          <Text style={[promptStyles.label, styles.gap]}>Transaction id</Text>
+          <DappText value={broadcast.sent.transactionId} mono accessibilityLabel="Transaction id" />
+          <Working label="Looking the transaction up on the node…" />
+        </Section>
+      );
+    case 'expired':
+    case 'failed':
+    case 'unsent':
+      return (
+        <Section label="Transaction not applied">
+          {heading('Transaction not applied')}
+          <Text style={styles.body}>
+            {broadcast.state === 'expired'
+              ? 'The node did not answer in time, and the transaction expired without being applied. Nothing moved.'
+              : broadcast.state === 'failed'
+                ? 'The node reports that the transaction failed; it was not applied. Nothing moved.'
+                : 'The node could not be reached, so the transaction was not sent.'}
+          </Text>
+          {retry}
+        </Section>
+      );
+    case 'unknown':
+      return (
+        <Section label="Outcome not known">
+          {heading('Outcome not known')}
+          <Text style={styles.body}>{`No answer from the node, and it cannot look transactions up (${broadcast.reason}), so Ambrel cannot tell whether the transaction was applied. Look it up before asking for it again.`}</Text>
+          <DappText value={broadcast.transactionId} mono accessibilityLabel="Transaction id" />
+          <ExplorerLink outcome={outcome} transactionId={broadcast.transactionId} />
+        </Section>
+      );
+  }
+}
+
+function Outcome({ outcome, retry, again }: { outcome: SignedOutcome; retry: () => void; again: () => void }) {
   return (
     <>
-      {pushed ? (
-        <Section label="Transaction sent">
-          <Text role="heading" aria-level={2} style={promptStyles.heading}>Transaction sent</Text>
-          <DappText value={pushed.transactionId} mono accessibilityLabel="Transaction id" />
-          {link ? (
-            <Pressable role="link" aria-label={`View on ${link.name}`} onPress={() => platform().links.open(link.url)} style={styles.link}>
-              <Text style={styles.linkText}>{`View on ${link.name}`}</Text>
-            </Pressable>
-          ) : null}
-        </Section>
-      ) : null}
-      {refused ? (
-        <Section label="Transaction refused">
-          <Text role="heading" aria-level={2} style={promptStyles.heading}>The network refused the transaction</Text>
-          <DappText value={refused} accessibilityLabel="Network error" style={styles.errorText} />
-        </Section>
-      ) : null}
+      <Broadcast outcome={outcome} again={again} />
       {!outcome.broadcast ? (
         <Section label="Signed">
           <Text role="heading" aria-level={2} style={promptStyles.heading}>{outcome.prepared.opened.identity ? 'Login signed' : 'Transaction signed'}</Text>
@@ -96,6 +153,18 @@ export const SigningRequestScreen = observer(function SigningRequestScreen({ nav
       read(given);
     }
   }, [route.params?.text]);
+
+  // an unanswered push is looked up while its outcome shows; leaving the screen stops the look-ups
+  const unanswered = state.step === 'done' && state.outcome.broadcast?.state === 'unanswered' ? state.outcome : undefined;
+  useEffect(() => {
+    if (!unanswered) return;
+    const stop = new AbortController();
+    settleBroadcast(unanswered, stop.signal).then(
+      (outcome) => setState({ step: 'done', outcome }),
+      () => undefined,
+    );
+    return () => stop.abort();
+  }, [unanswered]);
 
   const home = () => navigation.navigate('Home');
   const chooseImage = () => {
@@ -223,7 +292,11 @@ export const SigningRequestScreen = observer(function SigningRequestScreen({ nav
       const outcome = state.outcome;
       return (
         <PromptFrame title="Signed" actions={[{ label: 'Done', press: home, tone: 'accept' }]}>
-          <Outcome outcome={outcome} retry={() => run('Sending the answer…', async () => ({ step: 'done', outcome: await sendCallback(outcome) }))} />
+          <Outcome
+            outcome={outcome}
+            retry={() => run('Sending the answer…', async () => ({ step: 'done', outcome: await sendCallback(outcome) }))}
+            again={() => run('Reading the request…', () => reviewAgain(outcome))}
+          />
         </PromptFrame>
       );
     }

@@ -1,3 +1,4 @@
+import { ownTransactionOutcome } from '../common/own-transaction-outcome.ts';
 import type { Account } from '../../blockchain/records/account.ts';
 import type { Network } from '../../blockchain/records/network.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
@@ -97,12 +98,5 @@ export function checkTransfer(
   return { ok: true, to, asset: asset.asset };
 }
 
-/** The chain's answer to a pushed transfer read as the screen's outcome: the transaction id, or the node's message. */
-export function transferOutcome(answer: unknown): { ok: true; txId: string } | { ok: false; error: string } {
-  if (answer && typeof answer === 'object') {
-    const record = answer as Record<string, unknown>;
-    if (typeof record.error === 'string') return { ok: false, error: record.error };
-    if (typeof record.transaction_id === 'string' && record.transaction_id) return { ok: true, txId: record.transaction_id };
-  }
-  return { ok: false, error: 'The node gave no transaction id' };
-}
+/** The chain's answer to a pushed transfer read as the screen's outcome: the transaction id, the node's message, or a push still being looked up. */
+export const transferOutcome = ownTransactionOutcome;

@@ -81,6 +81,33 @@ describe('TransferModel', () => {
     expect(model.result).toEqual({ ok: false, error });
   });
 
+  it('a transfer the node applies but answers late is looked up, not shown as failed; SEND TOKENS waits, so no second transfer goes', async () => {
+    const { platform: device } = await withVault(fill);
+    const http = device.http;
+    // the native layer gives up on the push as it would after its limit, only sooner
+    device.http = { request: (request) => http.request({ ...request, timeoutMs: Math.min(request.timeoutMs ?? 30_000, 300) }) };
+    node.setLate(1_500, { path: '/v1/chain/push_transaction' });
+    const pushes = () => node.requests.filter((r) => r.path === '/v1/chain/push_transaction').length;
+    const [bobBefore, pushesBefore] = [node.state.balances['eosio.token'].bob[0], pushes()];
+    const model = new TransferModel();
+    await model.refreshBalance();
+    model.setRecipient('bob');
+    model.setQuantity('2');
+    const sent = model.send();
+    await answerPrompt({ accepted: true });
+    await vi.waitFor(() => expect(model.result).toMatchObject({ ok: 'looking', txId: expect.stringMatching(/^[0-9a-f]{64}$/) }));
+    expect(model.busy).toBe(true);
+    const prompts = store.state.popups.length;
+    await model.send();
+    expect(store.state.popups).toHaveLength(prompts);
+    await sent;
+    expect(model.result).toMatchObject({ ok: true, explorer: 'Bloks' });
+    expect(model.busy).toBe(false);
+    node.setLate(0);
+    expect(Number.parseFloat(node.state.balances['eosio.token'].bob[0]) - Number.parseFloat(bobBefore)).toBeCloseTo(2, 4);
+    expect(pushes()).toBe(pushesBefore + 1);
+  });
+
   it('a declined prompt sends nothing and says so', async () => {
     await withVault(fill);
     const model = new TransferModel();

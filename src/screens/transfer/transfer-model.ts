@@ -1,10 +1,11 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { store } from '../../store/store.ts';
-import type { TokenEntry } from '../../blockchain/records/blockchain-plugin.ts';
+import type { BlockchainPlugin, TokenEntry } from '../../blockchain/records/blockchain-plugin.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { platform } from '../../platform/platform.ts';
 import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
+import { settledOutcome, type OwnTransactionOutcome } from '../common/own-transaction-outcome.ts';
 import { checkTransfer, isAccountName, precisionOf, sendingAccounts, TRANSFER_PROBLEM_TEXTS, transferOutcome, type SendingAccount } from './transfer-form.ts';
 
 /** The screen's two modes. */
@@ -12,8 +13,11 @@ export type TransferMode = 'SCANNER' | 'ACCOUNT';
 /** The scanner mode's two states. */
 export type ScannerState = 'RECEIVE' | 'SEND';
 
-/** What the last press of "SEND TOKENS" came to. */
-export type TransferResult = { ok: true; txId: string; explorer: string; link: string } | { ok: false; error: string };
+/** What the last press of "SEND TOKENS" came to; a push with no answer in time is looked up ('looking') until it is known. */
+export type TransferResult =
+  | { ok: true; txId: string; explorer: string; link: string }
+  | { ok: false; error: string }
+  | { ok: 'looking' | 'unknown'; txId: string; explorer: string; link: string };
 
 const EOS_TOKEN: TokenEntry = { symbol: 'EOS', account: 'eosio.token', name: 'EOS' };
 
@@ -48,9 +52,20 @@ export class TransferModel {
   sending = false;
   result: TransferResult | null = null;
   private balanceAsked = 0;
+  private lookUps = new AbortController();
 
   constructor() {
-    makeAutoObservable<TransferModel, 'balanceAsked'>(this, { balanceAsked: false });
+    makeAutoObservable<TransferModel, 'balanceAsked' | 'lookUps'>(this, { balanceAsked: false, lookUps: false });
+  }
+
+  /** Whether "SEND TOKENS" waits: a transfer is on its way, or one that got no answer may still be applied. */
+  get busy(): boolean {
+    return this.sending || this.result?.ok === 'looking' || this.result?.ok === 'unknown';
+  }
+
+  /** Stops looking a transfer up (the screen is gone). */
+  dispose(): void {
+    this.lookUps.abort();
   }
 
   /** The linked accounts the screen can send from. */
@@ -148,7 +163,7 @@ export class TransferModel {
 
   /** Checks the form and sends: the transfer is put before the user, signed and pushed; the outcome is shown. */
   async send(): Promise<void> {
-    if (this.sending) return;
+    if (this.busy) return;
     const from = this.from;
     const precision = this.balance === null ? 4 : precisionOf(this.balance);
     const checked = checkTransfer(from, this.recipient, this.quantity, precision, this.token.symbol);
@@ -164,19 +179,37 @@ export class TransferModel {
     try {
       answer = await plugin.transfer(from.account, checked.to, checked.asset, from.network, this.token.account, this.memo);
     } catch (failure) {
-      answer = { error: failure instanceof Error ? failure.message : 'The transfer could not be sent' };
+      // a failure before the push (node unreachable, no contract) sent nothing
+      answer = { error: `The transfer was not sent: ${failure instanceof Error ? failure.message : 'it could not be built'}` };
     }
-    const outcome = transferOutcome(answer);
-    const explorer = plugin.explorers()[0];
+    let outcome = transferOutcome(answer);
+    this.show(outcome, plugin);
     runInAction(() => {
       this.sending = false;
-      this.result = outcome.ok ? { ok: true, txId: outcome.txId, explorer: explorer.name, link: explorer.transaction(outcome.txId) } : outcome;
     });
-    if (outcome.ok) await this.refreshBalance();
+    if (outcome.ok === 'looking') {
+      const signal = this.lookUps.signal;
+      try {
+        outcome = settledOutcome(await plugin.followTransaction(from.network, outcome.sent, signal));
+      } catch {
+        // the screen went away: nobody is left to tell
+        return;
+      }
+      this.show(outcome, plugin);
+    }
+    if (outcome.ok === true) await this.refreshBalance();
+  }
+
+  private show(outcome: OwnTransactionOutcome, plugin: BlockchainPlugin): void {
+    const explorer = plugin.explorers()[0];
+    runInAction(() => {
+      if (outcome.ok === false) this.result = outcome;
+      else this.result = { ok: outcome.ok, txId: outcome.txId, explorer: explorer?.name ?? '', link: explorer?.transaction(outcome.txId) ?? '' };
+    });
   }
 
   /** Opens the transaction's page on the explorer. */
   openExplorer(): void {
-    if (this.result?.ok) platform().links.open(this.result.link);
+    if (this.result?.ok && this.result.link) platform().links.open(this.result.link);
   }
 }

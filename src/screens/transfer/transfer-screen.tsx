@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { qrCodeReader } from '../../platform/qr-code-reader.ts';
 import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
@@ -15,6 +15,7 @@ import { HomeRoutes } from '../home/home-routes.ts';
 import { colors, fontFamily, radius, space, type } from '../theme.ts';
 import { QrCodeView } from './qr-code-view.tsx';
 import { TransferModel } from './transfer-model.ts';
+import { NO_ANSWER_TEXT } from '../common/own-transaction-outcome.ts';
 import { FILL } from '../common/fill.ts';
 
 const AccountChoice = observer(function AccountChoice({ model, label }: { model: TransferModel; label: string }) {
@@ -68,11 +69,33 @@ const Scanner = observer(function Scanner({ model }: { model: TransferModel }) {
 const Result = observer(function Result({ model }: { model: TransferModel }) {
   const result = model.result;
   if (!result) return null;
-  if (!result.ok) {
+  if (result.ok === false) {
     return (
       <Text role="alert" style={styles.error}>
         {result.error}
       </Text>
+    );
+  }
+  if (result.ok !== true) {
+    const looking = result.ok === 'looking';
+    return (
+      <View role="status" aria-label="No answer from the node" style={styles.sent}>
+        <Text style={styles.waitTitle}>{looking ? 'Waiting for the outcome' : 'Outcome not known'}</Text>
+        <Text style={styles.waitText}>
+          {looking
+            ? `${NO_ANSWER_TEXT} Ambrel is looking it up on the node; SEND TOKENS waits until the outcome is known.`
+            : 'No answer from the node, and it cannot look transactions up, so Ambrel cannot tell whether the transfer went through. Look it up before sending again.'}
+        </Text>
+        <Text style={styles.txId} selectable aria-label="Transaction ID">
+          {result.txId}
+        </Text>
+        {looking ? <ActivityIndicator color={colors.accent} accessibilityLabel="Looking the transaction up" /> : null}
+        {result.link ? (
+          <Pressable role="link" aria-label={result.explorer} onPress={() => model.openExplorer()}>
+            <Text style={styles.link}>{`View on ${result.explorer}`}</Text>
+          </Pressable>
+        ) : null}
+      </View>
     );
   }
   return (
@@ -91,14 +114,25 @@ const Result = observer(function Result({ model }: { model: TransferModel }) {
 /** The transfer tab: send tokens from a linked account, or show and scan account names. */
 export const TransferScreen = observer(function TransferScreen() {
   const [model] = useState(() => new TransferModel());
+  const scroll = useRef<ScrollView>(null);
   useEffect(() => {
     void model.refreshBalance();
     void model.loadTokens();
+    return () => model.dispose();
   }, [model]);
   return (
     <View style={styles.frame}>
     <EditorHeader onBack={() => store.setRoute(HomeRoutes.BLOCKCHAINS)} />
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      ref={scroll}
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      // the outcome of a send is drawn under the button, below the fold on a small phone
+      onContentSizeChange={() => {
+        if (model.result) scroll.current?.scrollToEnd({ animated: true });
+      }}
+    >
       <ToggleSwitch left="SCANNER" right="ACCOUNT" selected={model.selected} switched={() => model.switchMode()} />
       {model.selected === 'SCANNER' ? (
         <Scanner model={model} />
@@ -116,7 +150,7 @@ export const TransferScreen = observer(function TransferScreen() {
               <TextField isLarge placeholder="Quantity" type="numeric" value={model.quantity} changed={(text) => model.setQuantity(text)} />
             </View>
           </View>
-          <ActionButton label={model.sending ? 'SENDING…' : 'SEND TOKENS'} action={() => void model.send()} disabled={model.sending} />
+          <ActionButton label={model.sending ? 'SENDING…' : 'SEND TOKENS'} action={() => void model.send()} disabled={model.busy} />
           <Result model={model} />
         </View>
       )}
@@ -140,6 +174,8 @@ const styles = StyleSheet.create({
   error: { ...type.body, fontFamily, color: colors.danger, marginTop: space.sm },
   sent: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.lg, marginTop: space.sm },
   sentTitle: { ...type.heading, fontFamily, color: colors.success },
+  waitTitle: { ...type.heading, fontFamily, color: colors.text },
+  waitText: { ...type.body, fontFamily, color: colors.textMuted, marginTop: space.xs },
   txId: { ...type.mono, color: colors.text, marginVertical: space.sm },
   link: { ...type.body, fontFamily, color: colors.accent, fontWeight: '700' },
 });

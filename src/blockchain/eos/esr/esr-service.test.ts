@@ -19,7 +19,7 @@ import { Keypair } from '../../records/keypair.ts';
 import { FetchHttpClient } from '../../../platform/memory-platform.ts';
 import { Network } from '../../records/network.ts';
 import { boundedZlib } from './esr-zlib.ts';
-import { broadcastPreparedRequest, deliverCallback, openSigningRequest, prepareSigningRequest, signPreparedRequest } from './esr-service.ts';
+import { broadcastPreparedRequest, deliverCallback, followBroadcast, openSigningRequest, prepareSigningRequest, signPreparedRequest } from './esr-service.ts';
 
 const zlib = { deflateRaw: (d: Uint8Array) => new Uint8Array(deflateRawSync(d)), inflateRaw: boundedZlib().inflateRaw };
 const abiProvider = { getAbi: async () => tokenAbi() };
@@ -94,7 +94,23 @@ describe('signing requests against a node', () => {
     const text = (await SigningRequest.create({ action: transfer('100000000.0000 EOS'), chainId: node.state.chainId, broadcast: true }, { zlib, abiProvider })).encode();
     const opened = openSigningRequest(text, head());
     const prepared = await prepareSigningRequest(opened, opened.choices[0]);
-    expect(await broadcastPreparedRequest(prepared, await signPreparedRequest(prepared))).toEqual({ error: expect.stringContaining('overdrawn balance') });
+    expect(await broadcastPreparedRequest(prepared, await signPreparedRequest(prepared))).toMatchObject({ state: 'refused', error: expect.stringContaining('overdrawn balance') });
+  });
+
+  it('takes a push the node applies but answers late as unanswered, not refused, and finds it applied by its id', async () => {
+    const http = device.http;
+    // the native layer gives up on the push as it would after its limit, only sooner
+    device.http = { request: (request) => http.request({ ...request, timeoutMs: Math.min(request.timeoutMs ?? 30_000, 300) }) };
+    node.setLate(1_200, { path: '/v1/chain/push_transaction' });
+    const before = balance('bob');
+    const text = (await SigningRequest.create({ action: transfer('1.0000 EOS'), chainId: node.state.chainId, broadcast: true }, { zlib, abiProvider })).encode();
+    const opened = openSigningRequest(text, head());
+    const prepared = await prepareSigningRequest(opened, opened.choices[0]);
+    const pushed = await broadcastPreparedRequest(prepared, await signPreparedRequest(prepared));
+    expect(pushed).toMatchObject({ state: 'unanswered', sent: { transactionId: String(prepared.resolved.transaction.id) } });
+    if (pushed.state !== 'unanswered') return;
+    expect(await followBroadcast(prepared, pushed.sent)).toMatchObject({ state: 'applied', transactionId: String(prepared.resolved.transaction.id) });
+    expect(balance('bob')).not.toEqual(before);
   });
 
   it('signs a login whose proof the library verifies against the account key', async () => {

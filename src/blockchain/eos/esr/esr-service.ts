@@ -1,16 +1,17 @@
-import { PackedTransaction, Serializer, Signature, SignedTransaction } from '@wharfkit/antelope';
+import { Serializer, Transaction } from '@wharfkit/antelope';
 import type { ResolvedSigningRequest, SigningRequest } from '@wharfkit/signing-request';
-import { bytesToHex } from '@noble/hashes/utils';
 import { Account } from '../../records/account.ts';
 import { hardwareSignature } from '../../hardware-signature.ts';
 import { KeypairManager } from '../../keypair-manager.ts';
 import { Network } from '../../records/network.ts';
 import type { Message } from '../../records/message.ts';
-import { isJsonObject, jsonCopy } from '../../../records/json-record.ts';
+import { jsonCopy } from '../../../records/json-record.ts';
 import { platform } from '../../../platform/platform.ts';
 import type { DeepReadonly } from '../../../store/readonly-vault.ts';
 import type { UnlockedAmbrel } from '../../../vault/records/ambrel.ts';
-import { chainCall, chainClient } from '../eos-chain-client.ts';
+import type { SentTransaction, TransactionSettled } from '../../records/blockchain-plugin.ts';
+import { chainClient } from '../eos-chain-client.ts';
+import { followTransaction, PUSH_LIMIT_MS, pushSignedTransaction, type PushOutcome } from '../transaction-outcome.ts';
 import { cachedContractAbi, requestParser } from '../request-parser.ts';
 import { signer } from '../eos-signer.ts';
 import { signingBytes } from '../signing-buffer.ts';
@@ -50,26 +51,15 @@ export interface PreparedRequest {
   chain: string;
 }
 
-/** What a push ended in: the transaction id and block, or the node's message. */
-export type BroadcastResult = { transactionId: string; blockNum?: number } | { error: string };
+/** What a push ended in: applied, refused by the node, not answered in time (then looked up), or not sent at all. */
+export type BroadcastResult =
+  | TransactionSettled
+  | { state: 'refused'; transactionId: string; error: string }
+  | { state: 'unanswered'; sent: SentTransaction }
+  | { state: 'unsent'; transactionId: string; reason: string };
 
-/** Time a push or a callback may take. */
+/** Time a node read or a callback may take. */
 export const ESR_NETWORK_LIMIT_MS = 15_000;
-
-function nodeMessage(error: unknown): string {
-  const body = isJsonObject(error) ? error : undefined;
-  const inner = body && isJsonObject(body.error) ? body.error : undefined;
-  const details = inner && Array.isArray(inner.details) ? inner.details : [];
-  const first = details.find(isJsonObject);
-  if (first && typeof first.message === 'string') return first.message;
-  if (inner && typeof inner.what === 'string') return inner.what;
-  if (error instanceof Error) {
-    const json = (error as { json?: unknown }).json;
-    if (json !== undefined) return nodeMessage(json);
-    return error.message;
-  }
-  return 'The network refused the transaction.';
-}
 
 /** Decodes a pasted, scanned or linked request and finds the accounts that may sign it. */
 export function openSigningRequest(text: unknown, vault: DeepReadonly<UnlockedAmbrel>): OpenedRequest {
@@ -138,26 +128,30 @@ export async function signPreparedRequest(prepared: PreparedRequest): Promise<st
   return signature;
 }
 
-/** Pushes the signed transaction uncompressed; a refusal ends with the node's message. */
+/**
+ * Pushes the signed transaction uncompressed. Only the node's own refusal is `refused`; a push with no answer in time is
+ * `unanswered` (it may still be applied: `followBroadcast` looks it up), and a node that could not be reached before the
+ * push was sent nothing (`unsent`).
+ */
 export async function broadcastPreparedRequest(prepared: PreparedRequest, signature: string): Promise<BroadcastResult> {
   const { network } = prepared.choice;
-  const client = chainClient(network.fullhost(), { chainId: network.chainId, timeoutMs: ESR_NETWORK_LIMIT_MS });
-  const signed = SignedTransaction.from({ ...prepared.resolved.transaction, signatures: [Signature.from(signature)] });
-  const packed = PackedTransaction.fromSigned(signed, 0);
+  const client = chainClient(network.fullhost(), { chainId: network.chainId, timeoutMs: PUSH_LIMIT_MS });
+  const transaction = Transaction.from(prepared.resolved.transaction);
+  let pushed: PushOutcome;
   try {
-    const answer = await chainCall(client, '/v1/chain/push_transaction', {
-      signatures: [signature],
-      compression: 0,
-      packed_context_free_data: '',
-      packed_trx: bytesToHex(packed.packed_trx.array),
-    });
-    const processed = isJsonObject(answer) && isJsonObject(answer.processed) ? answer.processed : undefined;
-    const id = isJsonObject(answer) && typeof answer.transaction_id === 'string' ? answer.transaction_id : String(signed.id);
-    const blockNum = processed && typeof processed.block_num === 'number' ? processed.block_num : undefined;
-    return { transactionId: id, blockNum };
+    pushed = await pushSignedTransaction(client, transaction, [signature]);
   } catch (error) {
-    return { error: nodeMessage(error) };
+    return { state: 'unsent', transactionId: String(transaction.id), reason: error instanceof Error ? error.message : String(error) };
   }
+  if (pushed.state === 'applied') return { state: 'applied', transactionId: pushed.transactionId, blockNum: pushed.blockNum };
+  if (pushed.state === 'refused') return { state: 'refused', transactionId: pushed.transactionId, error: pushed.error };
+  return pushed;
+}
+
+/** Looks an unanswered push up on the chosen network's node until its outcome is known; rejects only when `signal` stops it. */
+export function followBroadcast(prepared: PreparedRequest, sent: SentTransaction, signal?: AbortSignal): Promise<TransactionSettled> {
+  const { network } = prepared.choice;
+  return followTransaction(chainClient(network.fullhost(), { chainId: network.chainId, timeoutMs: PUSH_LIMIT_MS }), sent, { signal });
 }
 
 /** What the request's callback became. */
