@@ -153,6 +153,7 @@ describe('the identity and permission screens in Chromium', () => {
     await ask.getByText(`${ORIGIN} loses its pairing and every permission it holds in Ambrel.`, { exact: false }).waitFor();
     await snap(page, 'tabs-25b-remove-all-asks');
     await ask.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'IDENTITY' }).click();
     await screen().getByText('App Permission').waitFor();
     await page.getByRole('button', { name: 'Remove All Permissions' }).click();
     await ask.getByRole('button', { name: 'Remove', exact: true }).click();
