@@ -471,23 +471,18 @@ export class DappSocketServer {
     conn.closing = true;
     this.log(`connection ${conn.id}: ${reason}; closing it`);
     conn.ws.close(1008, reason);
-    // nothing more is read from it until its close frame is out; what it is owed still goes out
+    // nothing more is read from it; what it is owed still goes out
     conn.ws.pause();
     // it may be paused, or simply not answer the close: waiting for that would hold it 30 s more. The close frame is
     // let out first (it may sit behind earlier answers), so the dapp learns why, but never for more than a moment
     const giveUpAt = Date.now() + CUT_FLUSH_MS;
     const end = (): void => {
-      if (Date.now() >= giveUpAt) {
-        conn.ws.terminate();
-      } else if (conn.ws.bufferedAmount === 0) {
-        // the close frame is out. Destroying the socket with the frames the dapp sent still unread would make the
-        // kernel reset the connection, and the dapp could lose the close frame unread: what it sent is read and
-        // dropped (a closing connection's messages go nowhere) until it answers the close, for a moment at most
-        conn.ws.resume();
-        setTimeout(() => conn.ws.terminate(), Math.max(0, giveUpAt - Date.now()));
-      } else {
-        setTimeout(end, 5);
-      }
+      if (conn.ws.readyState === conn.ws.CLOSED) return;
+      if (Date.now() >= giveUpAt) return conn.ws.terminate();
+      // once the close frame is out, read again (its frames are dropped) so the dapp's own close is seen and the
+      // socket ends cleanly: dropping it with unread data would reset it, and the dapp might never get the frame
+      if (conn.ws.bufferedAmount === 0) conn.ws.resume();
+      setTimeout(end, 5);
     };
     setImmediate(end);
   }

@@ -7,7 +7,7 @@ import type { TextInput } from 'react-native';
 import { store } from '../../store/store.ts';
 import { StoreActions } from '../../store/store-actions.ts';
 import { LockedDoor } from '../../dapp/locked-door.ts';
-import { shownText } from '../prompts/shown-text.ts';
+import { BANNER_ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import { Notifications } from '../../prompts/notifications.ts';
 import { PasswordGate } from '../../vault/password-gate.ts';
 import { PinAttempts } from '../../vault/pin-attempts.ts';
@@ -88,7 +88,7 @@ const WaitingBanner = observer(function WaitingBanner() {
     <View style={styles.banner} role="status" aria-label="Waiting requests">
       {origins.slice(0, NAMED_ORIGINS).map((origin) => (
         <Text key={origin} style={styles.bannerText}>
-          Unlock Ambrel to answer {shownText(origin)}
+          Unlock Ambrel to answer {shownText(origin, BANNER_ORIGIN_LIMIT)}
         </Text>
       ))}
       {more > 0 ? <Text style={styles.bannerText}>and {more} more</Text> : null}

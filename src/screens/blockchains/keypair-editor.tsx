@@ -11,7 +11,7 @@ import { ActionButton } from '../controls/action-button.tsx';
 import { TextField } from '../controls/text-field.tsx';
 import { colors, fontFamily, radius, space, type } from '../theme.ts';
 import { ConfirmDialog, type ConfirmChoice } from '../common/confirm-dialog.tsx';
-import { shownText } from '../prompts/shown-text.ts';
+import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import { KeyExportPanel } from './key-export-panel.tsx';
 import { KeypairEditorModel } from './keypair-editor-model.ts';
 import { removalText, type KeypairRemoval } from './keypair-removal.ts';
@@ -53,7 +53,7 @@ function RemoveQuestion({ model, removal }: { model: KeypairEditorModel; removal
   const choices: ConfirmChoice[] = [{ label: 'DELETE', tone: 'danger', chosen: () => void model.remove() }];
   if (removal.exportable) choices.push({ label: 'EXPORT KEY FIRST', chosen: () => model.exportFirst() });
   choices.push({ label: 'CANCEL', chosen: () => model.cancelRemove() });
-  const shown = { ...removal, accounts: removal.accounts.map((account) => shownText(account, 80)), origins: removal.origins.map((origin) => shownText(origin, 120)) };
+  const shown = { ...removal, accounts: removal.accounts.map((account) => shownText(account, 80)), origins: removal.origins.map((origin) => shownText(origin, ORIGIN_LIMIT)) };
   return <ConfirmDialog title="Delete Key Pair" paragraphs={removalText(shown)} choices={choices} />;
 }
 

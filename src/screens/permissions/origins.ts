@@ -7,8 +7,8 @@ import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { platform } from '../../platform/platform.ts';
 import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
+import { BANNER_ORIGIN_LIMIT, ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import type { Keychain } from '../../vault/records/keychain.ts';
-import { shownText } from '../prompts/shown-text.ts';
 
 /** One label and value of a permission card. */
 export interface CardRow {
@@ -94,7 +94,7 @@ export async function removeAllPermissions(origin: string): Promise<void> {
     if (app) vault.keychain.removeApp(app);
     vault.keychain.permissions = vault.keychain.permissions.filter((permission) => permission.origin !== origin);
   });
-  PopupQueue.push(Popup.snackbar(`${origin} Permissions Removed!`, 'check'));
+  PopupQueue.push(Popup.snackbar(`${shownText(origin, BANNER_ORIGIN_LIMIT)} Permissions Removed!`, 'check'));
 }
 
 /**
@@ -105,7 +105,7 @@ export function askRemoveAll(origin: string, removed: () => void): void {
   PopupQueue.push(
     Popup.prompt(
       'Remove All Permissions',
-      `${shownText(origin, 120)} loses its pairing and every permission it holds in Ambrel. This cannot be undone; its next request asks you again.`,
+      `${shownText(origin, ORIGIN_LIMIT)} loses its pairing and every permission it holds in Ambrel. This cannot be undone; its next request asks you again.`,
       'trash',
       'Remove',
       (answer) => {

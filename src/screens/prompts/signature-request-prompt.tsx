@@ -13,7 +13,7 @@ import { OriginLine, PromptFrame, promptStyles, Section } from './prompt-frame.t
 import type { PromptProps } from './prompt-props.ts';
 import { PromptSwitch } from './prompt-switch.tsx';
 import { RecordTree } from './record-tree.tsx';
-import { shownText } from './shown-text.ts';
+import { shownText } from '../../prompts/shown-text.ts';
 import {
   acceptSignature,
   contractTerms,
