@@ -95,6 +95,11 @@ function chooseParticipants(plugin: BlockchainPlugin, payload: Record<string, un
   return candidates.flatMap((candidate) => permitted.get(candidate) ?? []);
 }
 
+/** Whether the origin is still granted this identity, and the keychain still holds it. */
+function stillGranted(origin: string, identity: Identity): boolean {
+  return PermissionLedger.identityFromPermissions(origin, false)?.publicKey === identity.publicKey;
+}
+
 /** Answers "requestSignature": signs the transaction for the identity granted to the origin, asking the user unless whitelisted. */
 export async function requestSignature(request: ApiRequest): Promise<ApiResult> {
   const { payload } = request;
@@ -150,9 +155,13 @@ export async function requestSignature(request: ApiRequest): Promise<ApiResult> 
 
   const answer = await prompt(request);
   if (!isAccepted(answer)) return { id: request.id, result: rejected() };
+  // the identity (or the origin's grant of it) may have been deleted while the prompt waited: nothing is stored for
+  // it and nothing signed in its name
+  if (!stillGranted(origin, stored)) return { id: request.id, result: ApiError.identityMissing() };
   // both grants are stored before signing, and stay when the signing then fails
   await PermissionLedger.addIdentityRequirementsPermission(origin, stored, requiredFields);
   await PermissionLedger.addActionPermissions(origin, stored, participants, validWhitelists(answer.whitelists));
+  if (!stillGranted(origin, stored)) return { id: request.id, result: ApiError.identityMissing() };
   const selected = isJsonObject(answer.selectedLocation) ? LocationInformation.fromJson(answer.selectedLocation) : undefined;
   return signWith(request, plugin, participants, stored, requiredFields, selected);
 }
