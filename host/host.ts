@@ -9,7 +9,7 @@ import { answerClientError, securityHeaders } from './security-headers.ts';
 import { SqliteKeyValueStore, type SqliteStoreOptions } from './kv-store.sqlite.ts';
 import { MAX_RESPONSE_BYTES } from './native-http.ts';
 import { slowClientOptions, SLOW_CLIENT_LIMITS, type SlowClientLimits } from './slow-clients.ts';
-import { DappSocketServer, DEFAULT_SOCKET_PORT, type ByteBudgets, type PageBacklog } from './socket-server.ts';
+import { DappSocketServer, DEFAULT_SOCKET_PORT, IN_FLIGHT_LIMITS, type ByteBudgets, type PageBacklog } from './socket-server.ts';
 import { isOutOfHandles, mimeType, readIndex, resolveInside } from './static-files.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -122,6 +122,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     slowClientLimits: slowClients,
     backlog: () => relay.hub?.backlog() ?? { sentBytes: 0, bufferedBytes: 0 },
     byteBudgets: options.byteBudgets,
+    inFlight: IN_FLIGHT_LIMITS,
     headers,
   });
 
