@@ -526,6 +526,33 @@ describe('DappSocketServer start', () => {
     expect(statuses).toEqual(['failed', 'started']);
     await server.stop(true);
   });
+
+  it('asked for any free port, keeps the one it got for the next start, and binds another once that one is taken', async () => {
+    const statuses: string[] = [];
+    const server = new DappSocketServer({ port: 0, log: () => undefined, onEvent: (e, d) => e === 'socket' && statuses.push(d) });
+    await server.start();
+    const first = server.port;
+    expect(first).toBeGreaterThan(0);
+    await server.stop(true);
+    await server.start();
+    expect(server.port).toBe(first);
+    await server.stop(true);
+
+    // another program takes the freed port before the app starts the server again
+    const squatter = createServer();
+    await new Promise<void>((ok) => squatter.listen(first, '127.0.0.1', () => ok()));
+    try {
+      await server.start();
+      expect(statuses).toEqual(['started', 'started', 'started']);
+      expect(server.running).toBe(true);
+      expect(server.port).not.toBe(first);
+      const dapp = await Dapp.open(server.port);
+      dapp.ws.close();
+    } finally {
+      await server.stop(true);
+      await new Promise<void>((ok) => squatter.close(() => ok()));
+    }
+  });
 });
 
 describe('DappSocketServer byte budgets', () => {

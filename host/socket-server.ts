@@ -71,7 +71,10 @@ export type DappSocketSink = (event: 'api' | 'socket', data: string) => void;
 
 /** Options of the dapp socket server. */
 export interface DappSocketServerOptions {
-  /** 0 picks a free port on the first start and keeps it. */
+  /**
+   * 0 binds a free port on the first start and keeps it for later starts, so dapps reconnect to it; should another
+   * program have taken it meanwhile, a start binds a new free one.
+   */
   port: number;
   onEvent: DappSocketSink;
   log?: (...parts: unknown[]) => void;
@@ -312,11 +315,21 @@ export class DappSocketServer {
     // Node's own answer to a request it cannot parse, or one cut off for being slow, would carry no headers
     http.on('clientError', (err: Error, socket) => answerClientError(err, socket as Socket, headers));
     return new Promise<void>((resolve) => {
-      http.once('error', (err: NodeJS.ErrnoException) => {
+      const failed = (err: NodeJS.ErrnoException): void => {
+        // a port of our own choosing, freed at the last stop, may have gone to another program since
+        if (err.code === 'EADDRINUSE' && this.options.port === 0 && this.boundPort !== 0) {
+          this.log('the last port is taken now; binding a free one');
+          this.boundPort = 0;
+          http.once('error', failed);
+          // the callback given to the first listen runs once this one is listening
+          http.listen(0, '127.0.0.1');
+          return;
+        }
         this.log('listen failed', err.code ?? err.message);
         this.options.onEvent('socket', 'failed');
         resolve();
-      });
+      };
+      http.once('error', failed);
       http.listen(this.boundPort, '127.0.0.1', () => {
         const addr = http.address();
         if (addr && typeof addr === 'object') this.boundPort = addr.port;
