@@ -77,13 +77,32 @@ describe('the identity and permission screens in Chromium', () => {
     expect(await page.getByRole('textbox', { name: 'Last Name', exact: true }).inputValue()).toBe('Liddell');
   });
 
+  it('says so for an email that is not one and a date of birth that is no date', async () => {
+    await retype(page, 'Email', 'alice@');
+    await page.getByRole('alert').getByText('This is not an email address (name@example.com)').waitFor();
+    await retype(page, 'Date of Birth', '1990-02-30');
+    await page.getByRole('alert').getByText('This is not a date: write it as year-month-day, such as 1990-04-21').waitFor();
+    await snap(page, 'tabs-20a-identity-invalid');
+    await retype(page, 'Email', 'alice@example.com');
+    await retype(page, 'Date of Birth', '1990-02-28');
+    await poll(() => page.getByRole('alert').count()).toBe(0);
+    await snackbar(page, 'Saved Identity');
+  });
+
   it('a chosen country meets a dapp\'s country requirement; "+" and "X" add and remove locations', async () => {
     await page.getByRole('button', { name: 'Add Location' }).click();
     await poll(() => page.getByRole('button', { name: 'Select a Location to edit' }).textContent()).toContain('Unnamed Location 2');
     await page.getByRole('button', { name: 'Remove Location' }).click();
     await poll(() => page.getByRole('button', { name: 'Select a Location to edit' }).textContent()).toBe('Unnamed Location▾');
 
+    // a location can be named, and the picker shows it by that name
+    await retype(page, 'Location Name', 'Home');
+    await poll(() => page.getByRole('button', { name: 'Select a Location to edit' }).textContent()).toBe('Home▾');
+
     await page.getByRole('button', { name: 'Select a Country' }).click();
+    // typing narrows the long list
+    await page.getByRole('textbox', { name: 'Type to find a country' }).pressSequentially('germ');
+    await poll(() => page.getByRole('list', { name: 'Select a Country' }).getByRole('button').allTextContents()).toEqual(['Germany']);
     await snap(page, 'tabs-22-country-list');
     await page.getByRole('button', { name: 'Germany', exact: true }).click();
     await poll(() => page.getByRole('button', { name: 'Select a Country' }).textContent()).toBe('Germany▾');

@@ -492,6 +492,7 @@ describe('AmbrelClient', () => {
         payload: { publicKey: 'EOS5', data: 'hello', isHash: false, whatFor: 'login' },
       },
       { type: 'authenticate', call: (d: AmbrelClient) => d.authenticate(), payload: {} },
+      { type: 'authenticate', call: (d: AmbrelClient) => d.authenticate({ nonce: 'ab'.repeat(32) }), payload: { nonce: 'ab'.repeat(32) } },
       {
         type: 'createTransaction',
         call: (d: AmbrelClient) =>

@@ -7,6 +7,7 @@ import {
 import {
   PROMPT_REQUEST_TYPES,
   type ArbitrarySignatureRequest,
+  type AuthenticateRequest,
   type CreateTransactionRequest,
   type CreatedTransaction,
   type IdentityAnswer,
@@ -301,9 +302,12 @@ export class AmbrelClient {
     return this.request('requestArbitrarySignature', { ...request }, options);
   }
 
-  /** The permitted identity's signature of this origin, proving the identity holds its key. */
-  authenticate(options?: RequestOptions): Promise<string> {
-    return this.request('authenticate', {}, options);
+  /**
+   * The permitted identity's signature of SHA-256 of this origin, or of this origin followed by `nonce` (a fresh
+   * 32-byte challenge in lower-case hex, for a proof that cannot be replayed), proving the identity holds its key.
+   */
+  authenticate(request: AuthenticateRequest = {}, options?: RequestOptions): Promise<string> {
+    return this.request('authenticate', request.nonce === undefined ? {} : { nonce: request.nonce }, options);
   }
 
   /** An unsigned transaction built by Ambrel, ready for `requestSignature`. */

@@ -14,7 +14,7 @@ import type { Message } from '../records/message.ts';
 import { Blockchains } from '../records/blockchains.ts';
 import type { Keypair } from '../records/keypair.ts';
 import type { Network } from '../records/network.ts';
-import { accountRecord, chainIdOf, endorsedNetwork, importableAccounts, isEndorsed } from './eos-accounts.ts';
+import { accountExists, accountRecord, chainIdOf, endorsedNetwork, importableAccounts, isEndorsed } from './eos-accounts.ts';
 import { createTransaction } from './eos-create-transaction.ts';
 import * as EosKeys from '../../crypto/eos-keys.ts';
 import { buyOrSellRAM, followTransaction, stakeOrUnstake, transfer } from './eos-own-transactions.ts';
@@ -127,6 +127,11 @@ export class EosPlugin implements BlockchainPlugin {
   /** The chain's record of the account, or undefined when the node has not answered within 2 s. */
   accountData(account: Pick<Account, 'name'>, network: Network): Promise<Record<string, unknown> | undefined> {
     return accountRecord(account, network);
+  }
+
+  /** Whether the chain holds an account of this name; undefined when the node cannot tell. */
+  accountExists(name: string, network: Network): Promise<boolean | undefined> {
+    return accountExists(name, network);
   }
 
   /** The amount text of the account's balance of the token, or 0. */

@@ -42,6 +42,8 @@ export interface AccountOperations {
   accountsAreImported(): boolean;
   getImportableAccounts(keypair: Keypair, network: Network): Promise<Account[]>;
   accountData(account: Pick<Account, 'name'>, network: Network): Promise<Record<string, unknown> | undefined>;
+  /** Whether the chain holds an account of this name: false when the node says it has none, undefined when it cannot tell. */
+  accountExists(name: string, network: Network): Promise<boolean | undefined>;
 }
 
 /** Key formats: checking, deriving, making and converting keys. */

@@ -66,6 +66,7 @@ export const IdentityEditor = observer(function IdentityEditor({ identity, close
             <View key={path}>
               <FieldCaption text={placeholder} />
               <TextField placeholder={placeholder} value={edited.personal[key]} changed={(text) => model.setField(path, text)} />
+              {key === 'email' || key === 'birthdate' ? <Problem text={model.problems[key]} /> : null}
             </View>
           ))}
           <View style={styles.separator} />
@@ -85,7 +86,21 @@ export const IdentityEditor = observer(function IdentityEditor({ identity, close
             <SquareButton label="X" name="Remove Location" onPress={() => model.removeLocation()} disabled={edited.locations.length <= 1} />
             <SquareButton label="+" name="Add Location" onPress={() => model.addLocation()} />
           </View>
-          <SelectField label="Select a Country" placeholder="No Country Selected" value={model.countryName} options={countries()} onSelect={(name) => model.chooseCountry(name)} />
+          {location ? (
+            <>
+              <FieldCaption text="Location Name" />
+              <TextField placeholder="Location Name" value={location.name} changed={(text) => model.renameLocation(text)} />
+              <Problem text={model.renameProblem ?? undefined} />
+            </>
+          ) : null}
+          <SelectField
+            label="Select a Country"
+            placeholder="No Country Selected"
+            value={model.countryName}
+            options={countries()}
+            onSelect={(name) => model.chooseCountry(name)}
+            searchPlaceholder="Type to find a country"
+          />
           {LOCATION.map(([placeholder, field]) => (
             <View key={field}>
               <FieldCaption text={placeholder} />
@@ -98,7 +113,17 @@ export const IdentityEditor = observer(function IdentityEditor({ identity, close
   );
 });
 
+function Problem({ text }: { text: string | undefined }) {
+  if (!text) return null;
+  return (
+    <Text style={styles.problem} role="alert">
+      {text}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
+  problem: { ...type.caption, fontFamily, color: colors.danger, marginBottom: space.xs },
   editor: { ...FILL, backgroundColor: colors.surfaceSunken },
   form: { padding: space.lg },
   heading: { ...type.heading, fontFamily, color: colors.text, marginTop: space.sm, marginBottom: space.xs },

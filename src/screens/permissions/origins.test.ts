@@ -8,7 +8,7 @@ import { Identity } from '../../identities/identity.ts';
 import { MemoryLog } from '../../platform/debug-log.ts';
 import { withVault } from '../../testing/index.ts';
 import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
-import { actionCard, appRows, askRemoveAll, holdingsOf, identityRows, originsOf, removeAllPermissions, removePermission } from './origins.ts';
+import { actionCard, appRows, appTechnicalRows, askRemoveAll, holdingsOf, identityRows, originsOf, removeAllPermissions, removePermission } from './origins.ts';
 
 const head = () => store.head() as UnlockedAmbrel;
 const snackbars = () => store.state.visibleSnackbars.map((p) => [p.data.props.message, p.data.props.icon]);
@@ -53,8 +53,11 @@ describe('origins and their holdings', () => {
     expect([a.app?.origin, a.identityPermission, a.actionPermissions.length, a.permissions.length]).toEqual([A, undefined, 2, 3]);
     const c = holdingsOf(head().keychain, C);
     expect([c.permissions, c.identityPermission, c.actionPermissions]).toEqual([[], undefined, []]);
-    expect(appRows(c.app as LinkedApp).map((r) => r.k)).toEqual(['Origin', 'Authorized On', 'Hashed App Key', 'Nonce']);
-    expect(appRows(c.app as LinkedApp)[2].v).toBe((c.app as LinkedApp).hashed());
+    expect(appRows(c.app as LinkedApp).map((r) => r.k)).toEqual(['Origin', 'Authorized On']);
+    expect(appTechnicalRows(c.app as LinkedApp).map((r) => [r.k, r.v])).toEqual([
+      ['Hashed App Key', (c.app as LinkedApp).hashed()],
+      ['Nonce', String((c.app as LinkedApp).nextNonce)],
+    ]);
   });
 
   it.each([

@@ -48,6 +48,12 @@ export function appRows(app: LinkedApp): CardRow[] {
   return [
     { k: 'Origin', v: app.origin },
     { k: 'Authorized On', v: new Date(app.createdAt).toLocaleDateString() },
+  ];
+}
+
+/** The App card's technical rows, folded under "Technical details": the pairing's key digest and nonce. */
+export function appTechnicalRows(app: LinkedApp): CardRow[] {
+  return [
     { k: 'Hashed App Key', v: app.hashed() },
     { k: 'Nonce', v: String(app.nextNonce) },
   ];

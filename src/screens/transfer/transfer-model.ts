@@ -6,7 +6,7 @@ import { platform } from '../../platform/platform.ts';
 import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import { settledOutcome, type OwnTransactionOutcome } from '../common/own-transaction-outcome.ts';
-import { checkTransfer, isAccountName, precisionOf, sendingAccounts, TRANSFER_PROBLEM_TEXTS, transferOutcome, type SendingAccount } from './transfer-form.ts';
+import { chainProblem, checkTransfer, isAccountName, transferErrorText, precisionOf, sendingAccounts, TRANSFER_PROBLEM_TEXTS, transferOutcome, type SendingAccount } from './transfer-form.ts';
 
 /** The screen's two modes. */
 export type TransferMode = 'SCANNER' | 'ACCOUNT';
@@ -175,14 +175,38 @@ export class TransferModel {
     if (!plugin) return;
     this.sending = true;
     this.result = null;
+    // the chain is asked first, so a transfer it would refuse never reaches the prompt
+    const token = this.token;
+    const [senderExists, recipientExists, amount] = await Promise.all([
+      plugin.accountExists(from.account.name, from.network),
+      plugin.accountExists(checked.to, from.network),
+      plugin.balanceFor(from.account, from.network, token.account, token.symbol),
+    ]);
+    // no balance row reads as 0; that is a balance only when the node knows the account
+    const balance = amount === 0 && senderExists !== true ? null : String(amount);
+    const problem = chainProblem(checked, from, { senderExists, recipientExists, balance });
+    runInAction(() => {
+      if (balance !== null && this.from === from && this.token === token) this.balance = balance;
+    });
+    if (problem) {
+      runInAction(() => {
+        this.sending = false;
+        this.result = { ok: false, error: problem };
+      });
+      return;
+    }
     let answer: unknown;
+    let fromNode = false;
     try {
-      answer = await plugin.transfer(from.account, checked.to, checked.asset, from.network, this.token.account, this.memo);
+      answer = await plugin.transfer(from.account, checked.to, checked.asset, from.network, token.account, this.memo);
+      fromNode = true;
     } catch (failure) {
       // a failure before the push (node unreachable, no contract) sent nothing
       answer = { error: `The transfer was not sent: ${failure instanceof Error ? failure.message : 'it could not be built'}` };
     }
     let outcome = transferOutcome(answer);
+    // the node's own words stay, after a sentence that says what happened
+    if (fromNode && outcome.ok === false) outcome = { ok: false, error: transferErrorText(outcome.error) };
     this.show(outcome, plugin);
     runInAction(() => {
       this.sending = false;
@@ -197,7 +221,15 @@ export class TransferModel {
       }
       this.show(outcome, plugin);
     }
-    if (outcome.ok === true) await this.refreshBalance();
+    if (outcome.ok === true) {
+      // sent: the form is cleared, so the same transfer is not sent twice by a second press
+      runInAction(() => {
+        this.recipient = '';
+        this.memo = '';
+        this.quantity = '';
+      });
+      await this.refreshBalance();
+    }
   }
 
   private show(outcome: OwnTransactionOutcome, plugin: BlockchainPlugin): void {

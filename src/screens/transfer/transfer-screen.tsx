@@ -115,6 +115,11 @@ const Result = observer(function Result({ model }: { model: TransferModel }) {
 export const TransferScreen = observer(function TransferScreen() {
   const [model] = useState(() => new TransferModel());
   const scroll = useRef<ScrollView>(null);
+  const result = model.result;
+  useEffect(() => {
+    // a new outcome of the same size as the last one changes no content size: it is brought into view all the same
+    if (result) scroll.current?.scrollToEnd({ animated: false });
+  }, [result]);
   useEffect(() => {
     void model.refreshBalance();
     void model.loadTokens();
