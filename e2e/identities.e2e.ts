@@ -163,6 +163,12 @@ describe('the identity and permission screens in Chromium', () => {
     await page.getByRole('button', { name: ORIGIN, exact: true }).click();
     await screen().getByText('App Permission').waitFor();
     await screen().getByText('Identity /Account Permission').waitFor();
+    // the pairing's key digest and nonce are folded away, and opening them removes nothing
+    expect(await screen().getByText('Hashed App Key:').count()).toBe(0);
+    await page.getByRole('button', { name: 'Technical details' }).click();
+    await screen().getByText('Hashed App Key:').waitFor();
+    await screen().getByText('Nonce:').waitFor();
+    expect(await screen().getByText('App Permission').count()).toBe(1);
     await snap(page, 'tabs-24-permission-details');
     await page.getByRole('button', { name: 'ACTIONS' }).click();
     await snap(page, 'tabs-25-permission-actions');

@@ -6,13 +6,13 @@ import { Account } from '../src/blockchain/records/account.ts';
 import { Keypair } from '../src/blockchain/records/keypair.ts';
 import { Network } from '../src/blockchain/records/network.ts';
 import type { UnlockedAmbrel } from '../src/vault/records/ambrel.ts';
-import { openApp, snap, unlock } from './support/app-page.ts';
+import { allowClipboard, clipboardText, openApp, snap, unlock } from './support/app-page.ts';
 import { launchBrowser } from './support/browser.ts';
 import WebSocket from 'ws';
 import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
 import { dappSocketUrl, startTestHost, type TestHost } from './support/host.ts';
 import { seedVault } from './support/seeded-vault.ts';
-import { retype } from './support/tabs.ts';
+import { retype, snackbar } from './support/tabs.ts';
 
 const PIN = '8642';
 const ALICE = demoKey('alice');
@@ -84,7 +84,12 @@ describe('the transfer screen in Chromium', () => {
     expect(await Promise.all(['Recipient', 'Memo', 'Quantity'].map((name) => page.getByRole('textbox', { name, exact: true }).inputValue()))).toEqual(['', '', '']);
     const txId = await page.getByLabel('Transaction ID', { exact: true }).textContent();
     expect(txId).toMatch(/^[0-9a-f]{64}$/);
-    await page.getByRole('link', { name: 'Bloks' }).waitFor();
+    // the devnode's chain is not one whose explorer is known: no link to a public explorer, the id is copied instead
+    expect(await page.getByRole('link', { name: /^View on/ }).count()).toBe(0);
+    await allowClipboard(page);
+    await page.getByRole('button', { name: 'Copy the transaction id' }).click();
+    await snackbar(page, 'Copied the transaction id');
+    expect(await clipboardText(page)).toBe(txId);
     await poll(balance).toBe('999.0000 EOS');
     expect(node.state.balances['eosio.token'].bob[0]).toBe('51.0000 EOS');
     await snap(page, 'tabs-32-transfer-sent');

@@ -4,7 +4,6 @@ import { isJsonObject } from '../records/json-record.ts';
 import { platform } from '../platform/platform.ts';
 import { Popup } from '../prompts/records/popup.ts';
 import { PopupQueue } from '../prompts/popup-queue.ts';
-import { ApiDispatcher } from './api-dispatcher.ts';
 import { ApiError } from './api-error.ts';
 import { LinkedApp } from './records/linked-app.ts';
 import { LockedDoor } from './locked-door.ts';
@@ -361,6 +360,8 @@ export class DappLinkService {
     this.unsavedNonces.delete(origin);
 
     const request = { ...data, plugin };
+    // the request handlers (with the blockchain code) load after unlock, with the first request
+    const { ApiDispatcher } = await import('./api-dispatcher.ts');
     const result = await ApiDispatcher.handler(request);
     platform().socketServer.reply(id, result === undefined ? undefined : JSON.stringify(result));
     return true;

@@ -1,5 +1,4 @@
 import { MemoryActivity, type AppActivity } from './app-activity.ts';
-import { MemoryClipboard, type Clipboard } from './clipboard.ts';
 import { MemoryLinks, type Links } from './links.ts';
 import type { Alert } from './alert.ts';
 import { consoleAlert } from './alert.web.ts';
@@ -61,8 +60,6 @@ export interface BridgeConnectOptions {
   links?: Links;
   /** The user's activity; only made by hand by default. */
   activity?: AppActivity;
-  /** The clipboard; only remembered by default. */
-  clipboard?: Clipboard;
 }
 
 /** The platform over the bridge; `events` also takes local emits (the page's notifications). */
@@ -228,7 +225,6 @@ function buildPlatform(conn: BridgeConnection, options: BridgeConnectOptions, lo
     signing: new PageCrypto(),
     links: options.links ?? new MemoryLinks(),
     activity: options.activity ?? new MemoryActivity(),
-    clipboard: options.clipboard ?? new MemoryClipboard(),
     bridge: conn,
   };
 }

@@ -1,5 +1,4 @@
 import { MemoryActivity } from './app-activity.ts';
-import { MemoryClipboard } from './clipboard.ts';
 import { MemoryLinks } from './links.ts';
 import { scryptAsync } from '@noble/hashes/scrypt';
 import type { Alert } from './alert.ts';
@@ -146,7 +145,6 @@ export interface MemoryPlatform extends Platform {
   signing: MemoryCrypto;
   links: MemoryLinks;
   activity: MemoryActivity;
-  clipboard: MemoryClipboard;
 }
 
 /** Builds a fresh in-process platform. */
@@ -164,7 +162,6 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
     signing: new MemoryCrypto(),
     links: new MemoryLinks(),
     activity: new MemoryActivity(),
-    clipboard: new MemoryClipboard(),
     ...overrides,
   } as MemoryPlatform;
 }

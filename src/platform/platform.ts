@@ -1,6 +1,5 @@
 import type { Alert } from './alert.ts';
 import type { AppActivity } from './app-activity.ts';
-import type { Clipboard } from './clipboard.ts';
 import type { Crypto } from './crypto.ts';
 import type { DebugLog } from './debug-log.ts';
 import type { DeviceEvents } from './device-events.ts';
@@ -27,8 +26,6 @@ export interface Platform {
   links: Links;
   /** The user's touches and key presses, and the app leaving sight. */
   activity: AppActivity;
-  /** The clipboard the app puts text on. */
-  clipboard: Clipboard;
 }
 
 let current: Platform | undefined;

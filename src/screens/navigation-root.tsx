@@ -5,14 +5,33 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { store } from '../store/store.ts';
 import { Authenticate } from './authenticate/authenticate.tsx';
-import { ForgotPinScreen } from './recovery/forgot-pin-screen.tsx';
-import { RestoreScreen } from './recovery/restore-screen.tsx';
+import type { StackScreenProps } from '@react-navigation/stack';
 import { loadAppFlow, loadedAppFlow } from './navigation/app-flow-code.ts';
 import type { AuthStackParams, RootStackParams } from './navigation/routes.ts';
 import { followAnsweredPopups } from './popups/answered-notifications.ts';
 import { PopInDialog } from './popups/pop-in-dialog.tsx';
 import { SnackbarStack } from './popups/snackbar-stack.tsx';
 import { colors } from './theme.ts';
+
+// the recovery screens (with the backup phrase word list) are rarely opened: their code loads when one is
+const LazyForgotPin = lazy(() => import('./recovery/forgot-pin-screen.tsx').then((module) => ({ default: module.ForgotPinScreen })));
+const LazyRestore = lazy(() => import('./recovery/restore-screen.tsx').then((module) => ({ default: module.RestoreScreen })));
+
+function ForgotPinScreen(props: StackScreenProps<AuthStackParams, 'ForgotPin'>) {
+  return (
+    <Suspense fallback={<FlowLoading />}>
+      <LazyForgotPin {...props} />
+    </Suspense>
+  );
+}
+
+function RestoreScreen(props: StackScreenProps<AuthStackParams, 'Restore'>) {
+  return (
+    <Suspense fallback={<FlowLoading />}>
+      <LazyRestore {...props} />
+    </Suspense>
+  );
+}
 
 const Root = createStackNavigator<RootStackParams>();
 const rootNavigation = createNavigationContainerRef<RootStackParams>();

@@ -87,7 +87,7 @@ describe('a failed check while the vault is open', () => {
   it.each<[string, (made: TestVault) => Promise<unknown>]>([
     ['verifyPassword with a wrong PIN', () => PasswordGate.verifyPassword('9876')],
     ['seedPassword with a wrong PIN', () => PasswordGate.seedPassword('9876')],
-    ['seedPassword with another phrase', () => PasswordGate.seedPassword(Mnemonic.generateDanglingMnemonic().phrase)],
+    ['seedPassword with another phrase', async () => PasswordGate.seedPassword((await Mnemonic.generateDanglingMnemonic()).phrase)],
     ['changePassword whose write fails', async (made) => {
       made.platform.storage.failWrites = 1;
       await expect(PasswordGate.changePassword('5678')).rejects.toMatchObject({ code: 'STORAGE_FAULT' });

@@ -1,5 +1,6 @@
 import { CommonActions } from '@react-navigation/native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { withAntelope } from '../../crypto/antelope.ts';
 import { DappLink } from '../../dapp/dapp-link.ts';
 import { store } from '../../store/store.ts';
 
@@ -7,8 +8,11 @@ import { store } from '../../store/store.ts';
 export function enterApp(navigation: Pick<NavigationProp<ParamListBase>, 'dispatch' | 'getParent'>): void {
   // nothing leads back to setup or unlock
   (navigation.getParent() ?? navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'App' }] }));
-  DappLink.initialize();
-  DappLink.open();
-  // the dapp requests that waited for this unlock go on now
-  store.unlocked();
+  // dapp requests are decoded with the key code, loaded since the PIN screen showed
+  withAntelope(() => {
+    DappLink.initialize();
+    DappLink.open();
+    // the dapp requests that waited for this unlock go on now
+    store.unlocked();
+  });
 }

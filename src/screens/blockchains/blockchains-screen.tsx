@@ -4,6 +4,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { store } from '../../store/store.ts';
 import { Keypair } from '../../blockchain/records/keypair.ts';
 import { Network } from '../../blockchain/records/network.ts';
+import { networkLabel } from '../../blockchain/known-chains.ts';
 import { LIST_WINDOW, ListRow, rowLayout } from '../common/list-row.tsx';
 import { useFullscreen } from '../common/use-fullscreen.ts';
 import { ToggleSwitch } from '../controls/toggle-switch.tsx';
@@ -70,7 +71,7 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
             keyExtractor={(network) => network.id}
             getItemLayout={rowLayout}
             {...LIST_WINDOW}
-            renderItem={({ item }) => <ListRow text={rowTitle(item)} onPress={() => setSelectedItem(item)} />}
+            renderItem={({ item }) => <ListRow text={rowTitle({ blockchain: item.blockchain, name: networkLabel(item) })} onPress={() => setSelectedItem(item)} />}
           />
         </>
       )}

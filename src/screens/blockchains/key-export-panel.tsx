@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { platform } from '../../platform/platform.ts';
+import { clipboard } from '../../platform/clipboard.ts';
 import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import { EditorHeader } from '../common/editor-header.tsx';
@@ -17,13 +17,9 @@ export const KEY_WARNING =
   'Anyone who sees this private key can spend from every account it controls, and nobody can undo that. Show it only where nobody is watching, and never type it into a website.';
 
 async function copy(text: string): Promise<void> {
-  try {
-    await platform().clipboard.setString(text);
-    PopupQueue.push(Popup.snackbar('Private key copied', 'check'));
-  } catch {
-    // the page may refuse the clipboard: the key stays on screen to be copied by hand
-    PopupQueue.push(Popup.snackbar('The key could not be copied', 'ban'));
-  }
+  // the page may refuse the clipboard: the key then stays on screen to be copied by hand
+  const copied = await clipboard().copy(text);
+  PopupQueue.push(copied ? Popup.snackbar('Private key copied', 'check') : Popup.snackbar('The key could not be copied', 'ban'));
 }
 
 /** A key pair's export over its editor: the PIN first, then the key under a warning and its encrypted QR code. */

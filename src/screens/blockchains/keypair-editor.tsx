@@ -8,6 +8,7 @@ import { ImportingEditorTop } from '../common/editor-header.tsx';
 import { QrImportPanel } from '../common/qr-import-panel.tsx';
 import { SelectField } from '../common/select-field.tsx';
 import { ActionButton } from '../controls/action-button.tsx';
+import { CopyButton } from '../controls/copy-button.tsx';
 import { TextField } from '../controls/text-field.tsx';
 import { breakAnywhere, colors, fontFamily, radius, space, type } from '../theme.ts';
 import { ConfirmDialog, type ConfirmChoice } from '../common/confirm-dialog.tsx';
@@ -35,6 +36,11 @@ export const KeypairEditor = observer(function KeypairEditor({ keypair, networks
           <Text style={styles.publicKey} selectable aria-label="Public Key">
             {model.keypair.publicKey}
           </Text>
+          {model.keypair.publicKey ? (
+            <View style={styles.copy}>
+              <CopyButton text={model.keypair.publicKey} what="public key" />
+            </View>
+          ) : null}
           {model.isNew ? <NewKeySection model={model} /> : <AccountsSection model={model} />}
           {model.exportable ? (
             <View style={styles.section}>
@@ -125,6 +131,7 @@ const styles = StyleSheet.create({
   editor: { ...FILL, backgroundColor: colors.surfaceSunken },
   form: { padding: space.lg },
   publicKey: { ...type.mono, color: colors.textMuted, marginVertical: space.sm, minHeight: 18 },
+  copy: { flexDirection: 'row', marginBottom: space.sm },
   problem: { ...type.caption, fontFamily, color: colors.danger, marginTop: space.xs },
   generate: { marginTop: space.md },
   generated: { marginTop: space.md, padding: space.md, borderRadius: radius.sm, backgroundColor: colors.dangerSoft, borderLeftWidth: 4, borderLeftColor: colors.danger },

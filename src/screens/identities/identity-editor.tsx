@@ -6,6 +6,7 @@ import { ImportingEditorTop } from '../common/editor-header.tsx';
 import { FieldCaption } from '../common/field-caption.tsx';
 import { QrImportPanel } from '../common/qr-import-panel.tsx';
 import { SelectField } from '../common/select-field.tsx';
+import { CopyButton } from '../controls/copy-button.tsx';
 import { TextField } from '../controls/text-field.tsx';
 import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
 import { countryList } from './countries.ts';
@@ -58,9 +59,12 @@ export const IdentityEditor = observer(function IdentityEditor({ identity, close
           </Text>
           <TextField isLarge placeholder="Identity Name" value={edited.name} changed={(text) => model.setField('name', text)} />
           {edited.publicKey ? (
-            <Text style={styles.publicKey} selectable aria-label="Identity Public Key">
-              {edited.publicKey}
-            </Text>
+            <View style={styles.keyRow}>
+              <Text style={styles.publicKey} selectable aria-label="Identity Public Key">
+                {edited.publicKey}
+              </Text>
+              <CopyButton text={edited.publicKey} what="public key" />
+            </View>
           ) : null}
           {PERSONAL.map(([placeholder, path, key]) => (
             <View key={path}>
@@ -127,7 +131,8 @@ const styles = StyleSheet.create({
   editor: { ...FILL, backgroundColor: colors.surfaceSunken },
   form: { padding: space.lg },
   heading: { ...type.heading, fontFamily, color: colors.text, marginTop: space.sm, marginBottom: space.xs },
-  publicKey: { ...type.mono, color: colors.textMuted, marginBottom: space.xs },
+  keyRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginBottom: space.xs },
+  publicKey: { ...type.mono, color: colors.textMuted, flex: 1, minWidth: 0 },
   separator: { height: 1, backgroundColor: colors.line, marginVertical: space.lg },
   locationRow: { flexDirection: 'row', alignItems: 'flex-end' },
   grow: { flex: 1 },

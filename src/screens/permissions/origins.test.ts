@@ -58,6 +58,7 @@ describe('origins and their holdings', () => {
       ['Hashed App Key', (c.app as LinkedApp).hashed()],
       ['Nonce', String((c.app as LinkedApp).nextNonce)],
     ]);
+    expect(appTechnicalRows(LinkedApp.fromJson({ origin: C, nextNonce: '' })).at(-1)?.v).toBe('none yet');
   });
 
   it.each([

@@ -55,7 +55,8 @@ export function appRows(app: LinkedApp): CardRow[] {
 export function appTechnicalRows(app: LinkedApp): CardRow[] {
   return [
     { k: 'Hashed App Key', v: app.hashed() },
-    { k: 'Nonce', v: String(app.nextNonce) },
+    // a pairing holds no nonce until the app's first request
+    { k: 'Nonce', v: app.nextNonce === '' ? 'none yet' : String(app.nextNonce) },
   ];
 }
 

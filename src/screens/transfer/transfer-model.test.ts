@@ -58,9 +58,8 @@ describe('TransferModel', () => {
     const sent = model.send();
     await answerPrompt({ accepted: true });
     await sent;
-    expect(model.result).toMatchObject({ ok: true, explorer: 'Bloks' });
-    const result = model.result as { txId: string; link: string };
-    expect(result.link).toBe(`https://bloks.io/transaction/${result.txId}`);
+    // a chain whose explorer is not known by its id gets no link: a public explorer would show another chain
+    expect(model.result).toMatchObject({ ok: true, txId: expect.stringMatching(/^[0-9a-f]{64}$/), link: undefined });
     expect(Number(model.balance)).toBeCloseTo(before - 1.5, 4);
     expect(node.state.balances['eosio.token'].bob[0]).toBe('51.5000 EOS');
     // the form is cleared, so a second press cannot send the same transfer again
@@ -146,7 +145,7 @@ describe('TransferModel', () => {
     expect(store.state.popups).toHaveLength(prompts);
     release?.();
     await sent;
-    expect(model.result).toMatchObject({ ok: true, explorer: 'Bloks' });
+    expect(model.result).toMatchObject({ ok: true, link: undefined });
     expect(model.busy).toBe(false);
     node.setLate(0);
     expect(Number.parseFloat(node.state.balances['eosio.token'].bob[0]) - Number.parseFloat(bobBefore)).toBeCloseTo(2, 4);

@@ -1,7 +1,8 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { store } from '../../store/store.ts';
-import type { BlockchainPlugin, TokenEntry } from '../../blockchain/records/blockchain-plugin.ts';
+import type { TokenEntry } from '../../blockchain/records/blockchain-plugin.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
+import { transactionLink, type TransactionLink } from '../../blockchain/known-chains.ts';
 import { platform } from '../../platform/platform.ts';
 import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
@@ -15,9 +16,9 @@ export type ScannerState = 'RECEIVE' | 'SEND';
 
 /** What the last press of "SEND TOKENS" came to; a push with no answer in time is looked up ('looking') until it is known. */
 export type TransferResult =
-  | { ok: true; txId: string; explorer: string; link: string }
+  | { ok: true; txId: string; link?: TransactionLink }
   | { ok: false; error: string }
-  | { ok: 'looking' | 'unknown'; txId: string; explorer: string; link: string };
+  | { ok: 'looking' | 'unknown'; txId: string; link?: TransactionLink };
 
 const EOS_TOKEN: TokenEntry = { symbol: 'EOS', account: 'eosio.token', name: 'EOS' };
 
@@ -207,7 +208,7 @@ export class TransferModel {
     let outcome = transferOutcome(answer);
     // the node's own words stay, after a sentence that says what happened
     if (fromNode && outcome.ok === false) outcome = { ok: false, error: transferErrorText(outcome.error) };
-    this.show(outcome, plugin);
+    this.show(outcome, from.network.chainId);
     runInAction(() => {
       this.sending = false;
     });
@@ -219,7 +220,7 @@ export class TransferModel {
         // the screen went away: nobody is left to tell
         return;
       }
-      this.show(outcome, plugin);
+      this.show(outcome, from.network.chainId);
     }
     if (outcome.ok === true) {
       // sent: the form is cleared, so the same transfer is not sent twice by a second press
@@ -232,16 +233,16 @@ export class TransferModel {
     }
   }
 
-  private show(outcome: OwnTransactionOutcome, plugin: BlockchainPlugin): void {
-    const explorer = plugin.explorers()[0];
+  // only a chain whose explorer is known by its id gets a link: any other explorer would show another chain
+  private show(outcome: OwnTransactionOutcome, chainId: string): void {
     runInAction(() => {
       if (outcome.ok === false) this.result = outcome;
-      else this.result = { ok: outcome.ok, txId: outcome.txId, explorer: explorer?.name ?? '', link: explorer?.transaction(outcome.txId) ?? '' };
+      else this.result = { ok: outcome.ok, txId: outcome.txId, link: transactionLink(chainId, outcome.txId) };
     });
   }
 
-  /** Opens the transaction's page on the explorer. */
+  /** Opens the transaction's page on its chain's explorer. */
   openExplorer(): void {
-    if (this.result?.ok && this.result.link) platform().links.open(this.result.link);
+    if (this.result?.ok && this.result.link) platform().links.open(this.result.link.url);
   }
 }
