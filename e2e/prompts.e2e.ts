@@ -426,6 +426,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     await page.getByRole('main', { name: 'IDENTITIES' }).waitFor();
     await page.getByRole('button', { name: 'alice', exact: true }).click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Delete Identity' }).getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByRole('main', { name: 'IDENTITIES' }).getByRole('button', { name: 'bob', exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'alice', exact: true }).count()).toBe(0);
 
