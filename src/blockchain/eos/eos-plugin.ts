@@ -24,6 +24,7 @@ import { checkSigningBuffer, transactionIdOf } from './signing-buffer.ts';
 import { codeHashes } from './code-hashes.ts';
 import { unshownParts } from './transaction-parts.ts';
 import { balanceFor, fetchTokens } from './eos-tokens.ts';
+import { currencyBalance } from './currency-balance.ts';
 
 function explorer(name: string, host: string, transactionPath: string): Explorer {
   return {
@@ -137,6 +138,11 @@ export class EosPlugin implements BlockchainPlugin {
   /** The amount text of the account's balance of the token, or 0. */
   balanceFor(account: Pick<Account, 'name'>, network: Network, contract: string, symbol: string): Promise<string | 0> {
     return balanceFor(account, network, contract, symbol);
+  }
+
+  /** The account's balance of the token from the node's `get_currency_balance`; null when it holds none. */
+  currencyBalance(account: Pick<Account, 'name'>, network: Network, contract: string, symbol: string): Promise<string | null> {
+    return currencyBalance(account, network, contract, symbol);
   }
 
   /** Adds the EOS token and the published token list to `list`. */

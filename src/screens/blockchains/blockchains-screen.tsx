@@ -10,7 +10,9 @@ import { useFullscreen } from '../common/use-fullscreen.ts';
 import { ToggleSwitch } from '../controls/toggle-switch.tsx';
 import { HomeRoutes } from '../home/home-routes.ts';
 import { colors, space } from '../theme.ts';
+import { AccountsList, accountsItems } from './accounts-list.tsx';
 import { KeypairEditor } from './keypair-editor.tsx';
+import type { Account } from '../../blockchain/records/account.ts';
 import { NetworkEditor } from './network-editor.tsx';
 import { newNetwork } from './network-editor-model.ts';
 import { FILL } from '../common/fill.ts';
@@ -43,6 +45,11 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
   }
 
   const keypairs = vault?.keychain.keypairs ?? [];
+  // an account opens the key pair it is linked through, where it can be unlinked
+  const openAccount = (account: Account) => {
+    const keypair = vault ? account.keypair(vault.keychain) : undefined;
+    if (keypair) setSelectedItem(keypair);
+  };
   const networks = vault?.settings.networks ?? [];
   return (
     <View style={styles.screen}>
@@ -53,14 +60,7 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
         <>
           <ListRow bold text="Add new Account" onPress={() => setSelectedItem(Keypair.placeholder())} />
           <ListRow bold text="Send Tokens" onPress={() => store.setRoute(HomeRoutes.TRANSFER)} />
-          <FlatList
-            style={styles.list}
-            data={keypairs}
-            keyExtractor={(keypair) => keypair.id}
-            getItemLayout={rowLayout}
-            {...LIST_WINDOW}
-            renderItem={({ item }) => <ListRow text={rowTitle(item)} onPress={() => setSelectedItem(item)} />}
-          />
+          <AccountsList items={accountsItems(keypairs, vault?.keychain.accounts ?? [], networks)} openKeypair={setSelectedItem} openAccount={openAccount} />
         </>
       ) : (
         <>

@@ -37,6 +37,7 @@ export const OriginsScreen = observer(function OriginsScreen() {
             {...LIST_WINDOW}
         ListHeaderComponent={<ListRow text="Activity" bold onPress={() => setActivity({})} />}
         renderItem={({ item }) => <ListRow text={item} onPress={() => setSelectedItem(item)} />}
+        ListEmptyComponent={<Text style={styles.empty}>No dapp holds a permission yet</Text>}
       />
     </View>
   );
@@ -46,4 +47,5 @@ const styles = StyleSheet.create({
   screen: { ...FILL, backgroundColor: colors.surfaceSunken },
   heading: { ...type.title, fontFamily, color: colors.text, paddingHorizontal: space.lg, paddingVertical: space.md },
   list: { flex: 1 },
+  empty: { ...type.body, fontFamily, color: colors.textMuted, paddingHorizontal: space.lg, paddingVertical: space.lg, textAlign: 'center' },
 });

@@ -2,6 +2,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { store } from '../../store/store.ts';
 import type { TokenEntry } from '../../blockchain/records/blockchain-plugin.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
+import { AccountBalances } from '../../blockchain/account-balances.ts';
 import { transactionLink, type TransactionLink } from '../../blockchain/known-chains.ts';
 import { platform } from '../../platform/platform.ts';
 import { Popup } from '../../prompts/records/popup.ts';
@@ -229,6 +230,8 @@ export class TransferModel {
         this.memo = '';
         this.quantity = '';
       });
+      // the accounts list asks the node again the next time it shows this account
+      AccountBalances.forget(from.account, from.network);
       await this.refreshBalance();
     }
   }
