@@ -39,6 +39,9 @@ function coreBalance(state: DevnodeState, account: string): string | undefined {
   return state.balances['eosio.token']?.[account]?.find((a) => a.endsWith(` ${code}`));
 }
 
+const NET_BYTES_PER_UNIT = 100;
+const CPU_US_PER_UNIT = 20;
+
 function limit(used: number, max: number, time: string) {
   return { used, available: max - used, max, last_usage_update_time: time, current_used: used };
 }
@@ -85,8 +88,9 @@ function getAccount(state: DevnodeState, params: unknown): unknown {
     ram_quota: account.ram_quota,
     net_weight: account.net_weight,
     cpu_weight: account.cpu_weight,
-    net_limit: limit(staked ? 120 : -1, staked ? 1_000_000 : -1, head.time),
-    cpu_limit: limit(staked ? 300 : -1, staked ? 200_000 : -1, head.time),
+    // the limits follow the stake (1.0000 EOS: 1,000,000 bytes of NET and 200 ms of CPU), the use what was pushed
+    net_limit: limit(staked ? 120 + (account.net_used ?? 0) : -1, staked ? account.net_weight * NET_BYTES_PER_UNIT : -1, head.time),
+    cpu_limit: limit(staked ? 300 + (account.cpu_used ?? 0) : -1, staked ? account.cpu_weight * CPU_US_PER_UNIT : -1, head.time),
     subjective_cpu_bill_limit: limit(0, 0, EPOCH),
     ram_usage: account.ram_usage,
     permissions: account.permissions.map((p) => ({ ...structuredClone(p), linked_actions: [] })),

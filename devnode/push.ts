@@ -23,10 +23,23 @@ export function applyPush(state: DevnodeState, params: unknown, now = Date.now()
   state.balances = draft.balances;
   state.delegations = draft.delegations;
   recountStakes(state);
+  chargeUsage(state, verified.transaction.actions);
   // expired ids can go: their transactions would be refused as expired anyway
   state.applied = { ...Object.fromEntries(Object.entries(state.applied).filter(([, expires]) => expires > now)), [verified.id]: verified.expiresAt };
   recordIncluded(state, verified.id, headBlock(state, now).num + 1, verified.expiresAt);
   return receipt(state, verified.id, executed, now);
+}
+
+/** What a transaction costs its first signer here: a fixed CPU time and NET by its number of actions. */
+export const USAGE = { cpuPerTransaction: 150, netPerTransaction: 96, netPerAction: 32 } as const;
+
+// the first authorizer of the first action pays, as a node bills the transaction's first authorizer
+function chargeUsage(state: DevnodeState, actions: readonly { authorization: readonly { actor: unknown }[] }[]): void {
+  const payer = actions[0]?.authorization[0]?.actor;
+  const account = state.accounts.find((a) => a.name === String(payer));
+  if (!account) return;
+  account.cpu_used = (account.cpu_used ?? 0) + USAGE.cpuPerTransaction;
+  account.net_used = (account.net_used ?? 0) + USAGE.netPerTransaction + USAGE.netPerAction * actions.length;
 }
 
 function receipt(state: DevnodeState, id: string, executed: ExecutedAction[], now: number): unknown {

@@ -50,6 +50,9 @@ export interface ChainAccount {
   /** NET and CPU staked to the account, in the core token's smallest units (-1: unlimited). */
   net_weight: number;
   cpu_weight: number;
+  /** CPU (µs) and NET (bytes) the account's transactions used, beyond what it started with. */
+  cpu_used?: number;
+  net_used?: number;
   /** When the account's contract was last set, in the form of `created`. */
   last_code_update: string;
 }

@@ -83,8 +83,10 @@ describe('the accounts list in Chromium', () => {
       await row('active').getByLabel('Balance').getByText('1000.0000 EOS', { exact: true }).waitFor();
       expect(asked() - before).toBe(1);
 
-      // pressing an account opens the key pair it is linked through
+      // pressing an account opens its own screen, and from there the key pair it is linked through
       await row('active').getByRole('button', { name: `alice@active on ${url.hostname}` }).click();
+      await page.getByRole('region', { name: 'Account alice@active' }).waitFor();
+      await page.getByRole('button', { name: 'Key pair', exact: true }).click();
       await page.getByRole('region', { name: 'Keypair Editor' }).waitFor();
     } finally {
       await page.context().close();

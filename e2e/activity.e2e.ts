@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -11,10 +10,10 @@ import { launchBrowser } from './support/browser.ts';
 import { dappSocketUrl, startTestHost, type TestHost } from './support/host.ts';
 import { seedVault } from './support/seeded-vault.ts';
 import { goToTab } from './support/tabs.ts';
+import { shootBoth } from './support/shots.ts';
 
 const PIN = '1357';
 const ORIGIN = 'https://shop.example';
-const SHOTS = process.env.AMBREL_SHOTS;
 
 describe('the activity log in Chromium', () => {
   let browser: Browser;
@@ -43,16 +42,9 @@ describe('the activity log in Chromium', () => {
       { blocksBehind: 3, expireSeconds: 60 },
     ) as Promise<{ transaction_id: string }>;
   };
-  /** Screenshots at both phone widths, for looking at by hand when AMBREL_SHOTS names a folder. */
   const shoot = async (name: string): Promise<void> => {
     await snap(page, name);
-    if (!SHOTS) return;
-    await mkdir(SHOTS, { recursive: true });
-    for (const [width, height] of [[360, 740], [390, 844]]) {
-      await page.setViewportSize({ width, height });
-      await page.screenshot({ path: `${SHOTS}/${name}-${width}.png` });
-    }
-    await page.setViewportSize({ width: 390, height: 844 });
+    await shootBoth(page, name);
   };
   const entries = () => page.getByRole('region', { name: 'Activity' }).getByRole('listitem');
 

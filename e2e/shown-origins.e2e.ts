@@ -86,7 +86,8 @@ describe('dapp origins on banners and the permissions tab in Chromium', () => {
     await goToTab(page, 'PERMISSIONS');
     const list = page.getByRole('main', { name: 'PERMISSIONS' });
     const rows = await list.getByRole('button').allTextContents();
-    expect(rows).toEqual([BIDI_SHOWN, longShown(300)]);
+    // the Activity row first, then the origins
+    expect(rows).toEqual(['Activity', BIDI_SHOWN, longShown(300)]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     await snap(page, `origins-list-${width}px`);
 

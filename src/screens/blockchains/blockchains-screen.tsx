@@ -16,6 +16,7 @@ import type { Account } from '../../blockchain/records/account.ts';
 import { NetworkEditor } from './network-editor.tsx';
 import { newNetwork } from './network-editor-model.ts';
 import { FILL } from '../common/fill.ts';
+import { AccountScreen } from '../accounts/account-screen.tsx';
 
 type Side = 'ACCOUNTS' | 'NETWORKS';
 
@@ -32,7 +33,7 @@ function heldVault() {
 /** The "BLOCKCHAINS" tab: the key pairs and the networks, each opening its editor. */
 export const BlockchainsScreen = observer(function BlockchainsScreen() {
   const [selected, setSelected] = useState<Side>('ACCOUNTS');
-  const [selectedItem, setSelectedItem] = useState<Keypair | Network | null>(null);
+  const [selectedItem, setSelectedItem] = useState<Keypair | Network | { account: Account; network: Network } | null>(null);
   useFullscreen(selectedItem !== null);
   const close = useCallback(() => setSelectedItem(null), []);
   const vault = heldVault();
@@ -43,10 +44,20 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
   if (selectedItem instanceof Network) {
     return <NetworkEditor network={selectedItem} networks={vault?.settings.networks ?? []} close={close} />;
   }
+  if (selectedItem !== null) {
+    const { account, network } = selectedItem;
+    const keypair = vault ? account.keypair(vault.keychain) : undefined;
+    return <AccountScreen account={account} network={network} close={close} openKeypair={() => (keypair ? setSelectedItem(keypair) : undefined)} />;
+  }
 
   const keypairs = vault?.keychain.keypairs ?? [];
-  // an account opens the key pair it is linked through, where it can be unlinked
+  // an account opens its own screen; one whose network is gone opens the key pair it is linked through, where it can be unlinked
   const openAccount = (account: Account) => {
+    const network = vault ? account.network(vault.settings) : undefined;
+    if (network) {
+      setSelectedItem({ account, network });
+      return;
+    }
     const keypair = vault ? account.keypair(vault.keychain) : undefined;
     if (keypair) setSelectedItem(keypair);
   };

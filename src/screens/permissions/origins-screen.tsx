@@ -29,13 +29,13 @@ export const OriginsScreen = observer(function OriginsScreen() {
       <Text style={styles.heading} role="heading">
         Origins
       </Text>
+      <ListRow text="Activity" bold onPress={() => setActivity({})} />
       <FlatList
         style={styles.list}
         data={origins}
         keyExtractor={(origin) => origin}
         getItemLayout={rowLayout}
             {...LIST_WINDOW}
-        ListHeaderComponent={<ListRow text="Activity" bold onPress={() => setActivity({})} />}
         renderItem={({ item }) => <ListRow text={item} onPress={() => setSelectedItem(item)} />}
         ListEmptyComponent={<Text style={styles.empty}>No dapp holds a permission yet</Text>}
       />

@@ -23,6 +23,26 @@ export type TransferResult =
 
 const EOS_TOKEN: TokenEntry = { symbol: 'EOS', account: 'eosio.token', name: 'EOS' };
 
+/** What another screen opens the transfer tab with: the account to send from, the token, and sending or receiving. */
+export interface TransferIntent {
+  fromValue: string;
+  token: TokenEntry;
+  receive: boolean;
+}
+
+let pendingIntent: TransferIntent | undefined;
+
+/** Hands the next transfer screen its account, token and mode; it takes them once. */
+export function setTransferIntent(intent: TransferIntent): void {
+  pendingIntent = intent;
+}
+
+function takeTransferIntent(): TransferIntent | undefined {
+  const intent = pendingIntent;
+  pendingIntent = undefined;
+  return intent;
+}
+
 /** The recipient a scanned code names: an account name, or a JSON object with its `name` or `account`. */
 export function recipientIn(text: string): string | undefined {
   const trimmed = text.trim();
@@ -57,6 +77,13 @@ export class TransferModel {
   private lookUps = new AbortController();
 
   constructor() {
+    const intent = takeTransferIntent();
+    if (intent) {
+      this.fromValue = intent.fromValue;
+      this.tokenType = intent.token.symbol;
+      if (intent.token.symbol !== EOS_TOKEN.symbol) this.tokens = [EOS_TOKEN, intent.token];
+      this.selected = intent.receive ? 'SCANNER' : 'ACCOUNT';
+    }
     makeAutoObservable<TransferModel, 'balanceAsked' | 'lookUps'>(this, { balanceAsked: false, lookUps: false });
   }
 
@@ -131,6 +158,9 @@ export class TransferModel {
     const list: TokenEntry[] = [];
     await plugin.fetchTokens(list);
     runInAction(() => {
+      // a token chosen elsewhere stays offered when the list does not name it
+      const chosen = this.tokens.find((token) => token.symbol === this.tokenType);
+      if (chosen && !list.some((token) => token.symbol === chosen.symbol)) list.push(chosen);
       if (list.length) this.tokens = list;
     });
   }

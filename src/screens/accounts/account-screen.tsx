@@ -1,0 +1,135 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { networkLabel } from '../../blockchain/known-chains.ts';
+import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
+import type { Account } from '../../blockchain/records/account.ts';
+import type { Network } from '../../blockchain/records/network.ts';
+import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
+import { store } from '../../store/store.ts';
+import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
+import { FILL } from '../common/fill.ts';
+import { HomeRoutes } from '../home/home-routes.ts';
+import { setTransferIntent } from '../transfer/transfer-model.ts';
+import { breakAnywhere, colors, elevation, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
+import { AccountModel, type HeldToken } from './account-model.ts';
+import type { ResourceBar } from './account-view.ts';
+import { ResourceForm } from './resource-form.ts';
+import { ResourcePanel } from './resource-panel.tsx';
+
+function Bar({ bar }: { bar: ResourceBar }) {
+  const percent = Math.round(bar.fraction * 100);
+  return (
+    <View style={styles.resource} role="progressbar" aria-label={bar.name} aria-valuenow={percent} aria-valuemin={0} aria-valuemax={100} aria-valuetext={bar.text}>
+      <View style={styles.resourceHead}>
+        <Text style={styles.resourceName}>{bar.name}</Text>
+        <Text style={styles.resourcePercent}>{bar.total > 0 ? `${percent}%` : ''}</Text>
+      </View>
+      <View style={styles.track}>
+        <View style={[styles.fill, { width: `${bar.fraction * 100}%` }, bar.fraction > 0 && styles.fillSome, bar.fraction > 0.9 && styles.fillFull]} />
+      </View>
+      <Text style={styles.resourceText}>{bar.text}</Text>
+    </View>
+  );
+}
+
+function TokenRow({ token, send, receive }: { token: HeldToken; send: () => void; receive: () => void }) {
+  const symbol = shownText(token.symbol, 20);
+  return (
+    <View style={styles.token} role="listitem" aria-label={`${symbol} ${shownText(token.contract, 20)}`}>
+      <View style={styles.tokenText}>
+        <Text style={styles.tokenBalance} aria-label={`${symbol} balance`}>
+          {shownText(token.balance, 60)}
+        </Text>
+        <Text style={styles.tokenContract}>{shownText(token.contract, 20)}</Text>
+      </View>
+      <Pressable role="button" aria-label={`SEND ${symbol}`} onPress={send} style={({ pressed }) => [styles.tokenButton, pressed && styles.pressed]}>
+        <Text style={styles.tokenButtonText}>SEND</Text>
+      </Pressable>
+      <Pressable role="button" aria-label={`RECEIVE ${symbol}`} onPress={receive} style={({ pressed }) => [styles.tokenButton, pressed && styles.pressed]}>
+        <Text style={styles.tokenButtonText}>RECEIVE</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** One linked account: its network, tokens with balances and RAM, CPU and NET, read from the node. */
+export const AccountScreen = observer(function AccountScreen({ account, network, close, openKeypair }: { account: Account; network: Network; close: () => void; openKeypair: () => void }) {
+  const [model] = useState(() => new AccountModel(account, network));
+  const [form] = useState(() => new ResourceForm(account, network, () => void model.refresh()));
+  useEffect(() => {
+    void model.refresh();
+  }, [model]);
+  const name = shownText(account.formatted(PluginRegistry) || account.name, ORIGIN_LIMIT);
+  const transfer = (token: HeldToken, receive: boolean) => {
+    setTransferIntent({ fromValue: account.unique(), token: { symbol: token.symbol, account: token.contract, name: token.symbol }, receive });
+    store.setRoute(HomeRoutes.TRANSFER);
+  };
+  return (
+    <View style={styles.screen} role="region" aria-label={`Account ${name}`}>
+      <EditorHeader onBack={close}>
+        <HeaderButton label="Refresh" onPress={() => void model.refresh()} />
+        <HeaderButton label="Key pair" onPress={openKeypair} />
+      </EditorHeader>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        <Text style={styles.name} role="heading">
+          {name}
+        </Text>
+        <Text style={styles.network}>{shownText(networkLabel(network), ORIGIN_LIMIT)}</Text>
+        {model.state === 'failed' ? <Text style={styles.problem}>The node did not give this account's record; resources are not known.</Text> : null}
+        <Text style={styles.section} role="heading" aria-level={2}>
+          Tokens
+        </Text>
+        <View style={styles.card} role="list" aria-label="Tokens">
+          {model.tokensState === 'loading' ? <Text style={styles.muted}>Balances…</Text> : null}
+          {model.tokens.map((token) => (
+            <TokenRow key={`${token.contract}:${token.symbol}`} token={token} send={() => transfer(token, false)} receive={() => transfer(token, true)} />
+          ))}
+        </View>
+        <Text style={styles.section} role="heading" aria-level={2}>
+          Resources
+        </Text>
+        <View style={styles.card}>
+          {model.bars.map((bar) => (
+            <Bar key={bar.name} bar={bar} />
+          ))}
+          <Text style={styles.stake} aria-label="Staked">{`Staked by the account: CPU ${shownText(model.stake.cpu, 40)} · NET ${shownText(model.stake.net, 40)}`}</Text>
+        </View>
+        <View style={[styles.card, styles.formCard]}>
+          <ResourcePanel form={form} />
+        </View>
+      </ScrollView>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { ...FILL, backgroundColor: colors.surfaceSunken },
+  scroll: { flex: 1 },
+  content: { padding: space.lg, paddingBottom: space.xxl },
+  name: { ...type.title, fontFamily, color: colors.text, ...breakAnywhere },
+  network: { ...type.body, fontFamily, color: colors.textMuted, marginBottom: space.sm },
+  problem: { ...type.body, fontFamily, color: colors.danger, marginVertical: space.sm },
+  section: { ...type.caption, fontFamily, fontWeight: '700', letterSpacing: 1, color: colors.textMuted, textTransform: 'uppercase', marginTop: space.lg, marginBottom: space.xs },
+  card: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.md, ...elevation(2) },
+  formCard: { marginTop: space.md },
+  muted: { ...type.body, fontFamily, color: colors.textMuted },
+  token: { flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingVertical: space.xs },
+  tokenText: { flex: 1, minWidth: 0 },
+  tokenBalance: { ...type.heading, fontFamily, color: colors.text, ...breakAnywhere },
+  tokenContract: { ...type.caption, fontFamily, color: colors.textMuted },
+  tokenButton: { minHeight: touchTarget, minWidth: touchTarget, paddingHorizontal: space.sm, borderRadius: radius.sm, borderWidth: 1, borderColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
+  pressed: { backgroundColor: colors.surfaceSunken },
+  tokenButtonText: { ...type.caption, fontFamily, fontWeight: '700', letterSpacing: 1, color: colors.accent },
+  resource: { marginBottom: space.md },
+  resourceHead: { flexDirection: 'row', justifyContent: 'space-between' },
+  resourceName: { ...type.label, fontFamily, color: colors.text },
+  resourcePercent: { ...type.caption, fontFamily, color: colors.textMuted },
+  track: { height: 10, borderRadius: radius.pill, backgroundColor: colors.surfaceSunken, overflow: 'hidden', marginVertical: space.xs },
+  fill: { height: 10, borderRadius: radius.pill, backgroundColor: colors.accent },
+  // a sliver stays visible: some use is not none
+  fillSome: { minWidth: 4 },
+  fillFull: { backgroundColor: colors.danger },
+  resourceText: { ...type.caption, fontFamily, color: colors.textMuted },
+  stake: { ...type.caption, fontFamily, color: colors.text },
+});
