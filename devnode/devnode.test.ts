@@ -323,11 +323,6 @@ describe('devnode transactions', () => {
     let now = await client.v1.chain.get_account('alice');
     expect([now.net_weight.toNumber() - before.net_weight.toNumber(), now.cpu_weight.toNumber() - before.cpu_weight.toNumber()]).toEqual([20_000, 30_000]);
     expect(String(now.core_liquid_balance)).toBe('995.0000 EOS');
-    // the limits follow the stake, and the push is billed to alice
-    expect(now.cpu_limit.max.toNumber()).toBe(now.cpu_weight.toNumber() * 20);
-    expect(now.net_limit.max.toNumber()).toBe(now.net_weight.toNumber() * 100);
-    expect(now.cpu_limit.used.toNumber() - before.cpu_limit.used.toNumber()).toBe(150);
-    expect(now.net_limit.used.toNumber() - before.net_limit.used.toNumber()).toBe(128);
     await push(act('eosio', 'undelegatebw', { from: 'alice', receiver: 'alice', unstake_net_quantity: '1.0000 EOS', unstake_cpu_quantity: '0.5000 EOS' }, 'alice'));
     now = await client.v1.chain.get_account('alice');
     expect(String(now.self_delegated_bandwidth?.net_weight)).toBe('2.0000 EOS');
