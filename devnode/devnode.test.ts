@@ -218,6 +218,20 @@ describe('devnode transactions', () => {
     await node.close();
   });
 
+  it('serves the applied actions in the history API form, newest first, by account and paged', async () => {
+    for (const quantity of ['1.0000 EOS', '2.0000 EOS', '3.0000 EOS']) {
+      await post('/v1/chain/push_transaction', Serializer.objectify(await signedPacked([transferAction('alice', 'bob', quantity)])));
+    }
+    const history = async (query: string) => (await (await fetch(`${node.url}/v2/history/get_actions?${query}`)).json()) as { total: { value: number }; actions: { trx_id: string; act: { name: string; data: { quantity: string } } }[] };
+    const newest = await history('account=bob&limit=2');
+    expect(newest.total.value).toBe(3);
+    expect(newest.actions.map((a) => a.act.data.quantity)).toEqual(['3.0000 EOS', '2.0000 EOS']);
+    expect(newest.actions[0].trx_id).toMatch(/^[0-9a-f]{64}$/);
+    expect((await history('account=bob&limit=2&skip=2')).actions.map((a) => a.act.data.quantity)).toEqual(['1.0000 EOS']);
+    expect((await history('account=carol')).actions).toEqual([]);
+    expect((await fetch(`${node.url}/v2/history/get_actions?account=Not%20A%20Name`)).status).toBe(500);
+  });
+
   it.each([
     ['blocks behind the head (block header state)', { blocksBehind: 3, expireSeconds: 30 }, '/v1/chain/get_block_header_state'],
     ['the last irreversible block', { useLastIrreversible: true, expireSeconds: 30 }, '/v1/chain/get_block_info'],

@@ -137,7 +137,8 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
       res.end();
       return;
     }
-    const path = new URL(req.url ?? '/', 'http://devnode').pathname;
+    const url = new URL(req.url ?? '/', 'http://devnode');
+    const path = url.pathname;
     let text: string;
     try {
       text = await readBody(req);
@@ -156,6 +157,8 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
         parsed = false;
       }
     }
+    // a GET names its parameters in the query, as the history API is asked
+    if (params === undefined && parsed && url.search !== '') params = Object.fromEntries(url.searchParams);
     requests.push({ method: req.method ?? 'GET', path, params });
     // a long-running node keeps only the latest requests
     if (requests.length > MAX_SEEN_REQUESTS) requests.splice(0, requests.length - MAX_SEEN_REQUESTS);

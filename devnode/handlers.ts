@@ -1,3 +1,4 @@
+import { getActions } from './history.ts';
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '@noble/hashes/utils';
 import { ABI, Serializer } from '@wharfkit/antelope';
@@ -166,6 +167,7 @@ const routes = new Map<string, Handler>([
   ['/v1/chain/get_required_keys', getRequiredKeys],
   ['/v1/chain/get_transaction_status', (state, params) => getTransactionStatus(state, params, Math.max(1, headBlock(state).num - IRREVERSIBLE_LAG))],
   ['/v1/history/get_key_accounts', getKeyAccounts],
+  ['/v2/history/get_actions', getActions],
   [TOKEN_LIST_PATH, tokenList],
 ]);
 

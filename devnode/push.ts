@@ -2,6 +2,7 @@ import type { ExecutedAction } from './actions.ts';
 import { runAction } from './actions.ts';
 import type { NodeAnswer } from './node-error.ts';
 import { NODE_ERRORS, NodeFailure } from './node-error.ts';
+import { recordHistory } from './history.ts';
 import type { DevnodeState } from './state.ts';
 import { Serializer } from '@wharfkit/antelope';
 import type { Transaction } from '@wharfkit/antelope';
@@ -50,6 +51,7 @@ export function applyPush(state: DevnodeState, params: unknown, now = Date.now()
   // expired ids can go: their transactions would be refused as expired anyway
   state.applied = { ...Object.fromEntries(Object.entries(state.applied).filter(([, expires]) => expires > now)), [verified.id]: verified.expiresAt };
   recordIncluded(state, verified.id, headBlock(state, now).num + 1, verified.expiresAt);
+  recordHistory(state, verified.id, executed, headBlock(state, now).num + 1, blockTime(Date.parse(headBlock(state, now).time + 'Z') + 500));
   return receipt(state, verified.id, executed, now, { cpu, words });
 }
 

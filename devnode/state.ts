@@ -1,3 +1,4 @@
+import type { HistoryAction } from './history.ts';
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { Bytes, KeyType, PrivateKey, PublicKey } from '@wharfkit/antelope';
@@ -95,6 +96,8 @@ export interface DevnodeState {
   startedAt: number;
   /** Number of the first block. */
   firstBlock: number;
+  /** Actions applied since the node started, for the history API; not kept in a state file. */
+  history?: HistoryAction[];
 }
 
 /** Raised for a state file that cannot be used; names the member at fault. */

@@ -6,6 +6,7 @@ import { openApp, snap, unlock } from './support/app-page.ts';
 import { launchBrowser } from './support/browser.ts';
 import { startTestHost, type TestHost } from './support/host.ts';
 import { seedVault } from './support/seeded-vault.ts';
+import { retype } from './support/tabs.ts';
 import { shootBoth } from './support/shots.ts';
 
 const PIN = '9753';
@@ -126,5 +127,38 @@ describe('the account screen in Chromium', () => {
     await outcome().getByText('Done', { exact: true }).waitFor();
     expect(alice().ram_quota - quota).toBeGreaterThan(4096);
     await snap(page, 'account-03-resources');
+
+    // the history, newest first, has each of them
+    const history = page.getByRole('list', { name: 'History' }).getByRole('listitem');
+    await expect.poll(() => history.count()).toBe(5);
+    expect(await history.first().getAttribute('aria-label')).toMatch(/^eosio buyrambytes: payer=alice, receiver=alice, bytes=\d+$/);
+    expect(await history.last().getAttribute('aria-label')).toMatch(/^eosio delegatebw: from=alice, receiver=alice, stake_net_quantity=2\.0000 EOS/);
+  });
+
+  it('lists a transfer just sent at the top of the history, with its transaction id', async () => {
+    await page.getByRole('region', { name: 'Account alice@active' }).getByRole('button', { name: 'SEND EOS', exact: true }).click();
+    await page.getByRole('main', { name: 'TRANSFER' }).waitFor();
+    await retype(page, 'Recipient', 'bob');
+    await retype(page, 'Quantity', '1.5');
+    await page.getByRole('button', { name: 'SEND TOKENS' }).click();
+    await page.locator('.ambrel-notification').first().locator('.ambrel-notification-body').click();
+    await page.locator('#root').getByText('eosio.token -> transfer').first().waitFor();
+    await page.locator('#root').getByRole('button', { name: 'Accept', exact: true }).click();
+    await page.getByRole('status', { name: 'Transfer sent' }).waitFor({ timeout: 15_000 });
+    const txId = await page.getByLabel('Transaction ID', { exact: true }).textContent();
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('listitem', { name: 'alice@active' }).getByRole('button', { name: /^alice@active on / }).click();
+    const newest = page.getByRole('list', { name: 'History' }).getByRole('listitem').first();
+    await newest.waitFor();
+    expect(await newest.getAttribute('aria-label')).toBe('eosio.token transfer: from=alice, to=bob, quantity=1.5000 EOS, memo=');
+    await newest.getByText(`tx ${txId}`, { exact: true }).waitFor();
+    await shootBoth(page, 'account-04-history');
+  });
+
+  it('says so when the node keeps no history', async () => {
+    node.setFail(404, { path: '/v2/history/get_actions' });
+    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+    await page.getByText('This node keeps no history of actions.', { exact: true }).waitFor();
   });
 });

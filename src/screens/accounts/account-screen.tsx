@@ -16,6 +16,8 @@ import { AccountModel, type HeldToken } from './account-model.ts';
 import type { ResourceBar } from './account-view.ts';
 import { ResourceForm } from './resource-form.ts';
 import { ResourcePanel } from './resource-panel.tsx';
+import { HistoryModel } from './history-model.ts';
+import { HistoryList } from './history-list.tsx';
 
 function Bar({ bar }: { bar: ResourceBar }) {
   const percent = Math.round(bar.fraction * 100);
@@ -56,10 +58,18 @@ function TokenRow({ token, send, receive }: { token: HeldToken; send: () => void
 /** One linked account: its network, tokens with balances and RAM, CPU and NET, read from the node. */
 export const AccountScreen = observer(function AccountScreen({ account, network, close, openKeypair }: { account: Account; network: Network; close: () => void; openKeypair: () => void }) {
   const [model] = useState(() => new AccountModel(account, network));
-  const [form] = useState(() => new ResourceForm(account, network, () => void model.refresh()));
+  const [history] = useState(() => new HistoryModel(account.name, network));
+  const [form] = useState(
+    () =>
+      new ResourceForm(account, network, () => {
+        void model.refresh();
+        void history.load(0);
+      }),
+  );
   useEffect(() => {
     void model.refresh();
-  }, [model]);
+    void history.load(0);
+  }, [model, history]);
   const name = shownText(account.formatted(PluginRegistry) || account.name, ORIGIN_LIMIT);
   const transfer = (token: HeldToken, receive: boolean) => {
     setTransferIntent({ fromValue: account.unique(), token: { symbol: token.symbol, account: token.contract, name: token.symbol }, receive });
@@ -68,7 +78,13 @@ export const AccountScreen = observer(function AccountScreen({ account, network,
   return (
     <View style={styles.screen} role="region" aria-label={`Account ${name}`}>
       <EditorHeader onBack={close}>
-        <HeaderButton label="Refresh" onPress={() => void model.refresh()} />
+        <HeaderButton
+          label="Refresh"
+          onPress={() => {
+            void model.refresh();
+            void history.load(0);
+          }}
+        />
         <HeaderButton label="Key pair" onPress={openKeypair} />
       </EditorHeader>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
@@ -97,6 +113,12 @@ export const AccountScreen = observer(function AccountScreen({ account, network,
         </View>
         <View style={[styles.card, styles.formCard]}>
           <ResourcePanel form={form} />
+        </View>
+        <Text style={styles.section} role="heading" aria-level={2}>
+          History
+        </Text>
+        <View style={styles.card}>
+          <HistoryList model={history} />
         </View>
       </ScrollView>
     </View>

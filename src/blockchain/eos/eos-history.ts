@@ -1,0 +1,57 @@
+import { isJsonObject } from '../../records/json-record.ts';
+import { platform } from '../../platform/platform.ts';
+import type { Network } from '../records/network.ts';
+
+/** One action of an account's history, as the screen lists it. */
+export interface HistoryEntry {
+  time: string;
+  transactionId: string;
+  contract: string;
+  action: string;
+  data: Record<string, unknown>;
+}
+
+/** A page of history, the node's word that it keeps none, or a failed look-up. */
+export type HistoryPage = { state: 'page'; entries: HistoryEntry[]; total: number } | { state: 'none' } | { state: 'failed' };
+
+const PATH = '/v2/history/get_actions';
+
+function entryOf(value: unknown): HistoryEntry | undefined {
+  if (!isJsonObject(value) || !isJsonObject(value.act)) return undefined;
+  const { act } = value;
+  if (typeof act.account !== 'string' || typeof act.name !== 'string') return undefined;
+  return {
+    time: typeof value.timestamp === 'string' ? value.timestamp : typeof value['@timestamp'] === 'string' ? value['@timestamp'] : '',
+    transactionId: typeof value.trx_id === 'string' ? value.trx_id : '',
+    contract: act.account,
+    action: act.name,
+    data: isJsonObject(act.data) ? act.data : {},
+  };
+}
+
+/**
+ * A page of the account's recent actions, newest first, from the node's history API in the form public EOS endpoints
+ * serve (Hyperion v2 `get_actions`). A node that does not know the route (404, or its "Unknown Endpoint" error) keeps none.
+ */
+export async function fetchHistory(account: string, network: Network, skip: number, limit: number): Promise<HistoryPage> {
+  const query = new URLSearchParams({ account, skip: String(skip), limit: String(limit), sort: 'desc' });
+  let status: number;
+  let body: string;
+  try {
+    ({ status, body } = await platform().http.request({ method: 'GET', url: `${network.fullhost()}${PATH}?${query}`, timeoutMs: 15_000 }));
+  } catch {
+    return { state: 'failed' };
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    return status === 404 ? { state: 'none' } : { state: 'failed' };
+  }
+  const error = isJsonObject(json) && isJsonObject(json.error) ? json.error : undefined;
+  if (status === 404 || (error && (error.name === 'unknown_endpoint_exception' || error.what === 'Unknown Endpoint'))) return { state: 'none' };
+  if (status !== 200 || !isJsonObject(json) || !Array.isArray(json.actions)) return { state: 'failed' };
+  const entries = json.actions.map(entryOf).filter((entry): entry is HistoryEntry => entry !== undefined);
+  const total = isJsonObject(json.total) && typeof json.total.value === 'number' ? json.total.value : entries.length + skip;
+  return { state: 'page', entries, total };
+}
