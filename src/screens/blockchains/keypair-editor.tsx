@@ -12,7 +12,6 @@ import { CopyButton } from '../controls/copy-button.tsx';
 import { TextField } from '../controls/text-field.tsx';
 import { breakAnywhere, colors, fontFamily, radius, space, type } from '../theme.ts';
 import { KeypairEditorModel } from './keypair-editor-model.ts';
-import { FILL } from '../common/fill.ts';
 
 /** The key pair editor: a new key pair typed or read from a QR code; a stored one's accounts found and linked. */
 export const KeypairEditor = observer(function KeypairEditor({ keypair, networks, close }: { keypair: Keypair; networks: readonly Network[]; close: () => void }) {
@@ -109,7 +108,7 @@ function AccountRow({ text, onPress, hint }: { text: string; onPress: () => void
 }
 
 const styles = StyleSheet.create({
-  editor: { ...FILL, backgroundColor: colors.surfaceSunken },
+  editor: { flex: 1, backgroundColor: colors.surfaceSunken },
   form: { padding: space.lg },
   publicKey: { ...type.mono, color: colors.textMuted, marginVertical: space.sm, minHeight: 18 },
   copy: { flexDirection: 'row', marginBottom: space.sm },

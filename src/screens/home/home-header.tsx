@@ -5,7 +5,7 @@ import { store } from '../../store/store.ts';
 import { isNonPointerPress } from '../controls/press-source.ts';
 import { useRestingPage } from '../controls/resting-page.ts';
 import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
-import { HEADER_PAGES, HomeRoutes, headerSize } from './home-routes.ts';
+import { HEADER_PAGES, HomeRoutes, compactByDefault, headerSize } from './home-routes.ts';
 import type { HomeRoute } from './home-routes.ts';
 
 /** Below this window width the logo takes a smaller size. */
@@ -14,8 +14,9 @@ const NARROW = 400;
 /** The home header: the signing request entry, the logo, the waiting-request badge and the pager of tab titles. */
 export const HomeHeader = observer(function HomeHeader({ signRequest }: { signRequest?: () => void }) {
   const [selected, setSelected] = useState<HomeRoute>(HomeRoutes.BLOCKCHAINS);
-  const [hidden, setHidden] = useState(false);
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
+  // decided once, when the header first shows; the long press toggles from there
+  const [hidden, setHidden] = useState(() => compactByDefault(height));
   const pager = useRef<ScrollView>(null);
 
   useEffect(() => {
@@ -28,6 +29,11 @@ export const HomeHeader = observer(function HomeHeader({ signRequest }: { signRe
     store.setRoute(title);
   };
   const onScroll = useRestingPage(HEADER_PAGES.length, select);
+  // a dot takes its page at once; the pager follows
+  const showPage = (page: number) => {
+    select(page);
+    pager.current?.scrollTo({ x: page * width, animated: true });
+  };
 
   // a tab chosen elsewhere brings the pager along
   const routeIndex = HEADER_PAGES.indexOf(store.route as HomeRoute);
@@ -90,9 +96,21 @@ export const HomeHeader = observer(function HomeHeader({ signRequest }: { signRe
         </View>
       </View>
       {hidden ? null : (
-        <View style={styles.dots} aria-hidden>
-          {HEADER_PAGES.map((page) => (
-            <View key={page} style={[styles.dot, page === selected && styles.dotLit]} />
+        <View style={styles.dots}>
+          {HEADER_PAGES.map((page, index) => (
+            <Pressable
+              key={page}
+              role="button"
+              aria-label={`Show ${page}`}
+              aria-pressed={page === selected}
+              focusable={reachable}
+              tabIndex={reachable ? 0 : -1}
+              onPress={() => showPage(index)}
+              hitSlop={8}
+              style={styles.dotTarget}
+            >
+              <View style={[styles.dot, page === selected && styles.dotLit]} />
+            </Pressable>
           ))}
         </View>
       )}
@@ -151,8 +169,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { ...type.heading, fontFamily, color: colors.textOnGround },
-  dots: { flexDirection: 'row', justifyContent: 'center', marginTop: space.lg, marginBottom: space.md },
-  dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 5, backgroundColor: colors.groundRaised },
+  dots: { flexDirection: 'row', justifyContent: 'center', marginTop: space.xs },
+  dotTarget: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.groundRaised },
   dotLit: { backgroundColor: colors.accent },
   pager: { flexGrow: 0, height: 96 },
   pagerCompact: { height: 36 },
