@@ -173,6 +173,15 @@ describe('the identity and permission screens in Chromium', () => {
     await page.getByRole('button', { name: 'ACTIONS' }).click();
     await snap(page, 'tabs-25-permission-actions');
     await page.getByRole('button', { name: 'Remove All Permissions' }).click();
+    // it asks first: Cancel keeps everything
+    const ask = page.getByRole('dialog', { name: 'Remove All Permissions' });
+    await ask.getByText(`${ORIGIN} loses its pairing and every permission it holds in Ambrel.`, { exact: false }).waitFor();
+    await snap(page, 'tabs-25b-remove-all-asks');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'IDENTITY' }).click();
+    await screen().getByText('App Permission').waitFor();
+    await page.getByRole('button', { name: 'Remove All Permissions' }).click();
+    await ask.getByRole('button', { name: 'Remove', exact: true }).click();
     await snackbar(page, `${ORIGIN} Permissions Removed!`);
     await screen().getByRole('heading', { name: 'Origins' }).waitFor();
     expect(await page.getByRole('button', { name: ORIGIN, exact: true }).count()).toBe(0);

@@ -185,7 +185,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     const withAccount = paired.getOrRequestIdentity({ personal: ['firstname'], accounts: [devnet] });
     await openPrompt('Identity Request');
     await page.getByRole('button', { name: 'alice', exact: true }).click();
-    await screen().getByText(/^Required Networks: eos:/).waitFor();
+    await screen().getByText('Required Networks: devnode', { exact: true }).waitFor();
     await look('prompt-03-identity-accounts');
     await page.getByRole('button', { name: 'alice @active', exact: true }).click();
     expect(await withAccount).toMatchObject({ name: 'alice', accounts: [{ name: 'alice', authority: 'active', publicKey: key.publicKey }] });
@@ -429,6 +429,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     await page.getByRole('main', { name: 'IDENTITIES' }).waitFor();
     await page.getByRole('button', { name: 'alice', exact: true }).click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Delete Identity' }).getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByRole('main', { name: 'IDENTITIES' }).getByRole('button', { name: 'bob', exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'alice', exact: true }).count()).toBe(0);
 

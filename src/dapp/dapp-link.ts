@@ -6,6 +6,7 @@ import { Popup } from '../prompts/records/popup.ts';
 import { PopupQueue } from '../prompts/popup-queue.ts';
 import { ApiError } from './api-error.ts';
 import { LinkedApp } from './records/linked-app.ts';
+import { LockedDoor } from './locked-door.ts';
 import { RequestWithdrawals, RequestWithdrawn } from './requests/withdrawal.ts';
 import { reportSaveFailure } from './save-failure.ts';
 import { Hashing } from '../crypto/hashing.ts';
@@ -47,6 +48,18 @@ class NonceMovedError extends Error {
 
 function isFreshKey(key: string): boolean {
   return key.includes(FRESH_KEY_MARK);
+}
+
+let handlers: Promise<typeof import('./api-dispatcher.ts')> | undefined;
+
+// the request handlers (with the blockchain code) load after unlock, with the first request; a failed load is tried
+// again with the next one
+function requestHandlers(): Promise<typeof import('./api-dispatcher.ts')> {
+  handlers ??= import('./api-dispatcher.ts').catch((error: unknown) => {
+    handlers = undefined;
+    throw error;
+  });
+  return handlers;
 }
 
 /** Pairs dapps with the vault over the local socket server and answers their requests. */
@@ -163,6 +176,8 @@ export class DappLinkService {
       platform().socketServer.pairReply(pairingId, false);
       return;
     }
+    // while locked the keychain is not open: the pairing waits for the unlock, even to say whether it is paired
+    if (store.isLocked() && !(await LockedDoor.pass(pairingId, origin))) return;
     const known = store.head()?.keychain.findApp(origin);
     const server = platform().socketServer;
 
@@ -232,6 +247,7 @@ export class DappLinkService {
     if (!Array.isArray(body.ids)) return;
     for (const id of body.ids) {
       if (typeof id !== 'string') continue;
+      LockedDoor.withdraw(id);
       RequestWithdrawals.withdraw(id);
       if (this.pendingRekey?.pairingId === id) {
         const rekey = this.pendingRekey;
@@ -255,6 +271,8 @@ export class DappLinkService {
   private async approve(origin: string, key: string): Promise<boolean> {
     const app = new LinkedApp(origin, key);
     try {
+      // approved before a lock: stored once the vault is open again, never while it is locked
+      if (store.isLocked()) await store.whenUnlocked();
       await store.change((vault) => {
         vault.unlockedKeychain().updateOrPushApp(app);
       });
@@ -293,6 +311,9 @@ export class DappLinkService {
     const end = RequestWithdrawals.begin(id);
     let answered = false;
     try {
+      const origin = isJsonObject(data.payload) && typeof data.payload.origin === 'string' ? data.payload.origin : '';
+      // nothing of a request is read against the vault while it is locked, a whitelisted one included
+      if (store.isLocked() && !(await LockedDoor.pass(id, origin))) throw new RequestWithdrawn();
       answered = await this.answer(id, data, body.plugin);
     } catch (failure) {
       if (!(failure instanceof RequestWithdrawn)) throw failure;
@@ -351,8 +372,7 @@ export class DappLinkService {
     this.unsavedNonces.delete(origin);
 
     const request = { ...data, plugin };
-    // the request handlers (with the blockchain code) load after unlock, with the first request
-    const { ApiDispatcher } = await import('./api-dispatcher.ts');
+    const { ApiDispatcher } = await requestHandlers();
     const result = await ApiDispatcher.handler(request);
     platform().socketServer.reply(id, result === undefined ? undefined : JSON.stringify(result));
     return true;

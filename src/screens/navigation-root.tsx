@@ -1,7 +1,9 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { CommonActions, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { reaction } from 'mobx';
 import { createStackNavigator } from '@react-navigation/stack';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { store } from '../store/store.ts';
 import { Authenticate } from './authenticate/authenticate.tsx';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { loadAppFlow, loadedAppFlow } from './navigation/app-flow-code.ts';
@@ -32,6 +34,7 @@ function RestoreScreen(props: StackScreenProps<AuthStackParams, 'Restore'>) {
 }
 
 const Root = createStackNavigator<RootStackParams>();
+const rootNavigation = createNavigationContainerRef<RootStackParams>();
 const AuthStack = createStackNavigator<AuthStackParams>();
 
 // the web card grows with its content (min-height: 100%) so the page scrolls; the app's screens scroll themselves
@@ -75,9 +78,20 @@ function FlowLoading() {
 /** The app's root: the setup and unlock flow, then the application flow; the app's dialogs and snackbars on top. */
 export function NavigationRoot() {
   useEffect(() => followAnsweredPopups(), []);
+  useEffect(
+    () =>
+      // a lock takes the application flow away: only the unlock page leads back
+      reaction(
+        () => store.state.locked,
+        (locked) => {
+          if (locked && rootNavigation.isReady()) rootNavigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Auth' }] }));
+        },
+      ),
+    [],
+  );
   return (
     <View style={styles.root}>
-      <NavigationContainer documentTitle={{ enabled: false }}>
+      <NavigationContainer ref={rootNavigation} documentTitle={{ enabled: false }}>
         <Root.Navigator initialRouteName="Auth" screenOptions={{ headerShown: false, animation: 'none' }}>
           <Root.Screen name="Auth" component={AuthFlowScreens} />
           <Root.Screen name="App" component={AppFlowScreens} />

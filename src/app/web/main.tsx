@@ -3,6 +3,7 @@ import { DappLink } from '../../dapp/dapp-link.ts';
 import { store } from '../../store/store.ts';
 import { DomAlert } from '../../platform/alert.web.ts';
 import { connectBridgePlatform } from '../../platform/bridge-client.ts';
+import { PageActivity } from '../../platform/app-activity.web.ts';
 import { PageLinks } from '../../platform/links.web.ts';
 import { pageBridgeAddress, pageRootTag, showPageStatus as show } from '../../platform/page.web.ts';
 import { WebNotifications } from '../../platform/local-notifications.web.ts';
@@ -41,6 +42,7 @@ async function start(): Promise<void> {
       alert: new DomAlert(),
       notifications: (events) => WebNotifications.forPage(events),
       links: new PageLinks(),
+      activity: new PageActivity(),
       onElsewhere: (takeOver) => show('Ambrel is open in another window —', { action: { label: 'Take over', run: takeOver } }),
       onClose: (closed) => {
         // the bridge is the app's process: once it ends, the screens and the unlocked vault go with it

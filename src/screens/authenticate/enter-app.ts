@@ -2,6 +2,7 @@ import { CommonActions } from '@react-navigation/native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { withAntelope } from '../../crypto/antelope.ts';
 import { DappLink } from '../../dapp/dapp-link.ts';
+import { store } from '../../store/store.ts';
 
 /** Leaves setup or unlock for the application flow, which replaces it, and starts taking dapps' requests. */
 export function enterApp(navigation: Pick<NavigationProp<ParamListBase>, 'dispatch' | 'getParent'>): void {
@@ -11,5 +12,7 @@ export function enterApp(navigation: Pick<NavigationProp<ParamListBase>, 'dispat
   withAntelope(() => {
     DappLink.initialize();
     DappLink.open();
+    // the dapp requests that waited for this unlock go on now
+    store.unlocked();
   });
 }

@@ -11,7 +11,11 @@ import { ActionButton } from '../controls/action-button.tsx';
 import { CopyButton } from '../controls/copy-button.tsx';
 import { TextField } from '../controls/text-field.tsx';
 import { breakAnywhere, colors, fontFamily, radius, space, type } from '../theme.ts';
+import { ConfirmDialog, type ConfirmChoice } from '../common/confirm-dialog.tsx';
+import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
+import { KeyExportPanel } from './key-export-panel.tsx';
 import { KeypairEditorModel } from './keypair-editor-model.ts';
+import { removalText, type KeypairRemoval } from './keypair-removal.ts';
 
 /** The key pair editor: a new key pair typed or read from a QR code; a stored one's accounts found and linked. */
 export const KeypairEditor = observer(function KeypairEditor({ keypair, networks, close }: { keypair: Keypair; networks: readonly Network[]; close: () => void }) {
@@ -37,11 +41,26 @@ export const KeypairEditor = observer(function KeypairEditor({ keypair, networks
             </View>
           ) : null}
           {model.isNew ? <NewKeySection model={model} /> : <AccountsSection model={model} />}
+          {model.exportable ? (
+            <View style={styles.section}>
+              <ActionButton label="EXPORT PRIVATE KEY" tone="secondary" action={() => model.startExport()} />
+            </View>
+          ) : null}
         </ScrollView>
       )}
+      {model.exporting ? <KeyExportPanel exporting={model.exporting} name={model.keypair.name} /> : null}
+      {model.removal ? <RemoveQuestion model={model} removal={model.removal} /> : null}
     </View>
   );
 });
+
+function RemoveQuestion({ model, removal }: { model: KeypairEditorModel; removal: KeypairRemoval }) {
+  const choices: ConfirmChoice[] = [{ label: 'DELETE', tone: 'danger', chosen: () => void model.remove() }];
+  if (removal.exportable) choices.push({ label: 'EXPORT KEY FIRST', chosen: () => model.exportFirst() });
+  choices.push({ label: 'CANCEL', chosen: () => model.cancelRemove() });
+  const shown = { ...removal, accounts: removal.accounts.map((account) => shownText(account, 80)), origins: removal.origins.map((origin) => shownText(origin, ORIGIN_LIMIT)) };
+  return <ConfirmDialog title="Delete Key Pair" paragraphs={removalText(shown)} choices={choices} />;
+}
 
 const NewKeySection = observer(function NewKeySection({ model }: { model: KeypairEditorModel }) {
   return (

@@ -164,6 +164,26 @@ describe('IdentityEditorModel on a stored identity', () => {
     expect(saved.name).toBe('me');
   });
 
+  it.each([
+    ['Cancel', false, 1],
+    ['Delete', true, 0],
+  ])('Delete asks first, naming the dapps that lose their grant; %s', async (_case, yes, left) => {
+    const { identity } = await withIdentity();
+    await store.change((vault) => {
+      vault.keychain.permissions.push(Permission.fromJson({ origin: 'https://d.example', identity: identity.publicKey, isIdentity: true }));
+    });
+    const { model, close } = editor(identity);
+    model.askRemove();
+    const [asked] = store.state.popIns;
+    expect(asked.data.props).toMatchObject({ title: 'Delete Identity', buttonText: 'Delete', denyButtonText: 'Cancel' });
+    expect(String(asked.data.props.description)).toContain('https://d.example will have to ask again');
+    expect(head().keychain.identities).toHaveLength(1);
+    asked.data.callback({ result: yes });
+    await vi.waitFor(() => expect(close.mock.calls.length).toBe(yes ? 1 : 0));
+    await store.settled();
+    expect([head().keychain.identities.length, head().keychain.permissions.length]).toEqual([left, left]);
+  });
+
   it('Delete removes the identity and its permissions; a save still pending does not bring it back', async () => {
     const { identity } = await withIdentity();
     await store.change((vault) => {

@@ -6,6 +6,7 @@ import { LocationInformation } from '../../identities/location-information.ts';
 import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import { exportedKeyText, ImportFailures, reportImportFailure, scannedExport, type EncryptedKey } from '../qr-import/encrypted-key.ts';
+import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import { RestartableTimer } from '../restartable-timer.ts';
 import { countryNamed } from './countries.ts';
 
@@ -287,6 +288,21 @@ export class IdentityEditorModel {
     }
     // sealed before it is handed over, so the held vault never keeps the plain key after the save
     if (await storeNewIdentity(copy)) this.close();
+  }
+
+  /** Delete: asks first, saying that the permissions dapps hold for the identity go with it. */
+  askRemove(): void {
+    const publicKey = this.identity.publicKey;
+    const granted = store.head()?.keychain.permissions.filter((permission) => permission.identity === publicKey) ?? [];
+    const origins = [...new Set(granted.map((permission) => shownText(permission.origin, ORIGIN_LIMIT)))];
+    const name = this.identity.name || 'This identity';
+    const lines = [`"${name}" and its key leave Ambrel for good. This cannot be undone.`];
+    if (origins.length > 0) lines.push(`The permissions dapps hold for it go too, so ${origins.join(', ')} will have to ask again.`);
+    PopupQueue.push(
+      Popup.prompt('Delete Identity', lines.join(' '), 'trash', 'Delete', (answer) => {
+        if (answer.result === true) void this.remove();
+      }, 'Cancel'),
+    );
   }
 
   /** Removes the identity and the permissions granted for it, then closes. */

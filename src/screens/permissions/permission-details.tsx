@@ -8,7 +8,7 @@ import { ToggleSwitch } from '../controls/toggle-switch.tsx';
 import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import { breakAnywhere, colors, elevation, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
 import { KeyValueRow } from './key-value-row.tsx';
-import { actionCard, appRows, appTechnicalRows, holdingsOf, identityRows, removeAllPermissions, removePermission, type CardRow } from './origins.ts';
+import { actionCard, appRows, appTechnicalRows, askRemoveAll, holdingsOf, identityRows, removePermission, type CardRow } from './origins.ts';
 
 /** A folded row of technical values, opened on a press of its own (the card around it removes on a press). */
 function TechnicalDetails({ rows }: { rows: CardRow[] }) {
@@ -47,17 +47,14 @@ export const PermissionDetails = observer(function PermissionDetails({ origin, c
   if (vault === null || typeof vault === 'string' || !vault.isDecrypted()) return null;
   const keychain = vault.keychain;
   const holdings = holdingsOf(keychain, origin);
-  const removeAll = async () => {
-    await removeAllPermissions(origin);
-    close();
-  };
+  const removeAll = () => askRemoveAll(origin, close);
   const removeOne = (permission: Permission) => void removePermission(permission);
 
   let body: ReactNode;
   if (panel === 'IDENTITY') {
     body = (
       <View style={styles.panel}>
-        {holdings.app ? <Card title="App Permission" rows={appRows(holdings.app)} technical={appTechnicalRows(holdings.app)} onPress={() => void removeAll()} /> : null}
+        {holdings.app ? <Card title="App Permission" rows={appRows(holdings.app)} technical={appTechnicalRows(holdings.app)} onPress={removeAll} /> : null}
         {holdings.identityPermission ? (
           <Card
             title="Identity /Account Permission"
@@ -86,7 +83,7 @@ export const PermissionDetails = observer(function PermissionDetails({ origin, c
   return (
     <View style={styles.details} role="region" aria-label={`Permissions of ${shownText(origin, ORIGIN_LIMIT)}`}>
       <EditorHeader onBack={close}>
-        <HeaderButton label="Remove All Permissions" tone="danger" onPress={() => void removeAll()} />
+        <HeaderButton label="Remove All Permissions" tone="danger" onPress={removeAll} />
       </EditorHeader>
       <View style={styles.switch}>
         <ToggleSwitch left="IDENTITY" right="ACTIONS" selected={panel} switched={() => setPanel(panel === 'IDENTITY' ? 'ACTIONS' : 'IDENTITY')} elevation={1} />
