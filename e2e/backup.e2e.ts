@@ -1,13 +1,14 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import QRCode from 'qrcode';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
 import { Network } from '../src/blockchain/records/network.ts';
 import { Permission } from '../src/dapp/records/permission.ts';
-import { VaultBackup } from '../src/vault/vault-backup.ts';
+import { QR_BACKUP_LIMIT, VaultBackup } from '../src/vault/vault-backup.ts';
 import { aliceVault } from './support/alice-wallet.ts';
 import { startHeadlessApp } from './support/headless-app.ts';
 import { openApp, pinBoxes, snap, typeNewPin, typePin, unlock } from './support/app-page.ts';
@@ -190,6 +191,31 @@ describe('backup files in Chromium', () => {
     await typePin(page, PIN);
     await problem(page, 'Wrong PIN');
     await typePin(page, NEW_PIN);
+    await page.getByRole('tab', { name: 'BLOCKCHAINS', selected: true }).waitFor();
+    await page.context().close();
+  });
+
+  it('restores a small vault from an image of the QR code the backup screen offers', async () => {
+    // a vault of a few records fits one QR code; this one has just its first identity
+    const small = await freshHost();
+    await seedVault(small, PIN, () => undefined);
+    await expect.poll(() => small.hasApp()).toBe(false);
+    const app = await startHeadlessApp({ host: small, pin: PIN });
+    const smallFile = await VaultBackup.make(PASSWORD);
+    await app.close();
+    expect(smallFile.length).toBeLessThanOrEqual(QR_BACKUP_LIMIT);
+    const image = join(dirname(filePath), 'backup-qr.png');
+    await QRCode.toFile(image, smallFile, { errorCorrectionLevel: 'M', scale: 6 });
+    const host = await freshHost();
+    const page = await openApp(browser, host);
+    await openRestore(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'QR CODE FROM AN IMAGE' }).click();
+    await (await chooser).setFiles(image);
+    await page.getByRole('textbox', { name: 'Backup password' }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'OPEN BACKUP' }).click();
+    await page.getByRole('heading', { name: 'PIN of the backup' }).waitFor();
+    await typePin(page, PIN);
     await page.getByRole('tab', { name: 'BLOCKCHAINS', selected: true }).waitFor();
     await page.context().close();
   });
