@@ -65,7 +65,7 @@ export async function run(): Promise<string[]> {
     return [
       `bystander getVersion p99 idle: ${ms(idle)} (again after the floods: ${ms(idleAfter)})`,
       `bystander getVersion p99 during a pairing flood from another process (4 connections x 1024 fresh-key pairings, reconnecting; ${pairingsSent} sent): ${ms(underPairings)} (${(underPairings / idle).toFixed(1)}x idle; target 3x); pop-outs queued at most: ${peakPopups}`,
-      `bystander getVersion p99 during a 1 MiB request flood from another process (${mibSent} MiB sent; the page reads it all): ${ms(underBytes)} (${(underBytes / idle).toFixed(1)}x idle)`,
+      `bystander getVersion p99 during a 1 MiB request flood from another process (${mibSent} MiB sent; the page reads it all): ${ms(underBytes)} (${(underBytes / idle).toFixed(1)}x idle; target 3x)`,
     ];
   } finally {
     await app.close();

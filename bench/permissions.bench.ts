@@ -11,6 +11,8 @@ import { Keychain } from '../src/vault/records/keychain.ts';
 
 const PERMISSIONS = 10_000;
 const ORIGIN = 'https://dapp.example';
+const CODE = 'c0'.repeat(32);
+const AUTH = [{ actor: 'signer', permission: 'active' }];
 
 function timePerCall(calls: number, work: (i: number) => unknown): number {
   const start = performance.now();
@@ -26,7 +28,7 @@ function naiveChecksum(p: Permission): string {
 function linearHasActionPermission(permissions: Permission[], probe: Permission, message: PermissionMessage): boolean {
   const checksum = naiveChecksum(probe);
   return permissions.some(
-    (p) => naiveChecksum(p) === checksum && p.immutableActionFields === Permission.createImmutableFieldsHash(message.data, p.mutableActionFields),
+    (p) => naiveChecksum(p) === checksum && p.immutableActionFields === Permission.immutableFieldsHash(message.data, p.mutableActionFields, message.authorization),
   );
 }
 
@@ -42,10 +44,10 @@ export async function run(): Promise<string[]> {
     permissions.push(
       Permission.fromAction(ORIGIN, identity, [signer], {
         contract: `contract${i}`,
-        contractHash: null,
+        contractHash: CODE,
         action: 'transfer',
         mutableActionFields: ['memo'],
-        immutableActionFields: Permission.createImmutableFieldsHash(data, ['memo']),
+        immutableActionFields: Permission.immutableFieldsHash(data, ['memo'], AUTH),
         isContractAction: true,
         timestamp: i,
       }),
@@ -59,7 +61,7 @@ export async function run(): Promise<string[]> {
 
   const message = (i: number): PermissionMessage => {
     const n = (i * 7919) % PERMISSIONS;
-    return { code: `contract${n}`, type: 'transfer', data: { from: 'signer', to: `shop${n}`, quantity: '1.0000 EOS', memo: `m${i}` } };
+    return { code: `contract${n}`, type: 'transfer', data: { from: 'signer', to: `shop${n}`, quantity: '1.0000 EOS', memo: `m${i}` }, authorization: AUTH, codeHash: CODE };
   };
   // the first call builds the index
   const buildMs = timePerCall(1, () => PermissionLedger.hasActionPermission(ORIGIN, identity, [signer], message(0)));
@@ -75,7 +77,7 @@ export async function run(): Promise<string[]> {
   const txMs = timePerCall(500, (i) => PermissionLedger.isWhitelistedTransaction(ORIGIN, identity, [signer], [message(i), message(i + 1)], {})) / 2;
   const linearMs = timePerCall(5, (i) => {
     const m = message(i);
-    const probe = Permission.fromAction(ORIGIN, identity, [signer], { contract: m.code, contractHash: null, action: m.type, isContractAction: true });
+    const probe = Permission.fromAction(ORIGIN, identity, [signer], { contract: m.code, contractHash: CODE, action: m.type, isContractAction: true });
     if (!linearHasActionPermission(permissions, probe, m)) throw new Error('a whitelisted message was refused');
   });
   store.reset();

@@ -108,7 +108,7 @@ async function whitelistedRoundTrip(node: Devnode): Promise<string[]> {
     const floor = version + account + signDigest;
     const ms = (v: number): string => `${v.toFixed(2)} ms`;
     return [
-      `whitelisted requestSignature round trip (dapp, socket, app, get_account, sign): median ${ms(signed)}`,
+      `whitelisted requestSignature round trip (dapp, socket, app, get_account beside get_code_hash, canonical whitelist digest, sign): median ${ms(signed)}`,
       `floor: getVersion ${ms(version)} + get_account ${ms(account)} + signDigest ${ms(signDigest)} = ${ms(floor)}; requestSignature / floor ${(signed / floor).toFixed(2)}x (target at most 1.5x)`,
     ];
   } finally {

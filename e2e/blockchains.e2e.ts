@@ -52,19 +52,36 @@ describe('the blockchains screens in Chromium', () => {
     await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByRole('button', { name: 'Add new Network' }).click();
+    // an empty network cannot be saved: the form says what it needs
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('alert').getByText(/needs the host of its node/).waitFor();
+    await page.getByRole('alert').getByText(/needs a chain id/).waitFor();
+    await snap(page, 'tabs-04a-empty-network');
     await retype(page, 'Name ( organizational )', 'Devnode');
     // a loopback address nothing listens on: refused at once, with no name to look up
     await retype(page, 'Host ( eos.example.com )', '127.0.0.2');
     await retype(page, 'Port', 'x');
     await page.getByRole('alert').getByText('The port must start with a number; 443 is kept').waitFor();
     await retype(page, 'Port', `${nodePort}x`);
+    await retype(page, 'Protocol ( http or https )', 'http');
+    await page.getByRole('alert').getByText(`http://127.0.0.2:${nodePort} cannot be reached: check the host, port and protocol`).waitFor();
+    await page.getByRole('button', { name: 'Save' }).click();
+    expect(await page.getByRole('region', { name: 'Network Editor' }).count()).toBe(1);
+    // the node that answers gives the chain id
+    await retype(page, 'Host ( eos.example.com )', '127.0.0.1');
+    await poll(() => page.getByRole('textbox', { name: 'Chain ID' }).inputValue()).toBe(node.state.chainId);
+    await page.getByLabel('Node').getByText(`Chain id read from http://127.0.0.1:${nodePort}`).waitFor();
     await poll(() => page.getByRole('alert').count()).toBe(0);
-    await retype(page, 'Protocol ( 80, 443, etc )', 'http');
-    expect(await page.getByRole('textbox', { name: 'Protocol ( 80, 443, etc )' }).inputValue()).toBe('http');
     await snap(page, 'tabs-04-new-network');
     await page.getByRole('button', { name: 'Save' }).click();
     await snackbar(page, 'Saved Network');
     await poll(() => page.getByText('Saved Network', { exact: true }).filter({ visible: true }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: /^EOS - $/ }).count()).toBe(0);
+    // "Add new Network" opens a new form again, with Save
+    await page.getByRole('button', { name: 'Add new Network' }).click();
+    await page.getByRole('button', { name: 'Save' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Delete' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'EOS - Devnode' }).click();
     await page.getByRole('button', { name: 'Delete' }).waitFor();
 
@@ -81,7 +98,17 @@ describe('the blockchains screens in Chromium', () => {
   it('fills the public key from a typed WIF, empties it for one more character, and refuses an empty name', async () => {
     await page.getByRole('button', { name: 'ACCOUNTS' }).click();
     await page.getByRole('button', { name: 'Add new Account' }).click();
+    // a key that is no key is called so while typing, and cannot be saved
+    await retype(page, 'Keypair Name', 'Not a key');
+    await retype(page, 'Private Key', 'not-a-key');
+    await page.getByRole('alert').getByText('This is not a valid EOS private key').waitFor();
+    await snap(page, 'tabs-05a-invalid-key');
+    await page.getByRole('button', { name: 'Save' }).click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('region', { name: 'Keypair Editor' }).count()).toBe(1);
+    await retype(page, 'Keypair Name', '');
     await retype(page, 'Private Key', WIF);
+    await poll(() => page.getByRole('alert').count()).toBe(0);
     await poll(publicKeyLine).toBe(PUB);
     await page.getByRole('textbox', { name: 'Private Key' }).press('End');
     await page.keyboard.type('x');
@@ -96,6 +123,26 @@ describe('the blockchains screens in Chromium', () => {
     await snap(page, 'tabs-06-invalid-name');
     await refusal.getByRole('button', { name: 'Okay' }).click();
     await page.getByRole('textbox', { name: 'Private Key' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await poll(() => page.getByRole('button', { name: /^EOS - / }).allTextContents()).toEqual([]);
+  });
+
+  it('generates a key pair, shows its private key once, and saves it', async () => {
+    await page.getByRole('button', { name: 'Add new Account' }).click();
+    await retype(page, 'Keypair Name', 'Generated');
+    await page.getByRole('button', { name: 'GENERATE KEY PAIR' }).click();
+    const shown = page.getByLabel('Generated private key');
+    await shown.waitFor();
+    const wif = (await shown.textContent()) ?? '';
+    expect(wif).toMatch(/^5[1-9A-HJ-NP-Za-km-z]{50}$/);
+    expect(await publicKeyLine()).toMatch(/^EOS[1-9A-HJ-NP-Za-km-z]{50}$/);
+    await snap(page, 'tabs-05b-generated-key');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'EOS - Generated' }).click();
+    // once saved, the private key is never shown again
+    await page.getByRole('region', { name: 'Keypair Editor' }).waitFor();
+    expect(await page.getByText(wif).count()).toBe(0);
+    expect(await page.getByLabel('Generated private key').count()).toBe(0);
     await page.getByRole('button', { name: 'Back' }).click();
   });
 

@@ -183,3 +183,30 @@ describe('the bridge itself', () => {
     expect(appSocket.map((socket) => socket.address)).toEqual(['0100007F']);
   });
 });
+
+describe('the dapp socket port of a host asked for any free port', () => {
+  it('is bound by the socket server itself: a program taking the port the host gave before the app started does not block it', async () => {
+    const host = await startTestHost();
+    // what another process under load does: take the number the host handed out, before the app binds it
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(host.socketPort, '127.0.0.1', resolve));
+    const taken = (squatter.address() as AddressInfo).port;
+    try {
+      const app = await startHeadlessApp({ host });
+      try {
+        expect(host.socketPort).not.toBe(taken);
+        expect(app.socketUrl).toBe(`ws://127.0.0.1:${host.socketPort}/`);
+        const dapp = await RawDapp.connect(app.socketUrl, 'https://dapp.example');
+        const pairing = dapp.pair('p1');
+        app.act(await app.nextPopup('linkApp'), 'Accept');
+        expect(await pairing).toBe(true);
+        dapp.close();
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await host.dispose();
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+});

@@ -21,17 +21,31 @@ function memory(pid: number): { rss: number; peak: number } {
   return { rss: kib('VmRSS'), peak: kib('VmHWM') };
 }
 
-async function startHostProcess(): Promise<{ child: ChildProcess; host: TestHost }> {
+/** The host in a process of its own; `socketStarted` resolves once its dapp socket listens and `host` knows its port. */
+async function startHostProcess(): Promise<{ child: ChildProcess; host: TestHost; socketStarted: Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(HERE, 'support', 'host-process.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve(out.split('\n')[0]);
-    });
-    child.once('exit', () => reject(new Error('the host process ended before it started')));
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    const parts = out.split('\n');
+    out = parts.pop() ?? '';
+    for (const line of parts) (waiting.shift() ?? ((l: string) => lines.push(l)))(line);
   });
-  return { child, host: JSON.parse(line) as TestHost };
+  const nextLine = (): Promise<string> =>
+    new Promise<string>((resolve, reject) => {
+      const queued = lines.shift();
+      if (queued !== undefined) return resolve(queued);
+      waiting.push(resolve);
+      child.once('exit', () => reject(new Error('the host process ended before it said so')));
+    });
+  const host = JSON.parse(await nextLine()) as TestHost & { socketPort: number };
+  host.socketPort = 0;
+  const socketStarted = nextLine().then((line) => {
+    host.socketPort = (JSON.parse(line) as { socketPort: number }).socketPort;
+  });
+  return { child, host, socketStarted };
 }
 
 /** A dapp that sends 1 MiB requests with a key nobody holds as fast as the host reads them, until told to stop. */
@@ -71,6 +85,7 @@ describe('a page that stops reading while dapps flood the host with 1 MiB reques
       }
     }
     app = await startHeadlessApp({ host: started.host, bridge: { WebSocket: Recorded as unknown as WebSocketClass } });
+    await started.socketStarted;
     const bystander = new AmbrelClient({
       origin: 'https://bystander.example',
       url: app.socketUrl,

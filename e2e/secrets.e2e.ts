@@ -99,7 +99,7 @@ describe('a whole session leaves no secret in the clear', () => {
     await page.getByRole('button', { name: 'Add new Network' }).click();
     await retype(page, 'Name ( organizational )', 'Devnode');
     await retype(page, 'Port', port);
-    await retype(page, 'Protocol ( 80, 443, etc )', 'http');
+    await retype(page, 'Protocol ( http or https )', 'http');
     // the host last: its look-up fills the chain id
     await retype(page, 'Host ( eos.example.com )', '127.0.0.1');
     await poll(() => page.getByRole('textbox', { name: 'Chain ID' }).inputValue()).toBe(node.state.chainId);

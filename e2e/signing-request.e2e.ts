@@ -172,7 +172,7 @@ describe('signing requests (esr:) in Chromium', () => {
     );
     await pasteRequest(page, request.encode());
     await page.getByRole('button', { name: 'Accept' }).click();
-    await page.getByRole('alert').filter({ hasText: 'sent the answer on to another address (HTTP 307)' }).waitFor();
+    await page.getByRole('alert').filter({ hasText: 'asked for the answer to go to another address (HTTP 307)' }).waitFor();
     await page.getByRole('button', { name: 'Send the answer again' }).waitFor();
     expect(received).toEqual([]);
     await backHome(page);

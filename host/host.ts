@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { open } from 'node:fs/promises';
-import { createServer as createNetServer, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,7 @@ import { answerClientError, securityHeaders } from './security-headers.ts';
 import { SqliteKeyValueStore, type SqliteStoreOptions } from './kv-store.sqlite.ts';
 import { MAX_RESPONSE_BYTES } from './native-http.ts';
 import { slowClientOptions, SLOW_CLIENT_LIMITS, type SlowClientLimits } from './slow-clients.ts';
-import { DappSocketServer, DEFAULT_SOCKET_PORT, type ByteBudgets, type PageBacklog } from './socket-server.ts';
+import { DappSocketServer, DEFAULT_SOCKET_PORT, IN_FLIGHT_LIMITS, type ByteBudgets, type PageBacklog } from './socket-server.ts';
 import { isOutOfHandles, mimeType, readIndex, resolveInside } from './static-files.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -24,8 +24,10 @@ export const DEFAULT_PORT = 7841;
 export interface HostOptions {
   /** HTTP port; 0 picks a free one. Default 7841. */
   port?: number;
-  /** Dapp socket port; 0 picks a free one. Default 50005. */
+  /** Dapp socket port; 0 binds a free one when the socket server first starts. Default 50005. */
   socketPort?: number;
+  /** Told the dapp socket's port each time the socket server starts listening. */
+  onSocketStarted?: (port: number) => void;
   /** Where `ambrel.db` lives. */
   dataDir: string;
   /** The built app to serve. Default `dist/app`. */
@@ -46,7 +48,11 @@ export interface HostOptions {
 export interface RunningHost {
   url: string;
   port: number;
-  socketPort: number;
+  /**
+   * The dapp socket's port: the one asked for, or, when 0 was asked, the one the socket server got when it first
+   * started (0 until then).
+   */
+  readonly socketPort: number;
   /** The bridge token put into the page; tests use it to connect a Node page. */
   token: string;
   /** The origin the bridge accepts. */
@@ -62,24 +68,13 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  const probe = createNetServer();
-  await new Promise<void>((ok, fail) => {
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => ok());
-  });
-  const addr = probe.address();
-  await new Promise<void>((ok) => probe.close(() => ok()));
-  if (!addr || typeof addr !== 'object') throw new Error('no free port');
-  return addr.port;
-}
-
 /** Starts the device host: the app on 127.0.0.1, its bridge and the native modules. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((...parts: unknown[]) => console.log('[host]', ...parts));
   const appDir = resolve(options.appDir ?? DEFAULT_APP_DIR);
   const token = randomBytes(32).toString('base64url');
-  const socketPort = options.socketPort === 0 ? await freePort() : (options.socketPort ?? DEFAULT_SOCKET_PORT);
+  // 0 goes to the socket server as it is: a port picked here and freed again could be taken before the server binds it
+  const socketPort = options.socketPort ?? DEFAULT_SOCKET_PORT;
   const storage = new SqliteKeyValueStore(options.dataDir, options.storage);
   if (storage.problem !== null) {
     const why = storage.openFailure instanceof Error ? storage.openFailure.message : String(storage.openFailure);
@@ -117,11 +112,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const headers = securityHeaders(port);
   const socketServer = new DappSocketServer({
     port: socketPort,
-    onEvent: (event, data) => relay.hub?.emit(event, data),
+    onEvent: (event, data) => {
+      relay.hub?.emit(event, data);
+      if (event === 'socket' && data === 'started') options.onSocketStarted?.(socketServer.port);
+    },
     log: (...parts) => log('[socket]', ...parts),
     slowClientLimits: slowClients,
     backlog: () => relay.hub?.backlog() ?? { sentBytes: 0, bufferedBytes: 0 },
     byteBudgets: options.byteBudgets,
+    inFlight: IN_FLIGHT_LIMITS,
     headers,
   });
 
@@ -196,7 +195,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
-    socketPort,
+    get socketPort() {
+      return socketServer.port;
+    },
     token,
     origin: origins[0],
     hasApp: () => bridge.hasApp,

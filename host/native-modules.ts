@@ -165,6 +165,12 @@ function socketCall(ctx: NativeModulesContext, method: string, args: unknown[]):
     case 'discard':
       ctx.socket.discard(str(args[0], 'id'));
       return null;
+    case 'taken': {
+      const count = args[0];
+      if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) throw bad('taken needs a whole count of at least 1');
+      ctx.socket.taken(count);
+      return null;
+    }
     case 'rekey':
       ctx.socket.rekey(typeof args[0] === 'string' ? args[0] : 'pair', str(args[1], 'pairingId'));
       return null;

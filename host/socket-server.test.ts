@@ -1,6 +1,6 @@
 import { connect, createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
-import { DappSocketServer, MAX_DAPP_CONNECTIONS, MAX_PAIRINGS_PER_CONNECTION, MAX_PENDING_PER_CONNECTION, MAX_REFUSED_PAIRINGS, type ByteBudgets } from './socket-server.ts';
+import { DappSocketServer, MAX_DAPP_CONNECTIONS, MAX_PAIRINGS_PER_CONNECTION, MAX_PENDING_PER_CONNECTION, MAX_REFUSED_PAIRINGS, type ByteBudgets, type InFlightLimits } from './socket-server.ts';
 
 type Frame = Record<string, unknown>;
 
@@ -79,7 +79,7 @@ class FakeBridge {
 }
 
 /** A server with its "api" texts and statuses collected as the page would see them. */
-async function withServer(options: { maxPayload?: number; bridge?: FakeBridge; byteBudgets?: ByteBudgets } = {}) {
+async function withServer(options: { maxPayload?: number; bridge?: FakeBridge; byteBudgets?: ByteBudgets; inFlight?: InFlightLimits } = {}) {
   const api: [string, Frame][] = [];
   const statuses: string[] = [];
   let waiters: { n: number; resolve: () => void }[] = [];
@@ -88,6 +88,7 @@ async function withServer(options: { maxPayload?: number; bridge?: FakeBridge; b
     port: 0,
     maxPayload: options.maxPayload,
     byteBudgets: options.byteBudgets,
+    inFlight: options.inFlight,
     backlog: options.bridge?.backlog,
     log: (...parts) => log.push(parts),
     onEvent: (event, data) => {
@@ -525,6 +526,33 @@ describe('DappSocketServer start', () => {
     expect(statuses).toEqual(['failed', 'started']);
     await server.stop(true);
   });
+
+  it('asked for any free port, keeps the one it got for the next start, and binds another once that one is taken', async () => {
+    const statuses: string[] = [];
+    const server = new DappSocketServer({ port: 0, log: () => undefined, onEvent: (e, d) => e === 'socket' && statuses.push(d) });
+    await server.start();
+    const first = server.port;
+    expect(first).toBeGreaterThan(0);
+    await server.stop(true);
+    await server.start();
+    expect(server.port).toBe(first);
+    await server.stop(true);
+
+    // another program takes the freed port before the app starts the server again
+    const squatter = createServer();
+    await new Promise<void>((ok) => squatter.listen(first, '127.0.0.1', () => ok()));
+    try {
+      await server.start();
+      expect(statuses).toEqual(['started', 'started', 'started']);
+      expect(server.running).toBe(true);
+      expect(server.port).not.toBe(first);
+      const dapp = await Dapp.open(server.port);
+      dapp.ws.close();
+    } finally {
+      await server.stop(true);
+      await new Promise<void>((ok) => squatter.close(() => ok()));
+    }
+  });
 });
 
 describe('DappSocketServer byte budgets', () => {
@@ -589,6 +617,101 @@ describe('DappSocketServer byte budgets', () => {
       clearInterval(drain);
     }
     for (const d of dapps) d.ws.terminate();
+    await ctx.server.stop(true);
+  });
+});
+
+describe('DappSocketServer turns across connections', () => {
+  const request = (id: string, origin: string, bytes = 0) => ({
+    type: 'api',
+    data: { id, type: 'getVersion', payload: { origin, pad: 'x'.repeat(bytes) }, appkey: 'k' },
+  });
+  const dappIdOf = ([, m]: [string, Frame]): string => String((m.data as Frame).id).split(':').pop() as string;
+  const hostIdOf = ([, m]: [string, Frame]): string => String((m.data as Frame).id);
+  const calm: InFlightLimits = { frames: 3, bytes: 4096, quietMs: 0, bigFrameWaitMs: 60_000 };
+
+  it('hands each connection at most its frames in flight, takes turns, and loses or reorders none', async () => {
+    const ctx = await withServer({ inFlight: calm });
+    const [a, b] = await Promise.all(['https://a.example', 'https://b.example'].map((origin) => Dapp.open(ctx.server.port, origin)));
+    try {
+      // a floods first; b's frames must not wait behind all of a's
+      for (let i = 0; i < 30; i++) a.send(request(`a${i}`, 'https://a.example', i % 2 === 0 ? 2500 : 0));
+      await ctx.delivered(1);
+      for (let i = 0; i < 6; i++) b.send(request(`b${i}`, 'https://b.example'));
+      await vi.waitFor(() => expect(ctx.api.map(dappIdOf).filter((id) => id.startsWith('b'))).toHaveLength(calm.frames));
+      // nothing is taken yet: each connection has exactly as many in flight as it may, by count or by bytes
+      const handedA = ctx.api.map(dappIdOf).filter((id) => id.startsWith('a'));
+      expect(handedA).toEqual(['a0', 'a1']); // a0 and a1 fill a's 4096 bytes: a2 would pass them
+      let taken = 0;
+      while (ctx.api.length < 36) {
+        const before = ctx.api.length;
+        ctx.server.taken(ctx.api.length - taken);
+        taken = before;
+        await vi.waitFor(() => expect(ctx.api.length).toBeGreaterThan(before));
+      }
+      const order = ctx.api.map(dappIdOf);
+      expect(order.filter((id) => id.startsWith('a'))).toEqual(Array.from({ length: 30 }, (_, i) => `a${i}`));
+      expect(order.filter((id) => id.startsWith('b'))).toEqual(Array.from({ length: 6 }, (_, i) => `b${i}`));
+      // b's last frame went out long before a's: it waited for turns, not for a's whole backlog
+      expect(order.indexOf('b5')).toBeLessThan(order.indexOf('a20'));
+    } finally {
+      a.ws.terminate();
+      b.ws.terminate();
+      await ctx.server.stop(true);
+    }
+  });
+
+  it('holds a big frame while another connection has a request unanswered, and hands it once that is answered', async () => {
+    const ctx = await withServer({ inFlight: calm });
+    const [flood, bystander] = await Promise.all(['https://f.example', 'https://b.example'].map((origin) => Dapp.open(ctx.server.port, origin)));
+    try {
+      bystander.send(request('b0', 'https://b.example'));
+      await ctx.delivered(1);
+      ctx.server.taken(1);
+      flood.send(request('big', 'https://f.example', 10_000));
+      flood.send(request('small', 'https://f.example'));
+      bystander.send(request('b1', 'https://b.example'));
+      await vi.waitFor(() => expect(ctx.api.map(dappIdOf)).toEqual(['b0', 'b1']));
+      // the big frame and what its connection sent after it wait; answering b0 leaves b1 unanswered
+      ctx.server.reply(hostIdOf(ctx.api[0]), JSON.stringify({ result: 1 }));
+      await bystander.next((f) => f.type === 'api');
+      expect(ctx.api.map(dappIdOf)).toEqual(['b0', 'b1']);
+      ctx.server.discard(hostIdOf(ctx.api[1]));
+      await vi.waitFor(() => expect(ctx.api.map(dappIdOf)).toEqual(['b0', 'b1', 'big']));
+      ctx.server.taken(2);
+      await vi.waitFor(() => expect(ctx.api.map(dappIdOf)).toEqual(['b0', 'b1', 'big', 'small']));
+    } finally {
+      flood.ws.terminate();
+      bystander.ws.terminate();
+      await ctx.server.stop(true);
+    }
+  });
+
+  it('hands a big frame after its longest wait even while another connection stays busy', async () => {
+    const ctx = await withServer({ inFlight: { ...calm, bigFrameWaitMs: 30 } });
+    const [flood, bystander] = await Promise.all(['https://f.example', 'https://b.example'].map((origin) => Dapp.open(ctx.server.port, origin)));
+    try {
+      bystander.send(request('b0', 'https://b.example'));
+      await ctx.delivered(1);
+      flood.send(request('big', 'https://f.example', 10_000));
+      await vi.waitFor(() => expect(ctx.api.map(dappIdOf)).toEqual(['b0', 'big']));
+    } finally {
+      flood.ws.terminate();
+      bystander.ws.terminate();
+      await ctx.server.stop(true);
+    }
+  });
+
+  it('withdraws only what was handed when a connection with held frames closes', async () => {
+    const ctx = await withServer({ inFlight: { ...calm, frames: 1 } });
+    const d = await Dapp.open(ctx.server.port, 'https://a.example');
+    for (let i = 0; i < 4; i++) d.send(request(`a${i}`, 'https://a.example'));
+    await ctx.delivered(1);
+    const handed = hostIdOf(ctx.api[0]);
+    d.ws.terminate();
+    await vi.waitFor(() => expect(ctx.api.map(([type]) => type)).toEqual(['api', 'withdrawn']));
+    expect(ctx.api[1][1]).toEqual({ ids: [handed] });
+    expect(ctx.server.pendingCount).toBe(0);
     await ctx.server.stop(true);
   });
 });

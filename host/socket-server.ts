@@ -37,6 +37,26 @@ export interface ByteBudgets {
 /** The budgets used unless told otherwise. */
 export const BYTE_BUDGETS: ByteBudgets = { perConnection: 4 * 1024 * 1024, total: 16 * 1024 * 1024, stayOverMs: 10_000 };
 
+/**
+ * How many of one connection's frames the page may have been handed and not yet taken; the rest wait at the host,
+ * and the page is handed the connections' frames in turn, so one dapp's big or many frames never queue in front of
+ * another's. At least one frame is always in flight, however big.
+ */
+export interface InFlightLimits {
+  frames: number;
+  bytes: number;
+  /**
+   * A frame bigger than `bytes` takes the app's one thread as long as many small ones: it waits while another
+   * connection has a request the app has not answered, or had one answered less than `quietMs` ago (a dapp sends its
+   * next request as soon as it has the answer), but never longer than `bigFrameWaitMs`.
+   */
+  quietMs: number;
+  bigFrameWaitMs: number;
+}
+
+/** The limits the device host uses. */
+export const IN_FLIGHT_LIMITS: InFlightLimits = { frames: 16, bytes: 64 * 1024, quietMs: 20, bigFrameWaitMs: 500 };
+
 /** How often paused connections are looked at again. */
 const BACKLOG_POLL_MS = 20;
 
@@ -51,7 +71,10 @@ export type DappSocketSink = (event: 'api' | 'socket', data: string) => void;
 
 /** Options of the dapp socket server. */
 export interface DappSocketServerOptions {
-  /** 0 picks a free port on the first start and keeps it. */
+  /**
+   * 0 binds a free port on the first start and keeps it for later starts, so dapps reconnect to it; should another
+   * program have taken it meanwhile, a start binds a new free one.
+   */
   port: number;
   onEvent: DappSocketSink;
   log?: (...parts: unknown[]) => void;
@@ -61,6 +84,11 @@ export interface DappSocketServerOptions {
   /** How far the bridge is with writing; without it every frame counts as written at once. */
   backlog?: () => PageBacklog;
   byteBudgets?: ByteBudgets;
+  /**
+   * Frames in flight per connection until the app says it took them (`taken`); without it every frame is handed to
+   * the page at once, in arrival order.
+   */
+  inFlight?: InFlightLimits;
   /** Headers every HTTP answer of the server carries (its refusals: the host's security headers). */
   headers?: Readonly<Record<string, string>>;
 }
@@ -78,6 +106,19 @@ interface Connection {
   /** This connection's frames the bridge has not written out yet: where each ends in the bridge's stream, and its size. */
   readonly unwritten: { end: number; size: number }[];
   unwrittenBytes: number;
+  /** Frames read and checked, waiting for this connection's turn to be handed to the page. */
+  readonly held: HeldFrame[];
+  heldBytes: number;
+  /** Frames handed to the page and not yet taken by the app, and their bytes. */
+  inFlight: number;
+  inFlightBytes: number;
+  /** Its "api" requests handed to the page and not answered (or discarded) yet, and when the last was answered. */
+  unanswered: number;
+  lastAnswerAt: number;
+  /** When it was last handed a frame. */
+  lastHandAt: number;
+  /** In the ring of connections waiting for their turn. */
+  inTurn: boolean;
   /** When reading it was paused for its own budget; undefined while it is read or paused only for the total. */
   overSince: number | undefined;
   /** Pairings refused in a row for having too many waiting. */
@@ -93,9 +134,19 @@ interface Pending {
   readonly conn: Connection;
   readonly kind: 'pair' | 'api';
   readonly dappId: DappId;
+  /** Handed to the page (not only held at the host). */
+  handed: boolean;
 }
 
 type Frame = Record<string, unknown>;
+
+interface HeldFrame {
+  readonly text: string;
+  /** When it was read. */
+  readonly since: number;
+  /** The host id the frame carries when it is a pairing or a request, so a closed connection withdraws it only if handed. */
+  readonly hostId: string | undefined;
+}
 
 function isObject(v: unknown): v is Frame {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -122,6 +173,16 @@ export class DappSocketServer {
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   /** Bytes delivered in all, standing in for the bridge's count when there is no backlog to ask. */
   private deliveredBytes = 0;
+  /** Connections with frames waiting for their turn, next first. */
+  private readonly turns: Connection[] = [];
+  /** What each "api" event handed to the page was, in the order handed: the app takes them in this order. */
+  private readonly handed: { conn: Connection | null; bytes: number }[] = [];
+  private handedFirst = 0;
+  /** Bytes of every connection's held frames. */
+  private heldBytes = 0;
+  /** Hands out held big frames when the first of them may go. */
+  private bigFrameTimer: ReturnType<typeof setTimeout> | undefined;
+  private bigFrameTimerAt = Infinity;
 
   constructor(private readonly options: DappSocketServerOptions) {
     this.boundPort = options.port;
@@ -203,6 +264,25 @@ export class DappSocketServer {
     this.take(id, 'api');
   }
 
+  /**
+   * The app took `count` more "api" events, in the order they were handed: their connections may be handed their
+   * next frames.
+   */
+  taken(count: number): void {
+    for (let i = 0; i < count && this.handedFirst < this.handed.length; i++) {
+      const { conn, bytes } = this.handed[this.handedFirst++];
+      if (conn === null) continue;
+      conn.inFlight -= 1;
+      conn.inFlightBytes -= bytes;
+      this.offerTurn(conn);
+    }
+    if (this.handedFirst > 1024 && this.handedFirst * 2 > this.handed.length) {
+      this.handed.splice(0, this.handedFirst);
+      this.handedFirst = 0;
+    }
+    this.handOut();
+  }
+
   /** Asks the dapp behind the pairing `pairingId` for a fresh key. */
   rekey(_text: string, pairingId: string): void {
     const p = this.pending.get(pairingId);
@@ -235,11 +315,21 @@ export class DappSocketServer {
     // Node's own answer to a request it cannot parse, or one cut off for being slow, would carry no headers
     http.on('clientError', (err: Error, socket) => answerClientError(err, socket as Socket, headers));
     return new Promise<void>((resolve) => {
-      http.once('error', (err: NodeJS.ErrnoException) => {
+      const failed = (err: NodeJS.ErrnoException): void => {
+        // a port of our own choosing, freed at the last stop, may have gone to another program since
+        if (err.code === 'EADDRINUSE' && this.options.port === 0 && this.boundPort !== 0) {
+          this.log('the last port is taken now; binding a free one');
+          this.boundPort = 0;
+          http.once('error', failed);
+          // the callback given to the first listen runs once this one is listening
+          http.listen(0, '127.0.0.1');
+          return;
+        }
         this.log('listen failed', err.code ?? err.message);
         this.options.onEvent('socket', 'failed');
         resolve();
-      });
+      };
+      http.once('error', failed);
       http.listen(this.boundPort, '127.0.0.1', () => {
         const addr = http.address();
         if (addr && typeof addr === 'object') this.boundPort = addr.port;
@@ -263,6 +353,12 @@ export class DappSocketServer {
     this.http = undefined;
     this.wss = undefined;
     for (const c of [...this.conns]) this.drop(c);
+    // a page that takes what was handed before the stop must not free places of connections made after it
+    this.handed.length = 0;
+    this.handedFirst = 0;
+    if (this.bigFrameTimer !== undefined) clearTimeout(this.bigFrameTimer);
+    this.bigFrameTimer = undefined;
+    this.bigFrameTimerAt = Infinity;
     if (http && wss) {
       // refuse new dapps first: one accepted while the others close would keep the server, and this stop, open
       const wssClosed = new Promise<void>((resolve) => wss.close(() => resolve()));
@@ -304,6 +400,14 @@ export class DappSocketServer {
       rekeysAsked: [],
       unwritten: [],
       unwrittenBytes: 0,
+      held: [],
+      heldBytes: 0,
+      inFlight: 0,
+      inFlightBytes: 0,
+      unanswered: 0,
+      lastAnswerAt: 0,
+      lastHandAt: 0,
+      inTurn: false,
       overSince: undefined,
       refusedPairings: 0,
       closing: false,
@@ -326,12 +430,25 @@ export class DappSocketServer {
     if (!this.conns.delete(conn)) return;
     this.paused.delete(conn);
     if (this.paused.size === 0) this.stopPolling();
-    const waiting = [...conn.pending];
-    for (const id of waiting) this.pending.delete(id);
+    // frames never handed are forgotten: the app never heard of them
+    const notHanded = new Set<string>();
+    for (const frame of conn.held) if (frame.hostId !== undefined) notHanded.add(frame.hostId);
+    this.heldBytes -= conn.heldBytes;
+    conn.held.length = 0;
+    conn.heldBytes = 0;
+    const turn = this.turns.indexOf(conn);
+    if (turn >= 0) this.turns.splice(turn, 1);
+    conn.unanswered = 0;
+    const waiting = [...conn.pending].filter((id) => !notHanded.has(id));
+    for (const id of conn.pending) this.pending.delete(id);
     conn.pending.clear();
     conn.pairings.clear();
     // their answers could reach nobody: the app takes back the prompts of its pairings and requests
-    if (waiting.length > 0) this.options.onEvent('api', JSON.stringify(['withdrawn', { ids: waiting }]));
+    if (waiting.length > 0) {
+      // an "api" event too: the app counts it among those it takes
+      if (this.options.inFlight !== undefined) this.handed.push({ conn: null, bytes: 0 });
+      this.options.onEvent('api', JSON.stringify(['withdrawn', { ids: waiting }]));
+    }
   }
 
   private receive(conn: Connection, raw: RawData, isBinary: boolean): void {
@@ -365,7 +482,7 @@ export class DappSocketServer {
       const hostId = this.track(conn, 'pair', rest.id);
       if (!hostId) return reject('too many outstanding messages');
       if (asksUser) conn.pairings.add(hostId);
-      this.deliver(conn, ['pair', { ...rest, id: hostId }]);
+      this.deliver(conn, ['pair', { ...rest, id: hostId }], hostId);
     } else if (type === 'api') {
       if (!isId(data.id)) return reject('api without a valid data.id');
       const payload = data.payload;
@@ -373,7 +490,7 @@ export class DappSocketServer {
       if (!this.speaksForItself(conn, payload.origin)) return reject('declared origin differs from the connection origin');
       const hostId = this.track(conn, 'api', data.id);
       if (!hostId) return reject('too many outstanding messages');
-      this.deliver(conn, ['api', { ...rest, data: { ...data, id: hostId } }]);
+      this.deliver(conn, ['api', { ...rest, data: { ...data, id: hostId } }], hostId);
     } else if (type === 'rekeyed') {
       // only the connection that was asked may hand over a key
       if (conn.rekeysAsked.length === 0) return reject('rekeyed without a rekey request');
@@ -395,7 +512,7 @@ export class DappSocketServer {
   private track(conn: Connection, kind: 'pair' | 'api', dappId: DappId): string | undefined {
     if (conn.pending.size >= MAX_PENDING_PER_CONNECTION) return undefined;
     const hostId = `${conn.id}:${++this.seq}:${dappId}`;
-    this.pending.set(hostId, { conn, kind, dappId });
+    this.pending.set(hostId, { conn, kind, dappId, handed: false });
     conn.pending.add(hostId);
     return hostId;
   }
@@ -410,19 +527,118 @@ export class DappSocketServer {
     this.pending.delete(hostId);
     p.conn.pending.delete(hostId);
     p.conn.pairings.delete(hostId);
+    if (p.kind === 'api' && p.handed) {
+      p.conn.unanswered -= 1;
+      p.conn.lastAnswerAt = Date.now();
+      // big frames held back for this connection's sake may go now, or once it stays quiet
+      if (p.conn.unanswered === 0 && this.options.inFlight !== undefined) this.offerEveryTurn();
+    }
     return p;
   }
 
-  private deliver(conn: Connection, message: [string, Frame]): void {
+  /** Holds the frame for the connection's turn, hands out what may go, and stops reading a connection over budget. */
+  private deliver(conn: Connection, message: [string, Frame], hostId?: string): void {
     const text = JSON.stringify(message);
+    conn.held.push({ text, since: Date.now(), hostId });
+    conn.heldBytes += text.length;
+    this.heldBytes += text.length;
+    this.offerTurn(conn);
+    this.handOut();
+    const backlog = this.backlog();
+    this.settle(conn, backlog);
+    const own = this.waitingBytes(conn);
+    if (own > this.budgets.perConnection || (backlog.bufferedBytes + this.heldBytes > this.budgets.total && own > 0)) this.pause(conn);
+  }
+
+  /** A connection's bytes not yet written out to the page: held at the host, or handed and still in the bridge. */
+  private waitingBytes(conn: Connection): number {
+    return conn.heldBytes + conn.unwrittenBytes;
+  }
+
+  private mayHand(conn: Connection): boolean {
+    const limits = this.options.inFlight;
+    if (conn.held.length === 0) return false;
+    if (limits === undefined) return true;
+    const next = conn.held[0];
+    if (next.text.length > limits.bytes) {
+      const readyAt = this.bigFrameReadyAt(conn, next, limits);
+      if (readyAt > Date.now()) {
+        this.wakeAt(readyAt);
+        return false;
+      }
+    }
+    if (conn.inFlight === 0) return true;
+    return conn.inFlight < limits.frames && conn.inFlightBytes + next.text.length <= limits.bytes;
+  }
+
+  /** When a big frame of the connection may go: once the other connections are quiet, or it has waited enough. */
+  private bigFrameReadyAt(conn: Connection, frame: HeldFrame, limits: InFlightLimits): number {
+    // the wait counts from when the frame came up: one read long ago is not let through at once
+    const latest = Math.max(frame.since, conn.lastHandAt) + limits.bigFrameWaitMs;
+    let quietAt = 0;
+    for (const other of this.conns) {
+      if (other === conn) continue;
+      if (other.unanswered > 0) return latest;
+      quietAt = Math.max(quietAt, other.lastAnswerAt + limits.quietMs);
+    }
+    return Math.min(latest, quietAt);
+  }
+
+  private wakeAt(at: number): void {
+    if (at >= this.bigFrameTimerAt) return;
+    if (this.bigFrameTimer !== undefined) clearTimeout(this.bigFrameTimer);
+    this.bigFrameTimerAt = at;
+    this.bigFrameTimer = setTimeout(() => {
+      this.bigFrameTimer = undefined;
+      this.bigFrameTimerAt = Infinity;
+      this.offerEveryTurn();
+    }, Math.max(0, at - Date.now()));
+  }
+
+  /** Gives every connection with a frame that may go now its turn. */
+  private offerEveryTurn(): void {
+    for (const conn of this.conns) this.offerTurn(conn);
+    this.handOut();
+  }
+
+  /** Puts the connection at the back of the ring when it has a frame that may be handed now. */
+  private offerTurn(conn: Connection): void {
+    if (conn.inTurn || conn.closing || !this.conns.has(conn) || !this.mayHand(conn)) return;
+    conn.inTurn = true;
+    this.turns.push(conn);
+  }
+
+  /** Hands the page one frame of each connection in turn, for as long as any may have one more in flight. */
+  private handOut(): void {
+    while (this.turns.length > 0) {
+      const conn = this.turns.shift() as Connection;
+      conn.inTurn = false;
+      // a connection cut as abusive is handed nothing more; closing, it withdraws what it was handed
+      if (conn.closing || !this.mayHand(conn)) continue;
+      const frame = conn.held.shift() as HeldFrame;
+      conn.heldBytes -= frame.text.length;
+      this.heldBytes -= frame.text.length;
+      this.hand(conn, frame.text, frame.hostId);
+      this.offerTurn(conn);
+    }
+  }
+
+  private hand(conn: Connection, text: string, hostId: string | undefined): void {
     const before = this.backlog().sentBytes;
     this.deliveredBytes += text.length;
+    conn.inFlight += 1;
+    conn.inFlightBytes += text.length;
+    conn.lastHandAt = Date.now();
+    const p = hostId === undefined ? undefined : this.pending.get(hostId);
+    if (p !== undefined) {
+      p.handed = true;
+      if (p.kind === 'api') conn.unanswered += 1;
+    }
+    if (this.options.inFlight !== undefined) this.handed.push({ conn, bytes: text.length });
     this.options.onEvent('api', text);
     const after = this.backlog();
     conn.unwritten.push({ end: after.sentBytes, size: after.sentBytes - before });
     conn.unwrittenBytes += after.sentBytes - before;
-    this.settle(conn, after);
-    if (conn.unwrittenBytes > this.budgets.perConnection || (after.bufferedBytes > this.budgets.total && conn.unwrittenBytes > 0)) this.pause(conn);
   }
 
   private backlog(): PageBacklog {
@@ -438,7 +654,7 @@ export class DappSocketServer {
   }
 
   private pause(conn: Connection): void {
-    if (conn.unwrittenBytes > this.budgets.perConnection) conn.overSince ??= Date.now();
+    if (this.waitingBytes(conn) > this.budgets.perConnection) conn.overSince ??= Date.now();
     if (this.paused.has(conn)) return;
     this.paused.add(conn);
     conn.ws.pause();
@@ -451,10 +667,11 @@ export class DappSocketServer {
     const now = Date.now();
     for (const conn of [...this.paused]) {
       this.settle(conn, backlog);
-      const ownOk = conn.unwrittenBytes <= this.budgets.perConnection / 2;
+      const own = this.waitingBytes(conn);
+      const ownOk = own <= this.budgets.perConnection / 2;
       if (ownOk) conn.overSince = undefined;
-      else if (conn.unwrittenBytes > this.budgets.perConnection) conn.overSince ??= now;
-      if (ownOk && (backlog.bufferedBytes <= this.budgets.total / 2 || conn.unwrittenBytes === 0)) {
+      else if (own > this.budgets.perConnection) conn.overSince ??= now;
+      if (ownOk && (backlog.bufferedBytes + this.heldBytes <= this.budgets.total / 2 || own === 0)) {
         this.paused.delete(conn);
         conn.ws.resume();
       } else if (conn.overSince !== undefined && now - conn.overSince >= this.budgets.stayOverMs) {
@@ -477,8 +694,12 @@ export class DappSocketServer {
     // let out first (it may sit behind earlier answers), so the dapp learns why, but never for more than a moment
     const giveUpAt = Date.now() + CUT_FLUSH_MS;
     const end = (): void => {
-      if (conn.ws.bufferedAmount === 0 || Date.now() >= giveUpAt) conn.ws.terminate();
-      else setTimeout(end, 5);
+      if (conn.ws.readyState === conn.ws.CLOSED) return;
+      if (Date.now() >= giveUpAt) return conn.ws.terminate();
+      // once the close frame is out, read again (its frames are dropped) so the dapp's own close is seen and the
+      // socket ends cleanly: dropping it with unread data would reset it, and the dapp might never get the frame
+      if (conn.ws.bufferedAmount === 0) conn.ws.resume();
+      setTimeout(end, 5);
     };
     setImmediate(end);
   }

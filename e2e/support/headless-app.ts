@@ -38,8 +38,8 @@ export interface HeadlessApp {
   log: MemoryLog;
   /** The PIN that opened or created the vault. */
   openedWith: string;
-  /** Where dapps connect. */
-  socketUrl: string;
+  /** Where dapps connect (the port the socket server bound). */
+  readonly socketUrl: string;
   /** The queued pop-outs of one kind, oldest first. */
   popups(type: string): Popup[];
   /** Resolves with the first queued pop-out of `type` once there is one. */
@@ -72,7 +72,9 @@ export async function startHeadlessApp(options: HeadlessAppOptions = {}): Promis
     alert,
     log,
     openedWith: pins[0],
-    socketUrl: dappSocketUrl(host),
+    get socketUrl() {
+      return dappSocketUrl(host);
+    },
     popups,
     nextPopup: (type) =>
       new Promise((resolve) => {

@@ -6,7 +6,7 @@ import { startHost, type HostOptions, type RunningHost } from '../../host/host.t
 import { connectBridgePlatform, type BridgeConnectOptions, type BridgePlatform, type WebSocketClass } from '../../src/platform/bridge-client.ts';
 import { MemoryLog } from '../../src/platform/debug-log.ts';
 
-/** A host on free ports with its own temporary data folder. */
+/** A host on free ports (the dapp socket's bound when the app starts it) with its own temporary data folder. */
 export interface TestHost extends RunningHost {
   dataDir: string;
   /** Host-side log lines. */
@@ -20,15 +20,15 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'ambrel-host-')));
   const hostLog = new MemoryLog();
   const host = await startHost({ port: 0, socketPort: 0, log: (...parts) => hostLog.log(...parts), ...options, dataDir });
-  return {
-    ...host,
+  // the host itself, not a copy: its socket port is read when the socket server has bound it
+  return Object.assign(host, {
     dataDir,
     hostLog,
     dispose: async () => {
       await host.close();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
-  };
+  });
 }
 
 /** Connects a Node "page" to the host: the bridge platform over `ws`, with the host's own Origin and token. */
@@ -43,7 +43,7 @@ export function connectNodePage(host: Pick<RunningHost, 'url' | 'token' | 'origi
   });
 }
 
-/** The dapp socket address of a host. */
+/** The dapp socket address of a host; its port is known once the app has started the socket server. */
 export function dappSocketUrl(host: Pick<RunningHost, 'socketPort'>): string {
   return `ws://127.0.0.1:${host.socketPort}/`;
 }

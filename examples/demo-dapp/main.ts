@@ -1,5 +1,7 @@
+import { SessionKit, type Session } from '@wharfkit/session';
 import { Api, JsonRpc } from 'eosjs';
-import { AmbrelClient, AmbrelSignatureProvider, type NetworkJson, type ReturnableAccount } from '../../sdk/index.ts';
+import { AmbrelClient, AmbrelSignatureProvider, WalletPluginAmbrel, type NetworkJson, type ReturnableAccount } from '../../sdk/index.ts';
+import { PageUserInterface } from './page-ui.ts';
 
 /** What the demo server tells the page: where the chain node and Ambrel are. */
 interface DemoConfig {
@@ -40,10 +42,31 @@ const rpc = new JsonRpc(config.nodeUrl);
 const api = new Api({ rpc, signatureProvider: new AmbrelSignatureProvider(ambrel, { network }) });
 let account: ReturnableAccount | undefined;
 
+async function balanceText(name: string): Promise<string> {
+  const [balance] = await rpc.get_currency_balance('eosio.token', name, 'EOS');
+  return `Balance of ${name}: ${balance ?? '0.0000 EOS'}`;
+}
+
 async function showBalance(): Promise<void> {
   if (!account) return;
-  const [balance] = await rpc.get_currency_balance('eosio.token', account.name, 'EOS');
-  show('balance', `Balance of ${account.name}: ${balance ?? '0.0000 EOS'}`);
+  show('balance', await balanceText(account.name));
+}
+
+function transferData(from: string): { from: string; to: string; quantity: string; memo: string } {
+  return { from, to: element<HTMLInputElement>('to').value, quantity: element<HTMLInputElement>('quantity').value, memo: element<HTMLInputElement>('memo').value };
+}
+
+// the same wallet through WharfKit: its session kit logs in and signs with Ambrel's wallet plugin
+const kit = new SessionKit({
+  appName: 'ambreldemo',
+  chains: [{ id: config.chainId, url: config.nodeUrl }],
+  ui: new PageUserInterface((text) => show('wk-status', text)),
+  walletPlugins: [new WalletPluginAmbrel(ambrel)],
+});
+let session: Session | undefined;
+
+async function showSessionBalance(): Promise<void> {
+  if (session) show('wk-balance', await balanceText(String(session.actor)));
 }
 
 element('pair').addEventListener('click', async () => {
@@ -75,7 +98,7 @@ element('send').addEventListener('click', async () => {
   if (!account) return;
   show('tx', 'Approve the transfer in Ambrel…');
   try {
-    const data = { from: account.name, to: element<HTMLInputElement>('to').value, quantity: element<HTMLInputElement>('quantity').value, memo: element<HTMLInputElement>('memo').value };
+    const data = transferData(account.name);
     const result = (await api.transact(
       { actions: [{ account: 'eosio.token', name: 'transfer', authorization: [{ actor: account.name, permission: account.authority }], data }] },
       { blocksBehind: 3, expireSeconds: 60 },
@@ -84,5 +107,32 @@ element('send').addEventListener('click', async () => {
     await showBalance();
   } catch (error) {
     show('tx', describe(error), true);
+  }
+});
+
+element('wk-login').addEventListener('click', async () => {
+  show('wk-status', 'Approve the pairing in Ambrel…');
+  try {
+    if (!(await ambrel.isPaired())) await ambrel.pair();
+    // a session kept from an earlier visit is asked for again: the identity Ambrel gives decides the account
+    ({ session } = await kit.login());
+    show('wk-status', `Logged in as ${String(session.permissionLevel)}`);
+    await showSessionBalance();
+    element<HTMLButtonElement>('wk-send').disabled = false;
+  } catch (error) {
+    show('wk-status', describe(error), true);
+  }
+});
+
+element('wk-send').addEventListener('click', async () => {
+  if (!session) return;
+  show('wk-tx', 'Approve the transfer in Ambrel…');
+  try {
+    const action = { account: 'eosio.token', name: 'transfer', authorization: [session.permissionLevel], data: transferData(String(session.actor)) };
+    const result = await session.transact({ action });
+    show('wk-tx', `Sent: transaction ${String(result.resolved?.transaction.id)}`);
+    await showSessionBalance();
+  } catch (error) {
+    show('wk-tx', describe(error), true);
   }
 });

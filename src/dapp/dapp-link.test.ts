@@ -67,6 +67,20 @@ describe('DappLink', () => {
     expect(pairingPopups()[0].data.props).toEqual({ type: 'linkApp', payload: { origin: ORIGIN, appkey: KEY } });
   });
 
+  it('tells the socket server once per turn how many "api" events it took, the unreadable ones too', async () => {
+    const { server, platform } = await withLink();
+    platform.events.emit('api', JSON.stringify(['api', { data: { id: 'a1', payload: { origin: ORIGIN } } }]));
+    platform.events.emit('api', 'not json');
+    platform.events.emit('api', JSON.stringify(['withdrawn', { ids: [] }]));
+    // counted at once, told after the turn: the server hands each dapp its next messages only then
+    expect(server.takenCount).toBe(0);
+    await Promise.resolve();
+    expect(server.takenCount).toBe(3);
+    platform.events.emit('api', JSON.stringify(['rekeyed', { id: 'x' }]));
+    await Promise.resolve();
+    expect(server.takenCount).toBe(4);
+  });
+
   describe('pairing', () => {
     it.each([
       ['unpaired origin, passthrough', undefined, digest(KEY), true, false],

@@ -50,6 +50,8 @@ export class DappLinkService {
   private readonly waitingPairings = new Map<string, WaitingPairing>();
   /** The origin each waiting pairing message is filed under. */
   private readonly waitingOrigins = new Map<string, string>();
+  /** "api" events taken this turn, not yet told to the socket server. */
+  private takenSinceTold = 0;
 
   /** Subscribes to "socket" statuses; made once per platform, before any other operation. */
   load(): void {
@@ -76,6 +78,21 @@ export class DappLinkService {
     this.apiEvents = events;
     this.unsubscribeApi = events.addListener('api', (text) => {
       void this.onMessage(text);
+      this.took();
+    });
+  }
+
+  /**
+   * Tells the socket server, once per turn, how many "api" events were taken (read and started on): it hands each
+   * dapp only a few messages ahead of that, so another dapp's messages never wait behind a flood.
+   */
+  private took(): void {
+    this.takenSinceTold += 1;
+    if (this.takenSinceTold > 1) return;
+    queueMicrotask(() => {
+      const count = this.takenSinceTold;
+      this.takenSinceTold = 0;
+      platform().socketServer.taken(count);
     });
   }
 

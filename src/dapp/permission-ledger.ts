@@ -22,6 +22,7 @@ export interface Whitelist {
   code: string;
   type: string;
   fields?: Record<string, unknown>;
+  /** Not read: the code hash a whitelist binds comes from the node. */
   hash?: string | null;
 }
 
@@ -30,6 +31,10 @@ export interface PermissionMessage {
   code: string;
   type: string;
   data?: unknown;
+  /** The action's authorization list, actor and permission, in order. */
+  authorization?: unknown;
+  /** The hash of the contract's code the node reported for this request; none when it gave none. */
+  codeHash?: unknown;
 }
 
 /** An identity as handed to a dapp, or the keychain identity itself, with its permitted accounts. */
@@ -107,6 +112,47 @@ function requirementsCandidate(origin: string, identity: Pick<Identity, 'publicK
   });
 }
 
+function isMessage(message: unknown): message is PermissionMessage {
+  return isJsonObject(message) && typeof message.code === 'string' && typeof message.type === 'string';
+}
+
+function actionProbe(origin: string, identity: Pick<Identity, 'publicKey'>, accounts: Account[], message: PermissionMessage, contractHash: string | null): Permission {
+  return Permission.fromAction(origin, identity, accounts, { contract: message.code, contractHash, action: message.type, isContractAction: true });
+}
+
+/** The stored whitelists of the current form that cover one action: same grant, same code hash, same digest. */
+function coveringPermissions(keychain: LedgerKeychain, origin: string, identity: Identity, accounts: Account[], message: unknown): Permission[] {
+  if (!isMessage(message) || typeof message.codeHash !== 'string' || message.codeHash === '') return [];
+  const probe = actionProbe(origin, identity, accounts, message, message.codeHash);
+  return withChecksum(keychain.permissions, probe).filter(
+    (stored) =>
+      stored.isContractAction === true &&
+      stored.bindsCanonically() &&
+      sameGrant(stored, probe) &&
+      stored.immutableActionFields === Permission.immutableFieldsHash(message.data, stored.mutableActionFields, message.authorization),
+  );
+}
+
+/** The message of the transaction a whitelist was made for: its contract and action, its data when several share them. */
+function messageFor(whitelist: Whitelist, messages: readonly PermissionMessage[]): PermissionMessage | undefined {
+  const candidates = messages.filter((message) => isMessage(message) && message.code === whitelist.code && message.type === whitelist.type);
+  if (candidates.length < 2) return candidates[0];
+  const wanted = Permission.immutableFieldsHash(whitelist.fields, [], []);
+  return candidates.find((message) => Permission.immutableFieldsHash(message.data, [], []) === wanted) ?? candidates[0];
+}
+
+// a new whitelist replaces the older ones for the same grant that can no longer match: the older form, or another code
+function supersedes(fresh: Permission, stored: Permission): boolean {
+  if (stored.isContractAction !== true) return false;
+  const sameAction =
+    stored.origin === fresh.origin &&
+    stored.identity === fresh.identity &&
+    sameTexts(stored.accounts ?? [], fresh.accounts ?? []) &&
+    (stored.contract ?? null) === (fresh.contract ?? null) &&
+    (stored.action ?? null) === (fresh.action ?? null);
+  return sameAction && (!stored.bindsCanonically() || stored.contractHash !== fresh.contractHash);
+}
+
 function findGrant(keychain: LedgerKeychain | undefined, candidate: Permission): Permission | undefined {
   return keychain ? withChecksum(keychain.permissions, candidate).find((stored) => sameGrant(stored, candidate)) : undefined;
 }
@@ -181,14 +227,21 @@ export const PermissionLedger = {
     return findGrant(keychainOf(store.head()), requirementsCandidate(origin, identity, fields));
   },
 
-  /** A new action permission for a whitelist, or undefined when the same grant is already stored. */
-  createActionPermission(origin: string, identity: Identity, accounts: Account[], whitelist: Whitelist): Permission | undefined {
-    const mutable = Array.isArray(whitelist.props) ? whitelist.props : [];
+  /**
+   * A new action permission for a whitelist the user made on the prompt of `message`, bound to the message's
+   * authorizations and the contract's code hash; undefined when the same grant is already stored, or when the node
+   * gave no code hash (a whitelist that could never match is not stored).
+   */
+  createActionPermission(origin: string, identity: Identity, accounts: Account[], whitelist: Whitelist, message: PermissionMessage | undefined): Permission | undefined {
+    if (!message || typeof message.codeHash !== 'string' || message.codeHash === '') return undefined;
+    const mutable = Array.isArray(whitelist.props) ? whitelist.props.filter((prop): prop is string => typeof prop === 'string') : [];
+    const immutable = Permission.immutableFieldsHash(whitelist.fields, mutable, message.authorization);
+    if (immutable === undefined) return undefined;
     const candidate = Permission.fromAction(origin, identity, accounts, {
       contract: whitelist.code,
-      contractHash: whitelist.hash ?? null,
+      contractHash: message.codeHash,
       action: whitelist.type,
-      immutableActionFields: Permission.createImmutableFieldsHash(whitelist.fields, mutable),
+      immutableActionFields: immutable,
       mutableActionFields: mutable,
       timestamp: Date.now(),
       isContractAction: true,
@@ -196,12 +249,21 @@ export const PermissionLedger = {
     return holdsGrant(keychainOf(store.head()), candidate) ? undefined : candidate;
   },
 
-  /** Stores an action permission for each new whitelist and waits for the save. */
-  async addActionPermissions(origin: string, identity: Identity, accounts: Account[], whitelists: Whitelist[] | undefined): Promise<void> {
+  /**
+   * Stores an action permission for each new whitelist, each bound to the action of `messages` it was made for, and
+   * waits for the save; older whitelists of the same grants that can no longer match give way to them.
+   */
+  async addActionPermissions(
+    origin: string,
+    identity: Identity,
+    accounts: Account[],
+    whitelists: Whitelist[] | undefined,
+    messages: readonly PermissionMessage[],
+  ): Promise<void> {
     if (!Array.isArray(whitelists) || whitelists.length === 0) return;
     const fresh: Permission[] = [];
     for (const whitelist of whitelists) {
-      const permission = PermissionLedger.createActionPermission(origin, identity, accounts, whitelist);
+      const permission = PermissionLedger.createActionPermission(origin, identity, accounts, whitelist, messageFor(whitelist, messages));
       // one grant per combination, also within one batch
       if (permission && !fresh.some((other) => sameGrant(other, permission))) {
         fresh.push(permission);
@@ -212,27 +274,32 @@ export const PermissionLedger = {
       const keychain = keychainOf(vault);
       if (!keychain) return;
       const added = fresh.filter((permission) => !holdsGrant(keychain, permission));
-      if (added.length) keychain.permissions = [...keychain.permissions, ...added];
+      if (added.length === 0) return;
+      const kept = keychain.permissions.filter((stored) => !added.some((permission) => supersedes(permission, stored)));
+      keychain.permissions = [...kept, ...added];
     });
   },
 
-  /** Whether a stored whitelist covers one action for this origin, identity and ordered signers. */
+  /** Whether a stored whitelist of the current form covers one action for this origin, identity and ordered signers. */
   hasActionPermission(origin: string, identity: Identity, accounts: Account[], message: PermissionMessage): boolean {
     const keychain = keychainOf(store.head());
-    if (!keychain || !isJsonObject(message) || typeof message.code !== 'string' || typeof message.type !== 'string') {
-      return false;
-    }
-    const probe = Permission.fromAction(origin, identity, accounts, {
-      contract: message.code,
-      contractHash: null,
-      action: message.type,
-      isContractAction: true,
-    });
-    return withChecksum(keychain.permissions, probe).some(
+    return !!keychain && coveringPermissions(keychain, origin, identity, accounts, message).length > 0;
+  },
+
+  /**
+   * The whitelist of the older form that would have covered the action: it signs nothing any more, but its prompt
+   * offers it again, so accepting stores it in the current form.
+   */
+  olderActionPermission(origin: string, identity: Identity, accounts: Account[], message: PermissionMessage): Permission | undefined {
+    const keychain = keychainOf(store.head());
+    if (!keychain || !isMessage(message)) return undefined;
+    const probe = actionProbe(origin, identity, accounts, message, null);
+    return withChecksum(keychain.permissions, probe).find(
       (stored) =>
         stored.isContractAction === true &&
+        !stored.bindsCanonically() &&
         sameGrant(stored, probe) &&
-        stored.immutableActionFields === Permission.createImmutableFieldsHash(message.data, stored.mutableActionFields),
+        stored.immutableActionFields === Permission.legacyImmutableFieldsHash(message.data, stored.mutableActionFields),
     );
   },
 
@@ -244,8 +311,15 @@ export const PermissionLedger = {
     messages: PermissionMessage[],
     fields: unknown,
   ): boolean {
-    if (!Array.isArray(messages)) return false;
-    if (!messages.every((message) => PermissionLedger.hasActionPermission(origin, identity, participants, message))) return false;
+    const keychain = keychainOf(store.head());
+    if (!keychain || !Array.isArray(messages)) return false;
+    // each action needs a whitelist of its own: one whitelist covers one occurrence of its action per transaction
+    const used = new Set<Permission>();
+    for (const message of messages) {
+      const match = coveringPermissions(keychain, origin, identity, participants, message).find((permission) => !used.has(permission));
+      if (!match) return false;
+      used.add(match);
+    }
     const required = IdentityRequiredFields.fromJson(fields);
     return required.isEmpty() || !!PermissionLedger.hasIdentityRequirementsPermission(origin, identity, fields);
   },

@@ -23,6 +23,8 @@ export type SocketCall =
 /** Records every call, for tests. */
 export class MemorySocketServer implements SocketServer {
   readonly calls: SocketCall[] = [];
+  /** "api" events the app said it took; kept apart from `calls`, which lists what the app asked of the dapps. */
+  takenCount = 0;
   init(): void {
     this.calls.push({ call: 'init' });
   }
@@ -40,6 +42,9 @@ export class MemorySocketServer implements SocketServer {
   }
   discard(id: string): void {
     this.calls.push({ call: 'discard', id });
+  }
+  taken(count: number): void {
+    this.takenCount += count;
   }
   rekey(text: string, pairingId: string): void {
     this.calls.push({ call: 'rekey', text, pairingId });

@@ -26,6 +26,9 @@ export class BridgeSocketServer implements SocketServer {
   discard(id: string): void {
     this.send('discard', [id]);
   }
+  taken(count: number): void {
+    this.send('taken', [count]);
+  }
   rekey(text: string, pairingId: string): void {
     this.send('rekey', [text, pairingId]);
   }

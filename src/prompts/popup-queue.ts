@@ -2,6 +2,7 @@ import { store } from '../store/store.ts';
 import { isJsonObject } from '../records/json-record.ts';
 import { Hashing } from '../crypto/hashing.ts';
 import { Notifications } from './notifications.ts';
+import { BANNER_ORIGIN_LIMIT, shownText } from './shown-text.ts';
 import type { Popup } from './records/popup.ts';
 import { PopupDisplayTypes } from './records/popup.ts';
 
@@ -59,7 +60,8 @@ function originOf(popup: Popup): string {
 function notify(popup: Popup): void {
   if (!Object.hasOwn(POPOUT_NOTIFICATIONS, popup.data.type)) return;
   const entry = POPOUT_NOTIFICATIONS[popup.data.type];
-  const message = `${originOf(popup)}${entry.text}`;
+  // the origin is the dapp's own text: bounded, and nothing in it can hide or reorder what the banner says
+  const message = `${shownText(originOf(popup), BANNER_ORIGIN_LIMIT)}${entry.text}`;
   if (entry.denyOnly) Notifications.push(entry.title, message, popup.id, ['Deny']);
   else Notifications.push(entry.title, message, popup.id);
 }

@@ -3,8 +3,8 @@ import { DappLink } from '../../dapp/dapp-link.ts';
 import { store } from '../../store/store.ts';
 import { DomAlert } from '../../platform/alert.web.ts';
 import { connectBridgePlatform } from '../../platform/bridge-client.ts';
-import { BRIDGE_META } from '../../platform/bridge-protocol.ts';
 import { PageLinks } from '../../platform/links.web.ts';
+import { pageBridgeAddress, pageRootTag, showPageStatus as show } from '../../platform/page.web.ts';
 import { WebNotifications } from '../../platform/local-notifications.web.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { setBackButton } from '../../platform/back-button.ts';
@@ -19,49 +19,14 @@ import { startUp } from '../start-up.ts';
 /** The name the app registers its root under. */
 const APP_NAME = 'Ambrel';
 
-function status(): HTMLElement {
-  let el = document.getElementById('ambrel-status');
-  if (!el) {
-    el = document.createElement('p');
-    el.id = 'ambrel-status';
-    el.setAttribute('role', 'status');
-    document.body.append(el);
-  }
-  return el;
-}
-
-/** Shows a connection state over the app; `hidden` keeps it for assistive technology only. */
-function show(text: string, options: { action?: { label: string; run: () => void }; hidden?: boolean } = {}): void {
-  const el = status();
-  el.textContent = text;
-  el.classList.toggle('quiet', options.hidden === true);
-  const { action } = options;
-  if (action) {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.textContent = action.label;
-    button.addEventListener('click', () => {
-      button.disabled = true;
-      action.run();
-    });
-    el.append(' ', button);
-  }
-}
-
-function rootTag(): HTMLElement {
-  const el = document.getElementById('root');
-  if (!el) throw new Error('the page has no #root element');
-  return el;
-}
-
 async function start(): Promise<void> {
   // the store's actions and the key pairs read from the vault need what start-up hands them
   startUp();
   setQrCodeReader(webQrCodeReader);
   setTextFiles(webTextFiles);
   setBackButton(new PageBackButton());
-  const token = document.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_META}"]`)?.content;
-  if (!token) {
+  const address = pageBridgeAddress();
+  if (!address) {
     show('Ambrel: open the address the device host printed (this page has no bridge token).');
     return;
   }
@@ -69,8 +34,7 @@ async function start(): Promise<void> {
   let app: { unmount(): void } | undefined;
   try {
     const platform = await connectBridgePlatform({
-      url: location.origin,
-      token,
+      ...address,
       alert: new DomAlert(),
       notifications: (events) => WebNotifications.forPage(events),
       links: new PageLinks(),
@@ -89,7 +53,7 @@ async function start(): Promise<void> {
     // socket statuses are followed from the start, before the server is ever opened
     DappLink.load();
     AppRegistry.registerComponent(APP_NAME, () => NavigationRoot);
-    app = AppRegistry.runApplication(APP_NAME, { rootTag: rootTag() }) as unknown as { unmount(): void };
+    app = AppRegistry.runApplication(APP_NAME, { rootTag: pageRootTag() }) as unknown as { unmount(): void };
     show('Ambrel: connected to the device host', { hidden: true });
   } catch (err) {
     show(`Ambrel: could not connect to the device host (${err instanceof Error ? err.message : String(err)})`);

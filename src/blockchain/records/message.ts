@@ -12,4 +12,6 @@ export interface Message {
   authorization: Authorization[];
   /** The rendered ricardian text; "" for an empty contract text, undefined when the ABI lists no such action. */
   ricardian: string | undefined;
+  /** The hash of the contract's code, as the user's node reported it when the request came; none when it gave none. */
+  codeHash?: string;
 }

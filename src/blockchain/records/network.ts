@@ -35,7 +35,8 @@ function decodePiece(text: string): string {
   }
 }
 
-function isHostName(host: string): boolean {
+/** Whether a text is a host name, an IPv4 address or a bracketed IPv6 address, with no scheme, path or spaces. */
+export function isHostName(host: string): boolean {
   if (IPV4.test(host) || IPV6_BRACKETED.test(host)) return true;
   if (host.length > 253) return false;
   return host.split('.').every((label) => HOST_LABEL.test(label));

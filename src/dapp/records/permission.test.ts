@@ -60,14 +60,58 @@ describe('Permission', () => {
     ['nested records alike', { a: { deep: 1 } }, [], '[object Object]'],
     ['mutable names left out', { from: 'alice', memo: 'hi' }, ['memo'], 'alice'],
     ['astral characters in code-unit order', { a: '\u{1F600}', b: '\uFFFF' }, [], '\u{1F600},\uFFFF'],
-  ])('digests the immutable fields with %s', (_label, fields, mutable, text) => {
-    expect(Permission.createImmutableFieldsHash(fields, mutable)).toBe(hex(text));
+  ])('digests the immutable fields of an older whitelist with %s', (_label, fields, mutable, text) => {
+    expect(Permission.legacyImmutableFieldsHash(fields, mutable)).toBe(hex(text));
   });
 
   it('gives the same digest for a 0 and an empty text, and for different nested records', () => {
-    expect(Permission.createImmutableFieldsHash({ a: 0, b: 'x' }, [])).toBe(Permission.createImmutableFieldsHash({ a: '', b: 'x' }, []));
-    expect(Permission.createImmutableFieldsHash({ a: { x: 1 } }, [])).toBe(Permission.createImmutableFieldsHash({ a: { y: [2] } }, []));
-    expect(Permission.createImmutableFieldsHash(null, null)).toBe(hex(''));
+    expect(Permission.legacyImmutableFieldsHash({ a: 0, b: 'x' }, [])).toBe(Permission.legacyImmutableFieldsHash({ a: '', b: 'x' }, []));
+    expect(Permission.legacyImmutableFieldsHash({ a: { x: 1 } }, [])).toBe(Permission.legacyImmutableFieldsHash({ a: { y: [2] } }, []));
+    expect(Permission.legacyImmutableFieldsHash(null, null)).toBe(hex(''));
+  });
+
+  describe('immutableFieldsHash', () => {
+    const ALICE = [{ actor: 'alice', permission: 'active' }];
+    const base = { from: 'alice', to: 'bob', quantity: '20.0000 EOS', memo: 'carol' };
+    const auth = { threshold: 1, keys: [{ key: 'EOS6MRy…alice', weight: 1 }], accounts: [], waits: [] };
+    const digest = (fields: unknown, authorization: unknown = ALICE, mutable = ['quantity']) => Permission.immutableFieldsHash(fields, mutable, authorization);
+
+    it.each<[string, unknown, unknown]>([
+      ['to and memo swapped', { ...base, to: 'carol', memo: 'bob' }, ALICE],
+      ['to emptied into the memo', { ...base, to: '', memo: 'bob,carol' }, ALICE],
+      ['a field missing', { from: 'alice', to: 'bob', quantity: '1.0000 EOS' }, ALICE],
+      ['a field added', { ...base, extra: '' }, ALICE],
+      ['0 for the empty text', { ...base, memo: 0 }, ALICE],
+      ['an added authorizer', base, [...ALICE, { actor: 'bob', permission: 'active' }]],
+      ['another permission of the signer', base, [{ actor: 'alice', permission: 'owner' }]],
+      ['no authorization', base, []],
+    ])('tells %s apart', (_case, fields, authorization) => {
+      expect(digest(fields, authorization)).not.toBe(digest(base));
+    });
+
+    it('tells nested records apart wherever they differ, and lists by their order', () => {
+      const withAuth = (value: unknown) => digest({ account: 'alice', permission: 'active', parent: 'owner', auth: value }, ALICE, []);
+      expect(withAuth({ ...auth, keys: [{ key: 'EOS8attacker', weight: 1 }] })).not.toBe(withAuth(auth));
+      expect(withAuth({ ...auth, threshold: 2 })).not.toBe(withAuth(auth));
+      expect(digest({ list: [1, 2] }, ALICE, [])).not.toBe(digest({ list: [2, 1] }, ALICE, []));
+      expect(digest({ list: ['1,2'] }, ALICE, [])).not.toBe(digest({ list: ['1', '2'] }, ALICE, []));
+      expect(digest({ n: 5 }, ALICE, [])).not.toBe(digest({ n: '5' }, ALICE, []));
+    });
+
+    it('is the same for the same values in any member order, through JSON, whatever the mutable fields hold', () => {
+      const again = JSON.parse(JSON.stringify({ memo: 'carol', quantity: '999.0000 EOS', to: 'bob', from: 'alice' })) as unknown;
+      expect(digest(again)).toBe(digest(base));
+      expect(digest({ a: { y: 1, x: [-0, 1.5] } }, ALICE, [])).toBe(digest({ a: { x: [0, 1.5], y: 1 } }, ALICE, []));
+      expect(digest(base)).toMatch(/^c1:[0-9a-f]{64}$/);
+    });
+
+    it('marks only whitelists bound to a code hash with its digest as of the current form', () => {
+      const current = Permission.fromJson({ isContractAction: true, contractHash: 'ab'.repeat(32), immutableActionFields: digest(base) });
+      expect(current.bindsCanonically()).toBe(true);
+      expect(Permission.fromJson({ ...current.toJSON(), contractHash: null }).bindsCanonically()).toBe(false);
+      expect(Permission.fromJson({ ...current.toJSON(), immutableActionFields: Permission.legacyImmutableFieldsHash(base, []) }).bindsCanonically()).toBe(false);
+      expect(Permission.fromJson({ isContractAction: true }).bindsCanonically()).toBe(false);
+    });
   });
 
   it('builds from an action with the identity key and account unique texts', () => {

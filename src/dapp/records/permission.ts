@@ -3,7 +3,8 @@ import { RandomIds } from '../../crypto/random-ids.ts';
 import { Hashing } from '../../crypto/hashing.ts';
 import type { Account } from '../../blockchain/records/account.ts';
 import type { Identity } from '../../identities/identity.ts';
-import { copyMembers, jsonCopy, orderedMembers } from '../../records/json-record.ts';
+import { canonicalText } from '../../records/canonical-text.ts';
+import { asText, copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../../records/json-record.ts';
 
 const PERMISSION_FIELDS = [
   'id',
@@ -21,6 +22,10 @@ const PERMISSION_FIELDS = [
   'isIdentityRequirements',
   'isContractAction',
 ] as const;
+
+// begins the digest of a whitelist that binds field names, whole values and authorizations; a digest without it is of
+// the older form, which left names, nested records and empty values out and so cannot tell swapped or hidden values
+const CANONICAL_MARK = 'c1:';
 
 // every vault change copies the permission records, so digests are remembered by their input text, not by record
 const checksums = new Map<string, string>();
@@ -95,8 +100,32 @@ export class Permission {
     return permission;
   }
 
-  /** The digest of an action's field values, leaving out the mutable ones and every empty value. */
-  static createImmutableFieldsHash(fields: unknown, mutableNames: readonly string[] | unknown): string {
+  /**
+   * The digest a whitelist binds an action with: every field not named mutable, by name with its whole value in
+   * canonical text, and the action's authorizations in order. Undefined for data that has no canonical text.
+   */
+  static immutableFieldsHash(fields: unknown, mutableNames: unknown, authorization: unknown): string | undefined {
+    const mutable = Array.isArray(mutableNames) ? mutableNames : [];
+    const record = isJsonObject(fields) ? fields : {};
+    const immutable = Object.fromEntries(Object.entries(record).filter(([name]) => !mutable.includes(name)));
+    const levels = (Array.isArray(authorization) ? authorization : []).map((level: unknown) =>
+      isJsonObject(level) ? [asText(level.actor), asText(level.permission)] : null,
+    );
+    let text: string;
+    try {
+      text = canonicalText({ authorization: levels, fields: immutable });
+    } catch {
+      // nested past any ABI's reach: nothing can be bound to it
+      return undefined;
+    }
+    return CANONICAL_MARK + Hashing.insecureHash(text);
+  }
+
+  /**
+   * The digest older whitelists were stored with: values only, without names, mutable and empty values left out,
+   * sorted, nested records all alike. Read to recognise those whitelists; a match no longer signs anything.
+   */
+  static legacyImmutableFieldsHash(fields: unknown, mutableNames: readonly string[] | unknown): string {
     const mutable = Array.isArray(mutableNames) ? mutableNames : [];
     const record = typeof fields === 'object' && fields !== null ? (fields as Record<string, unknown>) : {};
     const texts: string[] = [];
@@ -107,6 +136,16 @@ export class Permission {
       texts.push(fieldText(value));
     }
     return Hashing.insecureHash(texts.sort(byCodeUnits).join(','));
+  }
+
+  /** Whether this whitelist is of the current form: bound to a contract's code and to the canonical digest. */
+  bindsCanonically(): boolean {
+    return (
+      typeof this.immutableActionFields === 'string' &&
+      this.immutableActionFields.startsWith(CANONICAL_MARK) &&
+      typeof this.contractHash === 'string' &&
+      this.contractHash !== ''
+    );
   }
 
   /** A deep copy. */

@@ -33,7 +33,8 @@ export function isAccepted(answer: unknown): answer is Record<string, unknown> &
 }
 
 /**
- * Queues the request's pop-out and waits for the user's answer; never settles for a duplicate of a queued request.
+ * Queues the request's pop-out and waits for the user's answer; a duplicate of a queued request settles at once with
+ * no answer, which every handler takes as a refusal.
  * Rejects with `RequestWithdrawn` once the request's connection closed: its pop-out is taken back, a late answer ignored.
  */
 export function prompt(request: ApiRequest): Promise<unknown> {
@@ -52,7 +53,12 @@ export function prompt(request: ApiRequest): Promise<unknown> {
       PopupQueue.withdraw(popup);
       reject(new RequestWithdrawn());
     });
-    // a refused duplicate gets no result of its own: the identical queued request is answered instead
-    PopupQueue.push(popup);
+    // an identical request already waits for the user: this one is answered at once, as refused, rather than
+    // left waiting for ever (and holding one of its connection's places)
+    if (PopupQueue.push(popup) === false) {
+      waiting = false;
+      stopWatching();
+      resolve(undefined);
+    }
   });
 }

@@ -133,3 +133,30 @@ describe('answer handlers take only the prompt’s own answer', () => {
     expect(store.head()?.settings.networks).toHaveLength(3);
   });
 });
+
+describe('requests racing their prompt', () => {
+  it('answers an identical retry of a waiting signature request at once, and the first one still gets the user’s answer', async () => {
+    const payload = transferPayload('sent twice');
+    const first = handle('requestSignature', structuredClone(payload));
+    await shown('requestSignature');
+    const retry = await handle('requestSignature', structuredClone(payload));
+    expect(wire(retry)).toEqual({ id: 'r1', result: expect.objectContaining({ type: 'signature_rejected', code: 402 }) });
+    expect(queued('requestSignature')).toHaveLength(1);
+    await answer('requestSignature', { accepted: true, whitelists: [] });
+    expect((wire(await first).result as { signatures: string[] }).signatures).toHaveLength(1);
+  });
+
+  it.each([
+    ['the identity is deleted', (vault: UnlockedAmbrel) => void (vault.keychain.identities = [])],
+    ['the origin’s permissions are removed', (vault: UnlockedAmbrel) => void (vault.keychain.permissions = [])],
+  ])('signs nothing and stores no grant when %s while the prompt waits', async (_case, change) => {
+    const reply = handle('requestSignature', { ...transferPayload(), requiredFields: { personal: ['firstname'] } });
+    await shown('requestSignature');
+    await store.change(change);
+    await answer('requestSignature', { accepted: true, whitelists: [WHITELIST] });
+    expect(wire(await reply).result).toMatchObject({ type: 'identity_missing' });
+    await store.settled();
+    expect(device.signing.digests).toEqual([]);
+    expect(store.head()?.keychain.permissions.filter((p) => p.isContractAction || p.isIdentityRequirements)).toEqual([]);
+  });
+});

@@ -44,6 +44,13 @@ function networkOf(value: unknown): Network | undefined {
   return network;
 }
 
+/** The contract accounts the payload's actions name, each once; the parse checks the rest of each action. */
+function contractsOf(payload: Record<string, unknown>): string[] {
+  const actions = isJsonObject(payload.transaction) && Array.isArray(payload.transaction.actions) ? payload.transaction.actions : [];
+  const names = actions.map((action: unknown) => (isJsonObject(action) ? action.account : undefined));
+  return [...new Set(names.filter((name): name is string => typeof name === 'string' && /^[a-z1-5.]{1,13}$/.test(name)))];
+}
+
 function validWhitelists(value: unknown): Whitelist[] {
   if (!Array.isArray(value)) return [];
   return value.filter((w): w is Whitelist => isJsonObject(w) && typeof w.code === 'string' && typeof w.type === 'string');
@@ -95,6 +102,11 @@ function chooseParticipants(plugin: BlockchainPlugin, payload: Record<string, un
   return candidates.flatMap((candidate) => permitted.get(candidate) ?? []);
 }
 
+/** Whether the origin is still granted this identity, and the keychain still holds it. */
+function stillGranted(origin: string, identity: Identity): boolean {
+  return PermissionLedger.identityFromPermissions(origin, false)?.publicKey === identity.publicKey;
+}
+
 /** Answers "requestSignature": signs the transaction for the identity granted to the origin, asking the user unless whitelisted. */
 export async function requestSignature(request: ApiRequest): Promise<ApiResult> {
   const { payload } = request;
@@ -121,13 +133,17 @@ export async function requestSignature(request: ApiRequest): Promise<ApiResult> 
   // parts beyond the actions are not shown, so they are not signed
   if (plugin.unshownParts(payload).length > 0) return { id: request.id, result: ApiError.maliciousEvent() };
 
-  let messages: Message[];
+  // a whitelist is bound to the contract's code: its hash is asked of the user's node beside the parse
+  const hashes = plugin.codeHashes(contractsOf(payload), own);
+  let parsed: Message[];
   try {
-    messages = await plugin.requestParser(payload, own);
+    parsed = await plugin.requestParser(payload, own);
   } catch (failure) {
     if (failure instanceof UnshownData) return { id: request.id, result: ApiError.maliciousEvent() };
     throw failure;
   }
+  const codeHashes = await hashes;
+  const messages: Message[] = parsed.map((message) => (codeHashes.has(message.code) ? { ...message, codeHash: codeHashes.get(message.code) } : message));
   payload.messages = messages;
 
   // an account of the same name on another chain is another account
@@ -150,9 +166,13 @@ export async function requestSignature(request: ApiRequest): Promise<ApiResult> 
 
   const answer = await prompt(request);
   if (!isAccepted(answer)) return { id: request.id, result: rejected() };
+  // the identity (or the origin's grant of it) may have been deleted while the prompt waited: nothing is stored for
+  // it and nothing signed in its name
+  if (!stillGranted(origin, stored)) return { id: request.id, result: ApiError.identityMissing() };
   // both grants are stored before signing, and stay when the signing then fails
   await PermissionLedger.addIdentityRequirementsPermission(origin, stored, requiredFields);
-  await PermissionLedger.addActionPermissions(origin, stored, participants, validWhitelists(answer.whitelists));
+  await PermissionLedger.addActionPermissions(origin, stored, participants, validWhitelists(answer.whitelists), messages);
+  if (!stillGranted(origin, stored)) return { id: request.id, result: ApiError.identityMissing() };
   const selected = isJsonObject(answer.selectedLocation) ? LocationInformation.fromJson(answer.selectedLocation) : undefined;
   return signWith(request, plugin, participants, stored, requiredFields, selected);
 }

@@ -13,7 +13,7 @@ function open() {
 }
 
 const boxes = () => screen.getAllByRole('button', { name: /^PIN box/ }).map((box) => box.textContent);
-const focused = () => document.activeElement?.getAttribute('aria-label');
+const focused = () => screen.getAllByRole('button', { name: /^PIN box/ })[0].ownerDocument.activeElement?.getAttribute('aria-label');
 
 describe('Authenticate', () => {
   afterEach(cleanup);

@@ -11,6 +11,7 @@ import { HomeRoutes } from '../home/home-routes.ts';
 import { colors, space } from '../theme.ts';
 import { KeypairEditor } from './keypair-editor.tsx';
 import { NetworkEditor } from './network-editor.tsx';
+import { newNetwork } from './network-editor-model.ts';
 import { FILL } from '../common/fill.ts';
 
 type Side = 'ACCOUNTS' | 'NETWORKS';
@@ -62,7 +63,7 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
         </>
       ) : (
         <>
-          <ListRow bold text="Add new Network" onPress={() => setSelectedItem(Network.placeholder())} />
+          <ListRow bold text="Add new Network" onPress={() => setSelectedItem(newNetwork())} />
           <FlatList
             style={styles.list}
             data={networks}

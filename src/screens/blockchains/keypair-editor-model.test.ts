@@ -12,7 +12,7 @@ import { AES } from '../../crypto/aes.ts';
 import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
 import { Mnemonic } from '../../crypto/mnemonic.ts';
 import { KeypairManager } from '../../blockchain/keypair-manager.ts';
-import { KeypairEditorModel } from './keypair-editor-model.ts';
+import { KeypairEditorModel, NO_PRIVATE_KEY, NOT_A_PRIVATE_KEY } from './keypair-editor-model.ts';
 
 const WIF = '5KQwrPbwdL6PhXujxW37FSSQZ1JiwsST4cqQzDeyXtP79zkvFD3';
 const PUB = 'EOS6MRyAjQq8ud7hVNYcfnVPJqcVpscN5So8BhtHuGYqET5GDW5CV';
@@ -87,6 +87,53 @@ describe('KeypairEditorModel on a new key pair', () => {
     const copy = stored[0].clone();
     await copy.decrypt(seed);
     expect(copy.privateKey).toBe(WIF);
+  });
+
+  it.each([
+    ['not-a-key', NOT_A_PRIVATE_KEY],
+    [`${WIF}x`, NOT_A_PRIVATE_KEY],
+    [WIF.slice(0, -1), NOT_A_PRIVATE_KEY],
+    ['', NO_PRIVATE_KEY],
+  ])('says what is wrong with %j while typing and refuses to save it', async (text, problem) => {
+    await withVault();
+    const { model, close } = editor();
+    model.setName('Main');
+    await model.privateKeyChanged(text);
+    expect(model.keyProblem).toBe(text === '' ? null : NOT_A_PRIVATE_KEY);
+    expect(await model.save()).toBe(false);
+    expect([model.keyProblem, prompts(), close.mock.calls.length, head().keychain.keypairs.length]).toEqual([problem, [], 0, 0]);
+    // a valid key clears the problem
+    await model.privateKeyChanged(WIF);
+    expect(model.keyProblem).toBeNull();
+  });
+
+  it('generates a key pair with the plugin: a valid pair, its private key shown until saved, and saved sealed', async () => {
+    const { seed } = await withVault();
+    const { model, close } = editor();
+    await model.privateKeyChanged('junk');
+    model.setName('Fresh');
+    await model.generate();
+    const { privateKey, publicKey } = model.keypair;
+    expect([model.keyProblem, model.generatedKey, model.keypair.name]).toEqual([null, privateKey, 'Fresh']);
+    expect(PluginRegistry.plugin('eos')?.privateToPublic(privateKey)).toBe(publicKey);
+    expect(publicKey).not.toBe(PUB);
+    // a second press makes another pair
+    await model.generate();
+    expect(model.keypair.privateKey).not.toBe(privateKey);
+    expect(await model.save()).toBe(true);
+    expect(close).toHaveBeenCalledOnce();
+    const stored = head().keychain.keypairs[0].clone();
+    expect(stored.isEncrypted()).toBe(true);
+    await stored.decrypt(seed);
+    expect([stored.name, stored.privateKey, stored.publicKey]).toEqual(['Fresh', model.keypair.privateKey, model.keypair.publicKey]);
+  });
+
+  it('forgets a generated key shown once a key is typed instead', async () => {
+    await withVault();
+    const { model } = editor();
+    await model.generate();
+    await model.privateKeyChanged(WIF);
+    expect([model.generatedKey, model.keypair.publicKey]).toEqual([null, PUB]);
   });
 
   it('switching to SCAN turns the camera on and back to MANUAL turns it off', async () => {

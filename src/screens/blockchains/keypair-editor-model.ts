@@ -11,6 +11,11 @@ import type { Ambrel } from '../../vault/records/ambrel.ts';
 import { exportedKeyText, ImportFailures, reportImportFailure, scannedExport, type EncryptedKey } from '../qr-import/encrypted-key.ts';
 import { RestartableTimer } from '../restartable-timer.ts';
 
+/** What the editor says of a private key that is no key. */
+export const NOT_A_PRIVATE_KEY = 'This is not a valid EOS private key';
+/** What Save says of a new key pair without a key. */
+export const NO_PRIVATE_KEY = 'Type a private key, or generate a new key pair';
+
 /** The two panels of a new key pair's editor. */
 export type KeypairPanel = 'MANUAL' | 'SCAN';
 
@@ -44,6 +49,10 @@ export class KeypairEditorModel {
   selectedNetwork: Network | null;
   availableAccounts: Account[] = [];
   searching = false;
+  /** What is wrong with the typed private key, shown while typing; null when nothing is. */
+  keyProblem: string | null = null;
+  /** The private key of a key pair generated here, shown this once, until it is saved or replaced. */
+  generatedKey: string | null = null;
   private savedName: string;
 
   /** An editor on a copy of the key pair, offering the networks of the vault it was opened with. */
@@ -130,14 +139,33 @@ export class KeypairEditorModel {
     copy.privateKey = text;
     copy.publicKey = '';
     this.keypair = copy;
+    this.generatedKey = null;
+    if (text.trim() === '') this.keyProblem = null;
     if (!(await deriveTimer.restart())) return;
     const made = await KeypairManager.privateKeyToKeypair(text.trim(), this.keypair.name);
     runInAction(() => {
       // a newer keystroke, or a name typed meanwhile, wins over this derivation
-      if (!made || this.keypair.privateKey !== text) return;
+      if (this.keypair.privateKey !== text) return;
+      this.keyProblem = made || text.trim() === '' ? null : NOT_A_PRIVATE_KEY;
+      if (!made) return;
       made.id = this.keypair.id;
       made.name = this.keypair.name;
       this.keypair = made;
+    });
+  }
+
+  /** Makes a new random key pair with the blockchain's own key generation; its private key is shown this once. */
+  async generate(): Promise<void> {
+    const copy = this.keypair.clone();
+    if (!(await KeypairManager.generateKeyPair(copy)) || !copy.publicKey) {
+      PopupQueue.push(Popup.snackbar('No key pair could be made for this blockchain', 'ban'));
+      return;
+    }
+    runInAction(() => {
+      copy.name = this.keypair.name;
+      this.keypair = copy;
+      this.keyProblem = null;
+      this.generatedKey = copy.privateKey;
     });
   }
 
@@ -174,6 +202,11 @@ export class KeypairEditorModel {
 
   /** Saves a new key pair, its private key already sealed under the seed, and closes; stays open after a refusal. */
   async save(): Promise<boolean> {
+    // a key pair is saved only with the public key derived from its private key
+    if (!this.keypair.publicKey) {
+      this.keyProblem = this.keypair.privateKey.trim() === '' ? NO_PRIVATE_KEY : NOT_A_PRIVATE_KEY;
+      return false;
+    }
     for (let attempt = 1; ; attempt += 1) {
       const keypair = this.keypair.clone();
       // sealed before it is handed over, so the held vault never keeps the plain key after the save

@@ -9,7 +9,7 @@ import { QrImportPanel } from '../common/qr-import-panel.tsx';
 import { SelectField } from '../common/select-field.tsx';
 import { ActionButton } from '../controls/action-button.tsx';
 import { TextField } from '../controls/text-field.tsx';
-import { colors, fontFamily, radius, space, type } from '../theme.ts';
+import { breakAnywhere, colors, fontFamily, radius, space, type } from '../theme.ts';
 import { KeypairEditorModel } from './keypair-editor-model.ts';
 import { FILL } from '../common/fill.ts';
 
@@ -31,10 +31,38 @@ export const KeypairEditor = observer(function KeypairEditor({ keypair, networks
           <Text style={styles.publicKey} selectable aria-label="Public Key">
             {model.keypair.publicKey}
           </Text>
-          {model.isNew ? <TextField secure placeholder="Private Key" value={model.keypair.privateKey} changed={(text) => void model.privateKeyChanged(text)} /> : <AccountsSection model={model} />}
+          {model.isNew ? <NewKeySection model={model} /> : <AccountsSection model={model} />}
         </ScrollView>
       )}
     </View>
+  );
+});
+
+const NewKeySection = observer(function NewKeySection({ model }: { model: KeypairEditorModel }) {
+  return (
+    <>
+      <TextField secure placeholder="Private Key" value={model.keypair.privateKey} changed={(text) => void model.privateKeyChanged(text)} />
+      {model.keyProblem ? (
+        <Text style={styles.problem} role="alert">
+          {model.keyProblem}
+        </Text>
+      ) : null}
+      {model.generatedKey ? (
+        <View style={styles.generated} role="group" aria-label="New private key">
+          <Text style={styles.generatedTitle}>Your new private key</Text>
+          <Text style={styles.generatedKey} selectable aria-label="Generated private key">
+            {model.generatedKey}
+          </Text>
+          <Text style={styles.generatedNote}>
+            Ambrel shows it only this once. Write it down or export it to a safe place before you save: whoever holds it controls every account of this key, and without it a lost phone loses them.
+          </Text>
+        </View>
+      ) : (
+        <View style={styles.generate}>
+          <ActionButton label="GENERATE KEY PAIR" action={() => void model.generate()} />
+        </View>
+      )}
+    </>
   );
 });
 
@@ -78,6 +106,12 @@ const styles = StyleSheet.create({
   editor: { ...FILL, backgroundColor: colors.surfaceSunken },
   form: { padding: space.lg },
   publicKey: { ...type.mono, color: colors.textMuted, marginVertical: space.sm, minHeight: 18 },
+  problem: { ...type.caption, fontFamily, color: colors.danger, marginTop: space.xs },
+  generate: { marginTop: space.md },
+  generated: { marginTop: space.md, padding: space.md, borderRadius: radius.sm, backgroundColor: colors.dangerSoft, borderLeftWidth: 4, borderLeftColor: colors.danger },
+  generatedTitle: { ...type.heading, fontFamily, color: colors.text, marginBottom: space.xs },
+  generatedKey: { ...type.mono, ...breakAnywhere, color: colors.text, marginBottom: space.sm },
+  generatedNote: { ...type.caption, fontFamily, color: colors.text },
   section: { marginTop: space.lg, paddingTop: space.lg, borderTopWidth: 1, borderTopColor: colors.line },
   heading: { ...type.heading, fontFamily, color: colors.text, marginTop: space.lg, marginBottom: space.sm },
   account: {

@@ -6,7 +6,7 @@ import { Network } from '../../blockchain/records/network.ts';
 import { withVault } from '../../testing/index.ts';
 import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
 import { StorageKeys } from '../../vault/vault-storage.ts';
-import { NetworkEditorModel, portFromText } from './network-editor-model.ts';
+import { NetworkEditorModel, networkProblems, newNetwork, portFromText } from './network-editor-model.ts';
 
 const head = () => store.head() as UnlockedAmbrel;
 const snackbars = () => store.state.visibleSnackbars.map((p) => p.data.props.message);
@@ -50,6 +50,21 @@ describe('portFromText', () => {
     [' 80', 8888, 8888, false],
   ])('reads %j (previous %i) as %i', (text, previous, port, valid) => {
     expect(portFromText(text, previous)).toEqual({ port, valid });
+  });
+});
+
+describe('networkProblems', () => {
+  const chainId = 'ab'.repeat(32);
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a complete network', { host: 'eos.example.com', protocol: 'https', chainId }, []],
+    ['an address host over http', { host: '127.0.0.1', protocol: 'http', chainId }, []],
+    ['an empty form', { host: '', protocol: 'https', chainId: '' }, ['host', 'chainId']],
+    ['a host with a scheme', { host: 'https://eos.example.com', protocol: 'https', chainId }, ['host']],
+    ['a host with a space', { host: 'eos .example.com', protocol: 'https', chainId }, ['host']],
+    ['a port for a protocol', { host: 'eos.example.com', protocol: '443', chainId }, ['protocol']],
+    ['a short chain id', { host: 'eos.example.com', protocol: 'https', chainId: 'abc' }, ['chainId']],
+  ])('%s', (_case, json, fields) => {
+    expect(networkProblems(Network.fromJson(json)).map((p) => p.field)).toEqual(fields);
   });
 });
 
@@ -115,17 +130,43 @@ describe('NetworkEditorModel', () => {
     expect([model.network.port, model.portInvalid]).toEqual([8080, false]);
   });
 
-  it('keeps a typed chain id when the node does not answer, and does not save a network without one', async () => {
+  it('keeps a typed chain id when the node does not answer and says so; saves it only once it is a chain id', async () => {
     const custom = Network.fromJson({ name: 'Custom', protocol: 'http', host: '127.0.0.1', port: 1 });
     const { platform } = await withVault((vault) => vault.settings.networks.push(custom));
     const writes = countWrites(platform);
     const { model } = await opened(head().settings.networks[0]);
     await model.edit('name', 'Renamed');
-    expect(writes()).toBe(0);
+    expect([writes(), model.node, model.problemOf('chainId')]).toEqual([0, 'unreachable', expect.stringContaining('needs a chain id')]);
     await model.edit('chainId', 'abc');
     await store.settled();
-    expect(model.network.chainId).toBe('abc');
-    expect(head().settings.networks[0]).toMatchObject({ name: 'Renamed', chainId: 'abc' });
+    expect([writes(), model.network.chainId, model.problemOf('chainId')]).toEqual([0, 'abc', 'A chain id is 64 hexadecimal characters']);
+    await model.edit('chainId', 'AB'.repeat(32));
+    await store.settled();
+    expect(head().settings.networks[0]).toMatchObject({ name: 'Renamed', chainId: 'AB'.repeat(32) });
+  });
+
+  it('refuses to save an empty new network, showing what it needs, and stays open', async () => {
+    const { platform } = await withVault();
+    const writes = countWrites(platform);
+    const { model, close } = await opened(newNetwork());
+    expect(model.problemOf('host')).toBeUndefined();
+    await model.save();
+    expect([writes(), close.mock.calls.length, head().settings.networks.length]).toEqual([0, 0, 0]);
+    expect([model.problemOf('host'), model.problemOf('chainId')]).toEqual([expect.stringContaining('needs the host'), expect.stringContaining('needs a chain id')]);
+    expect(model.node).toBe('unasked');
+  });
+
+  it('opens "Add new Network" as a new network even beside a stored one that names no chain', async () => {
+    const empty = Network.fromJson({ protocol: '', host: '', port: 443 });
+    await withVault((vault) => vault.settings.networks.push(empty));
+    const fresh = newNetwork();
+    fresh.port = empty.port;
+    expect(fresh.unique()).toBe(Network.fromJson({ ...empty.toJSON(), id: 'other' }).unique());
+    const { model } = await opened(fresh);
+    expect(model.isNew).toBe(true);
+    // and the stored one opens as stored, its problems on show, so it can be mended
+    const stored = await opened(head().settings.networks[0]);
+    expect([stored.model.isNew, stored.model.problemOf('host') !== undefined]).toEqual([false, true]);
   });
 
   it('locks the endorsed network: edits change nothing and Delete removes nothing', async () => {

@@ -1,6 +1,6 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { store } from '../../store/store.ts';
-import { Network } from '../../blockchain/records/network.ts';
+import { isHostName, Network } from '../../blockchain/records/network.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
@@ -21,6 +21,31 @@ export function portFromText(text: string, previous: number): { port: number; va
   if (!digits) return { port: previous, valid: false };
   return { port: Number.parseInt(digits[0], 10), valid: true };
 }
+
+/** A field of the form and what is wrong with it. */
+export interface NetworkProblem {
+  field: NetworkField;
+  text: string;
+}
+
+const HEX_CHAIN_ID = /^[0-9a-fA-F]{64}$/;
+
+/** What keeps the network from being saved, field by field; empty when it can be saved. */
+export function networkProblems(network: Network): NetworkProblem[] {
+  const problems: NetworkProblem[] = [];
+  const host = network.host.trim();
+  if (host === '') problems.push({ field: 'host', text: "A network needs the host of its node, such as eos.example.com" });
+  else if (!isHostName(network.host)) {
+    problems.push({ field: 'host', text: 'The host is a name such as eos.example.com or an address, without http:// or a path' });
+  }
+  if (network.protocol !== 'http' && network.protocol !== 'https') problems.push({ field: 'protocol', text: 'The protocol is http or https' });
+  if (network.chainId === '') problems.push({ field: 'chainId', text: 'A network needs a chain id: it is read from the node once the host answers, or type it' });
+  else if (!HEX_CHAIN_ID.test(network.chainId)) problems.push({ field: 'chainId', text: 'A chain id is 64 hexadecimal characters' });
+  return problems;
+}
+
+/** What the editor knows of the node the form names. */
+export type NodeState = 'unasked' | 'asking' | 'answered' | 'unreachable';
 
 /** Tells the user the save of a network failed. */
 function reportSaveFailure(): void {
@@ -61,6 +86,10 @@ export class NetworkEditorModel {
   /** The Port text last typed, shown as typed while it holds no port. */
   portText: string;
   portInvalid = false;
+  /** What the node the form names said when it was last asked for its chain id. */
+  node: NodeState = 'unasked';
+  /** Whether the problems are shown: once Save was pressed, or for a stored network. */
+  showProblems: boolean;
   private edits = 0;
 
   /** An editor on a copy of the network; `stored` are the vault's networks when it opened. */
@@ -71,8 +100,9 @@ export class NetworkEditorModel {
   ) {
     this.network = opened.clone();
     this.portText = String(opened.port);
-    const unique = opened.unique();
-    this.isNew = !stored.some((network) => network.unique() === unique);
+    // by id: a new network and a stored one may name the same chain (or, stored before it was checked, nothing)
+    this.isNew = !stored.some((network) => network.id === opened.id);
+    this.showProblems = !this.isNew;
     makeAutoObservable<NetworkEditorModel, 'close' | 'edits'>(this, { close: false, edits: false });
     void isEndorsedNetwork(opened).then((endorsed) => runInAction(() => (this.isEndorsed = endorsed)));
   }
@@ -92,22 +122,38 @@ export class NetworkEditorModel {
     this.network = copy;
     const edit = ++this.edits;
     if (!(await this.chainIdStep(edit))) return;
-    if (this.network.chainId) await this.deferredSave();
+    if (this.problems.length === 0) await this.deferredSave();
+  }
+
+  /** What keeps the edited network from being saved. */
+  get problems(): NetworkProblem[] {
+    return networkProblems(this.network);
+  }
+
+  /** The problem of one field, when problems are shown. */
+  problemOf(field: NetworkField): string | undefined {
+    return this.showProblems ? this.problems.find((problem) => problem.field === field)?.text : undefined;
   }
 
   private async chainIdStep(edit: number): Promise<boolean> {
     if (!(await chainIdTimer.restart())) return false;
     const plugin = PluginRegistry.plugin(this.network.blockchain);
-    const chainId = plugin ? await plugin.getChainId(this.network) : '';
+    const named = this.network.host.trim() !== '' && (this.network.protocol === 'http' || this.network.protocol === 'https');
+    if (!plugin || !named) {
+      runInAction(() => (this.node = 'unasked'));
+      return true;
+    }
+    runInAction(() => (this.node = 'asking'));
+    const chainId = await plugin.getChainId(this.network);
     // an edit made while the node was asked has its own step, which asks the node it names
     if (edit !== this.edits) return false;
-    if (chainId) {
-      runInAction(() => {
-        const copy = this.network.clone();
-        copy.chainId = chainId;
-        this.network = copy;
-      });
-    }
+    runInAction(() => {
+      this.node = chainId ? 'answered' : 'unreachable';
+      if (!chainId) return;
+      const copy = this.network.clone();
+      copy.chainId = chainId;
+      this.network = copy;
+    });
     return true;
   }
 
@@ -117,8 +163,10 @@ export class NetworkEditorModel {
     await saveNetwork(this.network, true);
   }
 
-  /** Saves a new network at once and closes. */
+  /** Saves a new network at once and closes; one that is not complete stays open with its problems shown. */
   async save(): Promise<void> {
+    this.showProblems = true;
+    if (this.problems.length > 0 || this.portInvalid) return;
     if (await saveNetwork(this.network)) this.close();
   }
 
@@ -158,7 +206,9 @@ export class NetworkEditorModel {
   }
 }
 
-/** A new network for the "Add new Network" row. */
+/** A new network for the "Add new Network" row: nodes answer over https unless told otherwise. */
 export function newNetwork(): Network {
-  return Network.placeholder();
+  const network = Network.placeholder();
+  network.protocol = 'https';
+  return network;
 }

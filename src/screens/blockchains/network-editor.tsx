@@ -7,7 +7,7 @@ import { FieldCaption } from '../common/field-caption.tsx';
 import { SelectField } from '../common/select-field.tsx';
 import { TextField } from '../controls/text-field.tsx';
 import { colors, fontFamily, radius, space, type } from '../theme.ts';
-import { NetworkEditorModel, type NetworkField } from './network-editor-model.ts';
+import { NetworkEditorModel, type NetworkField, type NodeState } from './network-editor-model.ts';
 import { FILL } from '../common/fill.ts';
 
 const BLOCKCHAINS = [{ value: 'eos', label: 'EOS' }];
@@ -20,6 +20,8 @@ export const NetworkEditor = observer(function NetworkEditor({ network, networks
     <>
       <FieldCaption text={caption} />
       <TextField placeholder={placeholder} value={value} disabled={locked} changed={(text) => void model.edit(name, text)} />
+      <Problem text={model.problemOf(name)} />
+      {name === 'host' ? <NodeLine state={model.node} address={model.network.fullhost()} /> : null}
     </>
   );
   return (
@@ -42,6 +44,7 @@ export const NetworkEditor = observer(function NetworkEditor({ network, networks
             ENDORSED
           </Text>
         ) : null}
+        {!locked && !model.isNew ? <Text style={styles.note}>Changes are saved as you type, once the network is complete.</Text> : null}
         {field('Name', 'Name ( organizational )', 'name', model.network.name)}
         {field('Host', 'Host ( eos.example.com )', 'host', model.network.host)}
         <FieldCaption text="Port" />
@@ -51,14 +54,43 @@ export const NetworkEditor = observer(function NetworkEditor({ network, networks
             The port must start with a number; {model.network.port} is kept
           </Text>
         ) : null}
-        {field('Protocol', 'Protocol ( 80, 443, etc )', 'protocol', model.network.protocol)}
+        {field('Protocol', 'Protocol ( http or https )', 'protocol', model.network.protocol)}
         {field('Chain ID', 'Chain ID', 'chainId', model.network.chainId)}
       </ScrollView>
     </View>
   );
 });
 
+function Problem({ text }: { text: string | undefined }) {
+  if (!text) return null;
+  return (
+    <Text style={styles.invalid} role="alert">
+      {text}
+    </Text>
+  );
+}
+
+const NODE_TEXTS: Record<NodeState, ((address: string) => string) | null> = {
+  unasked: null,
+  asking: (address) => `Asking ${address} for its chain id…`,
+  answered: (address) => `Chain id read from ${address}`,
+  unreachable: (address) => `${address} cannot be reached: check the host, port and protocol`,
+};
+
+function NodeLine({ state, address }: { state: NodeState; address: string }) {
+  const text = NODE_TEXTS[state]?.(address);
+  if (!text) return null;
+  return (
+    <Text style={[styles.nodeLine, state === 'unreachable' && styles.unreachable]} role={state === 'unreachable' ? 'alert' : 'status'} aria-label="Node">
+      {text}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
+  note: { ...type.caption, fontFamily, color: colors.textMuted, marginBottom: space.sm },
+  nodeLine: { ...type.caption, fontFamily, color: colors.textMuted, marginBottom: space.xs },
+  unreachable: { color: colors.danger },
   editor: { ...FILL, backgroundColor: colors.surfaceSunken },
   form: { padding: space.lg },
   endorsed: {

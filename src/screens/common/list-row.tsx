@@ -1,16 +1,21 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import { colors, fontFamily, space, type } from '../theme.ts';
 
 /** The height of one list row, so long lists can place rows without measuring them. */
 export const ROW_HEIGHT = 56;
 
-/** A pressable list row with one line of text; `bold` for the "Add new" rows. */
+/**
+ * A pressable list row with one line of text; `bold` for the "Add new" rows. The text may come from a dapp or a
+ * chain (an origin, a network named after one, a linked account), so it is drawn through `shownText`.
+ */
 export const ListRow = memo(function ListRow({ text, onPress, bold = false }: { text: string; onPress: () => void; bold?: boolean }) {
+  const shown = shownText(text, ORIGIN_LIMIT);
   return (
-    <Pressable role="button" aria-label={text} onPress={onPress} style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
+    <Pressable role="button" aria-label={shown} onPress={onPress} style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
       <Text style={[styles.text, bold && styles.bold]} numberOfLines={1}>
-        {text}
+        {shown}
       </Text>
     </Pressable>
   );

@@ -1,13 +1,17 @@
 import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { shownText } from '../../prompts/shown-text.ts';
 import { colors, fontFamily, space, type } from '../theme.ts';
 
-/** A label and its value inside a permission card; a row that is not `last` has a line under it. */
+/**
+ * A label and its value inside a permission card; a row that is not `last` has a line under it. Values are what
+ * dapps and chains gave (origins, account and network names, field names): drawn through `shownText`.
+ */
 export function KeyValueRow({ k, v, last = false }: { k: string; v: string; last?: boolean }) {
   return (
     <View style={[styles.row, !last && styles.lined]}>
       <Text style={styles.key}>{`${k}:`}</Text>
       <Text style={styles.value} selectable>
-        {v}
+        {shownText(v)}
       </Text>
     </View>
   );

@@ -7,6 +7,7 @@ import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { platform } from '../../platform/platform.ts';
 import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
+import { BANNER_ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import type { Keychain } from '../../vault/records/keychain.ts';
 
 /** One label and value of a permission card. */
@@ -93,7 +94,7 @@ export async function removeAllPermissions(origin: string): Promise<void> {
     if (app) vault.keychain.removeApp(app);
     vault.keychain.permissions = vault.keychain.permissions.filter((permission) => permission.origin !== origin);
   });
-  PopupQueue.push(Popup.snackbar(`${origin} Permissions Removed!`, 'check'));
+  PopupQueue.push(Popup.snackbar(`${shownText(origin, BANNER_ORIGIN_LIMIT)} Permissions Removed!`, 'check'));
 }
 
 /** Removes every permission with the pressed one's checksum; says so once stored. */

@@ -5,16 +5,19 @@ import { store } from '../../store/store.ts';
 import type { Permission } from '../../dapp/records/permission.ts';
 import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
 import { ToggleSwitch } from '../controls/toggle-switch.tsx';
-import { colors, elevation, fontFamily, radius, space, type } from '../theme.ts';
+import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
+import { breakAnywhere, colors, elevation, fontFamily, radius, space, type } from '../theme.ts';
 import { KeyValueRow } from './key-value-row.tsx';
 import { actionCard, appRows, holdingsOf, identityRows, removeAllPermissions, removePermission, type CardRow } from './origins.ts';
 import { FILL } from '../common/fill.ts';
 
 function Card({ title, rows, onPress, allLast = false }: { title: string; rows: CardRow[]; onPress: () => void; allLast?: boolean }) {
+  // an action card's heading is the contract and action a dapp named
+  const shown = shownText(title, 200);
   return (
-    <Pressable role="button" aria-label={title} onPress={onPress} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
+    <Pressable role="button" aria-label={shown} onPress={onPress} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
       <View style={styles.cardHead}>
-        <Text style={styles.cardTitle}>{title}</Text>
+        <Text style={styles.cardTitle}>{shown}</Text>
         <Text style={styles.hint}>Press to remove</Text>
       </View>
       {rows.map((row, i) => (
@@ -68,7 +71,7 @@ export const PermissionDetails = observer(function PermissionDetails({ origin, c
   }
 
   return (
-    <View style={styles.details} role="region" aria-label={`Permissions of ${origin}`}>
+    <View style={styles.details} role="region" aria-label={`Permissions of ${shownText(origin, ORIGIN_LIMIT)}`}>
       <EditorHeader onBack={close}>
         <HeaderButton label="Remove All Permissions" tone="danger" onPress={() => void removeAll()} />
       </EditorHeader>
@@ -87,7 +90,7 @@ const styles = StyleSheet.create({
   card: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.lg, marginVertical: space.sm, ...elevation(2) },
   pressed: { backgroundColor: colors.dangerSoft },
   cardHead: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', marginBottom: space.xs },
-  cardTitle: { ...type.heading, fontFamily, color: colors.text, flexShrink: 1 },
+  cardTitle: { ...type.heading, fontFamily, color: colors.text, flexShrink: 1, ...breakAnywhere },
   hint: { ...type.caption, fontFamily, color: colors.danger, marginLeft: space.sm },
   empty: { ...type.body, fontFamily, color: colors.textMuted, marginTop: space.lg, textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 import type { StyleProp, TextStyle } from 'react-native';
 import { colors, fontFamily, type } from '../theme.ts';
-import { shownText, SHOWN_TEXT_LIMIT } from './shown-text.ts';
+import { shownText, SHOWN_TEXT_LIMIT } from '../../prompts/shown-text.ts';
 
 /** What a `DappText` shows. */
 export interface DappTextProps {

@@ -16,15 +16,21 @@ const ORIGIN = 'https://dapp.example';
 const alice = Identity.fromJson({ publicKey: 'EOS_ALICE', name: 'alice', personal: { firstname: 'Alice' } });
 const bob = Identity.fromJson({ publicKey: 'EOS_BOB', name: 'bob' });
 const signer = Account.fromJson({ name: 'alice', authority: 'active', publicKey: 'EOS_KEY', keypairUnique: 'eos:eos_key', networkUnique: 'eos:chain:ab' });
-const transfer = { code: 'eosio.token', type: 'transfer', data: { from: 'alice', to: 'bob', quantity: '1.0000 EOS', memo: 'hi' } };
+const transfer = {
+  code: 'eosio.token',
+  type: 'transfer',
+  data: { from: 'alice', to: 'bob', quantity: '1.0000 EOS', memo: 'hi' },
+  authorization: [{ actor: 'alice', permission: 'active' }],
+  codeHash: 'c0'.repeat(32),
+};
 
 function open(request: Record<string, unknown>) {
   const answers: unknown[] = [];
   const popup = Popup.popout({ id: 'r1', ...request, type: String(request.type) }, (answer) => answers.push(answer.result));
   PopupQueue.push(popup);
   const navigation = { closed: 0, goBack: () => (navigation.closed += 1), canGoBack: () => true, navigate: () => undefined };
-  render(<ModalScreen route={{ params: { id: popup.id } }} navigation={navigation} />);
-  return { popup, answers, navigation, queued: () => store.state.popups.includes(popup) };
+  const { container } = render(<ModalScreen route={{ params: { id: popup.id } }} navigation={navigation} />);
+  return { popup, answers, navigation, container, queued: () => store.state.popups.includes(popup) };
 }
 
 const press = (name: string | RegExp) => act(() => void fireEvent.click(screen.getByRole('button', { name })));
@@ -69,8 +75,8 @@ describe('ModalScreen', () => {
 
   it('draws a hostile origin as text', () => {
     const origin = '<img src=x onerror="window.ran=1"><b>bold</b>';
-    open({ type: 'linkApp', payload: { origin, appkey: 'appkey:1' } });
-    expect(document.querySelector('img, b')).toBeNull();
+    const { container } = open({ type: 'linkApp', payload: { origin, appkey: 'appkey:1' } });
+    expect(container.querySelector('img, b')).toBeNull();
     expect(screen.getByLabelText('Origin').textContent).toBe(`${origin} is requesting access to your Ambrel.`);
   });
 
@@ -117,7 +123,7 @@ describe('ModalScreen', () => {
   it('keeps a stored whitelist on, locked and without field switches', async () => {
     await PermissionLedger.addActionPermissions(ORIGIN, alice, [signer], [
       { unique: 'eosio.token:transfer:whitelist', props: [], code: 'eosio.token', type: 'transfer', fields: transfer.data },
-    ]);
+    ], [transfer]);
     const shown = open({
       type: 'requestSignature',
       payload: { origin: ORIGIN, identityKey: 'EOS_ALICE', messages: [transfer], participants: [signer.toJSON()] },
@@ -134,7 +140,7 @@ describe('ModalScreen', () => {
       type: 'updateauth',
       data: { account: 'alice', auth: { threshold: 1, keys: [{ key: '<b>EOS1</b>', weight: 1 }] } },
     };
-    open({ type: 'requestSignature', payload: { identityKey: 'EOS_ALICE', messages: [updateauth, transfer] } });
+    const { container } = open({ type: 'requestSignature', payload: { identityKey: 'EOS_ALICE', messages: [updateauth, transfer] } });
     const tree = screen.getByRole('tree', { name: 'auth of eosio -> updateauth' });
     const items = Array.from(tree.querySelectorAll('[role="treeitem"]')).map((item) => [item.getAttribute('aria-level'), item.textContent]);
     expect(items).toEqual([
@@ -144,7 +150,7 @@ describe('ModalScreen', () => {
       ['3', '• key: <b>EOS1</b>'],
       ['3', '• weight: 1'],
     ]);
-    expect(document.querySelector('b')).toBeNull();
+    expect(container.querySelector('b')).toBeNull();
     expect(switches()).toEqual([
       ['Whitelist eosio -> updateauth', 'false'],
       ['Whitelist eosio.token -> transfer', 'false'],

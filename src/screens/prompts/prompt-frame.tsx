@@ -4,7 +4,7 @@ import { useSnackbarDock } from '../popups/snackbar-dock.ts';
 import { DockedSnackbars } from '../popups/snackbar-stack.tsx';
 import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
 import { wrapAnywhere } from './dapp-text.tsx';
-import { shownText } from './shown-text.ts';
+import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 
 /** One button of a prompt's answer bar. */
 export interface AnswerAction {
@@ -67,7 +67,7 @@ export function OriginLine({ origin, prefix = 'Origin: ', suffix = '' }: { origi
   return (
     <Text style={styles.origin} aria-label="Origin">
       {prefix}
-      <Text style={styles.originName}>{shownText(typeof origin === 'string' ? origin : '', 300)}</Text>
+      <Text style={styles.originName}>{shownText(typeof origin === 'string' ? origin : '', ORIGIN_LIMIT)}</Text>
       {suffix}
     </Text>
   );

@@ -1,4 +1,4 @@
-import { shownText } from './shown-text.ts';
+import { shownText } from '../../prompts/shown-text.ts';
 
 /** One line of the tree view of a record: a member at some depth, with its value unless it is a branch. */
 export interface TreeRow {

@@ -13,13 +13,14 @@ import { OriginLine, PromptFrame, promptStyles, Section } from './prompt-frame.t
 import type { PromptProps } from './prompt-props.ts';
 import { PromptSwitch } from './prompt-switch.tsx';
 import { RecordTree } from './record-tree.tsx';
-import { shownText } from './shown-text.ts';
+import { shownText } from '../../prompts/shown-text.ts';
 import {
   acceptSignature,
   contractTerms,
   dataRows,
   heldWhitelist,
   isPreviouslyWhitelisted,
+  olderWhitelists,
   promptMessages,
   promptParticipants,
   signingIdentity,
@@ -38,10 +39,12 @@ interface MessageViewProps {
   index: number;
   whitelists: WhitelistRecord[];
   previously: boolean;
+  /** An older whitelist covered it: its switch starts on, and accepting stores it anew. */
+  older: boolean;
   setWhitelists: (next: WhitelistRecord[]) => void;
 }
 
-function MessageView({ message, index, whitelists, previously, setWhitelists }: MessageViewProps) {
+function MessageView({ message, index, whitelists, previously, older, setWhitelists }: MessageViewProps) {
   const heading = `${message.code} -> ${message.type}`;
   const held = heldWhitelist(whitelists, message);
   const terms = contractTerms(message.ricardian);
@@ -58,6 +61,9 @@ function MessageView({ message, index, whitelists, previously, setWhitelists }: 
         />
       </View>
       {previously && <Text style={styles.hint}>Whitelisted earlier: matching requests are signed without asking.</Text>}
+      {older && !previously && (
+        <Text style={styles.hint}>Whitelisted in an older form that no longer signs by itself. Accept to whitelist it again as shown here.</Text>
+      )}
       {held && !previously && <Text style={styles.hint}>Switch on the fields whose values may change in later requests.</Text>}
       {dataRows(message).map((row) => (
         <View key={row.name} style={styles.field}>
@@ -107,11 +113,12 @@ function signers(participants: Account[] | undefined): string {
 
 /** The messages of a request signed by a held identity, with their whitelist and field switches. */
 const SignatureRequestBody = observer(function SignatureRequestBody({ popup, close, identity }: PromptProps & { identity: Identity }) {
-  const [whitelists, setWhitelists] = useState<WhitelistRecord[]>([]);
   const payload = requestPayload(popup);
   const origin = typeof payload.origin === 'string' ? payload.origin : '';
   const participants = promptParticipants(payload);
   const messages = promptMessages(payload);
+  const [older] = useState(() => olderWhitelists(origin, identity, participants, messages));
+  const [whitelists, setWhitelists] = useState<WhitelistRecord[]>(older);
   const signing = signers(participants);
   const networkName = signingNetworkName(payload, store.head()?.settings.networks ?? []);
   return (
@@ -132,6 +139,7 @@ const SignatureRequestBody = observer(function SignatureRequestBody({ popup, clo
           index={index}
           whitelists={whitelists}
           previously={isPreviouslyWhitelisted(origin, identity, participants, message)}
+          older={heldWhitelist(older, message) !== undefined}
           setWhitelists={setWhitelists}
         />
       ))}

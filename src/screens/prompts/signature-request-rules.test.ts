@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Account } from '../../blockchain/records/account.ts';
 import { PermissionLedger } from '../../dapp/permission-ledger.ts';
+import { Permission } from '../../dapp/records/permission.ts';
+import { store } from '../../store/store.ts';
 import { Identity } from '../../identities/identity.ts';
 import { withVault } from '../../testing/with-vault.ts';
 import {
@@ -9,6 +11,7 @@ import {
   dataRows,
   heldWhitelist,
   isPreviouslyWhitelisted,
+  olderWhitelists,
   promptMessages,
   promptParticipants,
   signingIdentity,
@@ -22,7 +25,7 @@ const ORIGIN = 'https://dapp.example';
 const alice = Identity.fromJson({ publicKey: 'EOS_ALICE', name: 'alice' });
 const signer = Account.fromJson({ name: 'alice', authority: 'active', publicKey: 'EOS_KEY', keypairUnique: 'eos:eos_key', networkUnique: 'eos:chain:ab' });
 const data = { from: 'alice', to: 'bob', quantity: '1.0000 EOS', memo: 'hi' };
-const transfer: PromptMessage = { code: 'eosio.token', type: 'transfer', data };
+const transfer: PromptMessage = { code: 'eosio.token', type: 'transfer', data, authorization: [{ actor: 'alice', permission: 'active' }], codeHash: 'c0'.repeat(32) };
 const vote: PromptMessage = { code: 'eosio', type: 'voteproducer', data: { voter: 'alice', producers: ['p1', 'p2'], proxy: '' } };
 
 describe('signature prompt rules', () => {
@@ -66,12 +69,32 @@ describe('signature prompt rules', () => {
 
   it('keeps a stored whitelist switched on and finds none for a payload without participants', async () => {
     expect(isPreviouslyWhitelisted(ORIGIN, alice, [signer], transfer)).toBe(false);
-    await PermissionLedger.addActionPermissions(ORIGIN, alice, [signer], toggleMutableField(toggleWhitelist([], transfer, false), 'eosio.token:transfer:whitelist', 'quantity'));
+    await PermissionLedger.addActionPermissions(ORIGIN, alice, [signer], toggleMutableField(toggleWhitelist([], transfer, false), 'eosio.token:transfer:whitelist', 'quantity'), [transfer]);
     const later: PromptMessage = { ...transfer, data: { ...data, quantity: '9.0000 EOS' } };
     expect(isPreviouslyWhitelisted(ORIGIN, alice, [signer], later)).toBe(true);
     expect(isPreviouslyWhitelisted(ORIGIN, alice, [signer], { ...transfer, data: { ...data, to: 'mallory' } })).toBe(false);
     expect(isPreviouslyWhitelisted(ORIGIN, alice, undefined, later)).toBe(false);
     expect(toggleWhitelist([], later, true)).toEqual([]);
+  });
+
+  it('starts with the whitelist an older stored form covered, with its mutable fields, once per action', async () => {
+    const older = Permission.fromAction(ORIGIN, alice, [signer], {
+      contract: 'eosio.token',
+      action: 'transfer',
+      mutableActionFields: ['quantity'],
+      immutableActionFields: Permission.legacyImmutableFieldsHash(data, ['quantity']),
+      isContractAction: true,
+    });
+    await store.change((vault) => {
+      vault.keychain.permissions = [...vault.keychain.permissions, older];
+    });
+    const later: PromptMessage = { ...transfer, data: { ...data, quantity: '5.0000 EOS' } };
+    expect(isPreviouslyWhitelisted(ORIGIN, alice, [signer], later)).toBe(false);
+    expect(olderWhitelists(ORIGIN, alice, [signer], [later, later, vote])).toEqual([
+      { unique: 'eosio.token:transfer:whitelist', props: ['quantity'], code: 'eosio.token', type: 'transfer', fields: later.data },
+    ]);
+    expect(olderWhitelists(ORIGIN, alice, undefined, [later])).toEqual([]);
+    expect(olderWhitelists(ORIGIN, alice, [signer], [{ ...transfer, data: { ...data, to: 'mallory' } }])).toEqual([]);
   });
 
   it('lists data members in order, records and lists as branches', () => {

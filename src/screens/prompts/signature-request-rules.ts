@@ -12,6 +12,8 @@ export interface PromptMessage {
   data: unknown;
   authorization?: unknown;
   ricardian?: unknown;
+  /** The contract's code hash the request was checked against, when the node gave one. */
+  codeHash?: unknown;
 }
 
 /** What the user whitelists for one contract and action. */
@@ -94,6 +96,24 @@ export function isPreviouslyWhitelisted(
 ): boolean {
   if (!participants) return false;
   return PermissionLedger.hasActionPermission(origin, identity, participants, message);
+}
+
+/**
+ * The whitelists the prompt starts with: one for each action an older stored whitelist would have covered, with that
+ * whitelist's mutable fields. Those no longer sign by themselves; accepting keeps them, bound to what this prompt shows.
+ */
+export function olderWhitelists(origin: string, identity: Identity, participants: Account[] | undefined, messages: readonly PromptMessage[]): WhitelistRecord[] {
+  if (!participants) return [];
+  const records: WhitelistRecord[] = [];
+  for (const message of messages) {
+    if (heldWhitelist(records, message) || PermissionLedger.hasActionPermission(origin, identity, participants, message)) continue;
+    const older = PermissionLedger.olderActionPermission(origin, identity, participants, message);
+    if (!older) continue;
+    const props = Array.isArray(older.mutableActionFields) ? older.mutableActionFields.filter((prop): prop is string => typeof prop === 'string') : [];
+    const [added] = toggleWhitelist([], message, false);
+    records.push({ ...added, props });
+  }
+  return records;
 }
 
 /** The "Whitelist" switch: a stored whitelist stays; otherwise the message's whitelist is added or removed. */

@@ -84,8 +84,16 @@ describe('TransferModel', () => {
   it('a transfer the node applies but answers late is looked up, not shown as failed; SEND TOKENS waits, so no second transfer goes', async () => {
     const { platform: device } = await withVault(fill);
     const http = device.http;
-    // the native layer gives up on the push as it would after its limit, only sooner
-    device.http = { request: (request) => http.request({ ...request, timeoutMs: Math.min(request.timeoutMs ?? 30_000, 300) }) };
+    // look-ups wait until the test has seen the screen that waits for them
+    let release: (() => void) | undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    device.http = {
+      request: async (request) => {
+        if (request.url.endsWith('/get_transaction_status')) await held;
+        // the native layer gives up on the push as it would after its limit, only sooner
+        return http.request({ ...request, timeoutMs: Math.min(request.timeoutMs ?? 30_000, 300) });
+      },
+    };
     node.setLate(1_500, { path: '/v1/chain/push_transaction' });
     const pushes = () => node.requests.filter((r) => r.path === '/v1/chain/push_transaction').length;
     const [bobBefore, pushesBefore] = [node.state.balances['eosio.token'].bob[0], pushes()];
@@ -100,6 +108,7 @@ describe('TransferModel', () => {
     const prompts = store.state.popups.length;
     await model.send();
     expect(store.state.popups).toHaveLength(prompts);
+    release?.();
     await sent;
     expect(model.result).toMatchObject({ ok: true, explorer: 'Bloks' });
     expect(model.busy).toBe(false);

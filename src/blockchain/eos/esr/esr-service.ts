@@ -181,7 +181,7 @@ export async function deliverCallback(prepared: PreparedRequest, signature: stri
     throw new EsrError('ESR_CALLBACK_FAILED', `The answer could not be sent to ${new URL(delivery.url).host}. Try again.`, { cause: error });
   }
   if (status >= 300 && status < 400) {
-    throw new EsrError('ESR_CALLBACK_FAILED', `${new URL(delivery.url).host} sent the answer on to another address (HTTP ${status}); Ambrel sends it only to the address it checked. Try again.`);
+    throw new EsrError('ESR_CALLBACK_FAILED', `${new URL(delivery.url).host} asked for the answer to go to another address (HTTP ${status}); Ambrel sends it only to the address it checked, so it was not sent. Try again.`);
   }
   if (status < 200 || status >= 300) {
     throw new EsrError('ESR_CALLBACK_FAILED', `${new URL(delivery.url).host} did not take the answer (HTTP ${status}). Try again.`);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { treeRows } from './record-tree-rows.ts';
 import { asShownValue, shownText } from './shown-text.ts';
 
 describe('shownText', () => {
@@ -12,6 +11,10 @@ describe('shownText', () => {
     ['an emoji never split in half', '😀😀😀', 2, '😀😀…'],
     ['a record as JSON', { a: [1, '<b>'] }, 500, '{"a":[1,"<b>"]}'],
     ['null', null, 500, 'null'],
+    ['tag characters by code point', 'bank\u{E0062}\u{E007F}', 500, 'bank[U+E0062][U+E007F]'],
+    ['variation selectors by code point', 'a\uFE0Fb\u{E0100}', 500, 'a[U+FE0F]b[U+E0100]'],
+    ['Hangul fillers by code point', '\u115F\u1160\u3164\uFFA0', 500, '[U+115F][U+1160][U+3164][U+FFA0]'],
+    ['the bidi-override origin', 'https://bank.example\u202Egnp.exe', 500, 'https://bank.example[U+202E]gnp.exe'],
   ])('draws %s', (_case, value, limit, expected) => {
     expect(shownText(value, limit)).toBe(expected);
   });
@@ -25,33 +28,5 @@ describe('shownText', () => {
 
   it('cuts a huge text without reading all of it', () => {
     expect(shownText('x'.repeat(5_000_000), 10)).toBe(`${'x'.repeat(10)}…`);
-  });
-});
-
-describe('treeRows', () => {
-  it('expands records and lists depth first with each leaf value', () => {
-    expect(treeRows({ auth: { threshold: 1, keys: [{ key: 'EOS1', weight: 1 }] }, memo: '<script>' }).map((r) => [r.depth, r.label, r.value])).toEqual([
-      [0, 'auth', undefined],
-      [1, 'threshold', '1'],
-      [1, 'keys', undefined],
-      [2, '0', undefined],
-      [3, 'key', 'EOS1'],
-      [3, 'weight', '1'],
-      [0, 'memo', '<script>'],
-    ]);
-  });
-
-  it('cuts a deep or wide record to its limits and says how much is left out', () => {
-    let deep: unknown = 'bottom';
-    for (let i = 0; i < 50; i++) deep = { level: deep };
-    const rows = treeRows(deep, { maxDepth: 3 });
-    expect(rows).toHaveLength(3);
-    expect(rows.map((r) => r.depth)).toEqual([0, 1, 2]);
-    expect(rows[2].value).toMatch(/^\{"level":.*…$/);
-
-    const wide = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`k${i}`, i]));
-    const cut = treeRows(wide, { maxRows: 10 });
-    expect(cut).toHaveLength(11);
-    expect(cut[10].label).toBe('… 490 more');
   });
 });

@@ -12,12 +12,28 @@ function isInvisible(point: number): boolean {
     (point >= 0x200b && point <= 0x200f) ||
     (point >= 0x2028 && point <= 0x202e) ||
     (point >= 0x2060 && point <= 0x206f) ||
-    point === 0xfeff
+    point === 0xfeff ||
+    // variation selectors change how the character before them is drawn, or nothing at all
+    (point >= 0xfe00 && point <= 0xfe0f) ||
+    (point >= 0xe0100 && point <= 0xe01ef) ||
+    // tag characters spell hidden text that most fonts draw as nothing
+    (point >= 0xe0000 && point <= 0xe007f) ||
+    // Hangul fillers are letters that draw as blank space
+    point === 0x115f ||
+    point === 0x1160 ||
+    point === 0x3164 ||
+    point === 0xffa0
   );
 }
 
 /** The longest text drawn by default; more is cut. */
 export const SHOWN_TEXT_LIMIT = 500;
+
+/** The longest origin drawn in a line of a prompt, a list or a card. */
+export const ORIGIN_LIMIT = 300;
+
+/** The longest origin drawn on a notification, which shows a few lines only. */
+export const BANNER_ORIGIN_LIMIT = 80;
 
 function drawn(character: string): string {
   const point = character.codePointAt(0) ?? 0;
