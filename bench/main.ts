@@ -2,6 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { loadKeyCode } from '../src/app/start-up.ts';
 
 interface BenchModule {
   run(): Promise<string[]>;
@@ -13,6 +14,9 @@ const files = readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
   .filter((name) => filters.length === 0 || filters.some((f) => name.includes(f)))
   .sort();
+
+// the benches drive the app's key and transaction code directly, as the page does once it has loaded it
+await loadKeyCode();
 
 let failed = false;
 for (const file of files) {

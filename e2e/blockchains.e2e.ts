@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnode, type Devnode } from '../devnode/devnode.ts';
 import { demoKey } from '../devnode/state.ts';
-import { dismissBackup, openApp, setUpFreshAmbrel, snap, unlock } from './support/app-page.ts';
+import { allowClipboard, clipboardText, dismissBackup, openApp, setUpFreshAmbrel, snap, unlock } from './support/app-page.ts';
 import { launchBrowser } from './support/browser.ts';
 import { startTestHost, type TestHost } from './support/host.ts';
 import { retype, snackbar } from './support/tabs.ts';
@@ -115,6 +115,9 @@ describe('the blockchains screens in Chromium', () => {
     await poll(publicKeyLine).toBe('');
     await page.keyboard.press('Backspace');
     await poll(publicKeyLine).toBe(PUB);
+    await allowClipboard(page);
+    await page.getByRole('button', { name: 'Copy the public key' }).click();
+    await poll(() => clipboardText(page)).toBe(PUB);
     await snap(page, 'tabs-05-new-keypair');
 
     await page.getByRole('button', { name: 'Save' }).click();

@@ -117,6 +117,8 @@ describe('requests the app will never answer', () => {
     await vi.waitFor(() => expect(discarded).toHaveBeenCalledTimes(MAX_PENDING_PER_CONNECTION), { timeout: 20_000 });
     await vi.waitFor(() => expect(app.host.socketServer.pendingCount).toBe(0));
     expect(await dapp.request('getVersion')).toMatchObject({ result: '1.0.0' });
-    expect(dapp.frames.filter((f) => String(f.id).startsWith('forged'))).toEqual([]);
+    // each forged request is only said to be dropped, once, with no answer in it
+    const toForged = dapp.frames.filter((f) => String(f.id).startsWith('forged'));
+    expect(toForged).toEqual(Array.from({ length: MAX_PENDING_PER_CONNECTION }, (_, i) => ({ type: 'dropped', id: `forged${i}` })));
   });
 });

@@ -81,8 +81,10 @@ describe('hostile dapps', () => {
     forger.send(frame);
     // the forger's frame carries its own key's digest: no answer, the real pairing is untouched
     await everyoneStillWorks();
+    // it is told only that its request was dropped: no answer, no result
+    await forger.next((f) => f.id === id);
     await settle(50);
-    expect(forger.frames.filter((f) => f.id === id)).toEqual([]);
+    expect(forger.frames.filter((f) => f.id === id)).toEqual([{ type: 'dropped', id }]);
     expect(store.head()?.keychain.findApp(bystander.origin)?.nextNonce).not.toBe(nonceBefore);
     expect(store.head()?.keychain.findApp(bystander.origin)?.nextNonce).toBe(bystander.expectedNextNonce());
   });
@@ -93,7 +95,8 @@ describe('hostile dapps', () => {
     const { id, frame } = bystander.requestFrame('getVersion', {}, undefined, randomBytes(16).toString('hex'));
     bystander.send(frame);
     while (store.head()?.keychain.findApp(bystander.origin)) await settle(5);
-    expect(bystander.frames.filter((f) => f.id === id)).toEqual([]);
+    await bystander.next((f) => f.id === id);
+    expect(bystander.frames.filter((f) => f.id === id)).toEqual([{ type: 'dropped', id }]);
     expect(await victim.getVersion()).toBe('1.0.0');
   });
 

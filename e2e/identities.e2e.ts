@@ -77,13 +77,32 @@ describe('the identity and permission screens in Chromium', () => {
     expect(await page.getByRole('textbox', { name: 'Last Name', exact: true }).inputValue()).toBe('Liddell');
   });
 
+  it('says so for an email that is not one and a date of birth that is no date', async () => {
+    await retype(page, 'Email', 'alice@');
+    await page.getByRole('alert').getByText('This is not an email address (name@example.com)').waitFor();
+    await retype(page, 'Date of Birth', '1990-02-30');
+    await page.getByRole('alert').getByText('This is not a date: write it as year-month-day, such as 1990-04-21').waitFor();
+    await snap(page, 'tabs-20a-identity-invalid');
+    await retype(page, 'Email', 'alice@example.com');
+    await retype(page, 'Date of Birth', '1990-02-28');
+    await poll(() => page.getByRole('alert').count()).toBe(0);
+    await snackbar(page, 'Saved Identity');
+  });
+
   it('a chosen country meets a dapp\'s country requirement; "+" and "X" add and remove locations', async () => {
     await page.getByRole('button', { name: 'Add Location' }).click();
     await poll(() => page.getByRole('button', { name: 'Select a Location to edit' }).textContent()).toContain('Unnamed Location 2');
     await page.getByRole('button', { name: 'Remove Location' }).click();
     await poll(() => page.getByRole('button', { name: 'Select a Location to edit' }).textContent()).toBe('Unnamed Location▾');
 
+    // a location can be named, and the picker shows it by that name
+    await retype(page, 'Location Name', 'Home');
+    await poll(() => page.getByRole('button', { name: 'Select a Location to edit' }).textContent()).toBe('Home▾');
+
     await page.getByRole('button', { name: 'Select a Country' }).click();
+    // typing narrows the long list
+    await page.getByRole('textbox', { name: 'Type to find a country' }).pressSequentially('germ');
+    await poll(() => page.getByRole('list', { name: 'Select a Country' }).getByRole('button').allTextContents()).toEqual(['Germany']);
     await snap(page, 'tabs-22-country-list');
     await page.getByRole('button', { name: 'Germany', exact: true }).click();
     await poll(() => page.getByRole('button', { name: 'Select a Country' }).textContent()).toBe('Germany▾');
@@ -144,10 +163,25 @@ describe('the identity and permission screens in Chromium', () => {
     await page.getByRole('button', { name: ORIGIN, exact: true }).click();
     await screen().getByText('App Permission').waitFor();
     await screen().getByText('Identity /Account Permission').waitFor();
+    // the pairing's key digest and nonce are folded away, and opening them removes nothing
+    expect(await screen().getByText('Hashed App Key:').count()).toBe(0);
+    await page.getByRole('button', { name: 'Technical details' }).click();
+    await screen().getByText('Hashed App Key:').waitFor();
+    await screen().getByText('Nonce:').waitFor();
+    expect(await screen().getByText('App Permission').count()).toBe(1);
     await snap(page, 'tabs-24-permission-details');
     await page.getByRole('button', { name: 'ACTIONS' }).click();
     await snap(page, 'tabs-25-permission-actions');
     await page.getByRole('button', { name: 'Remove All Permissions' }).click();
+    // it asks first: Cancel keeps everything
+    const ask = page.getByRole('dialog', { name: 'Remove All Permissions' });
+    await ask.getByText(`${ORIGIN} loses its pairing and every permission it holds in Ambrel.`, { exact: false }).waitFor();
+    await snap(page, 'tabs-25b-remove-all-asks');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'IDENTITY' }).click();
+    await screen().getByText('App Permission').waitFor();
+    await page.getByRole('button', { name: 'Remove All Permissions' }).click();
+    await ask.getByRole('button', { name: 'Remove', exact: true }).click();
     await snackbar(page, `${ORIGIN} Permissions Removed!`);
     await screen().getByRole('heading', { name: 'Origins' }).waitFor();
     expect(await page.getByRole('button', { name: ORIGIN, exact: true }).count()).toBe(0);

@@ -7,6 +7,7 @@ import { AmbrelApiError, AmbrelClient, AmbrelError, AmbrelSignatureProvider, Mem
 import { Account } from '../src/blockchain/records/account.ts';
 import { Keypair } from '../src/blockchain/records/keypair.ts';
 import { Network } from '../src/blockchain/records/network.ts';
+import { Permission } from '../src/dapp/records/permission.ts';
 import { Identity } from '../src/identities/identity.ts';
 import { demoKey } from '../devnode/state.ts';
 import type { UnlockedAmbrel } from '../src/vault/records/ambrel.ts';
@@ -17,6 +18,7 @@ import { seedVault } from './support/seeded-vault.ts';
 
 const PIN = '2468';
 const ORIGIN = 'https://dapp.example';
+const OLDER = 'https://older.example';
 const HOSTILE = 'https://evil.example/<img src=x onerror="window.__ran=1">';
 const key = demoKey('alice');
 const aliceIdentity = demoKey('identity alice');
@@ -38,8 +40,20 @@ function filler(node: Devnode): (vault: UnlockedAmbrel) => void {
     vault.keychain.keypairs.push(keypair);
     const network = Network.fromJson(networkOf(node));
     vault.settings.networks.push(network);
-    vault.keychain.accounts.push(
-      Account.fromJson({ name: 'alice', authority: 'active', publicKey: key.publicKey, keypairUnique: keypair.unique(), networkUnique: network.unique() }),
+    const account = Account.fromJson({ name: 'alice', authority: 'active', publicKey: key.publicKey, keypairUnique: keypair.unique(), networkUnique: network.unique() });
+    vault.keychain.accounts.push(account);
+    // what an earlier Ambrel left for OLDER: its identity, and a whitelist of the older form (no code hash, values only)
+    const identity = vault.keychain.identities[0];
+    vault.keychain.permissions.push(
+      Permission.fromAction(OLDER, identity, [account], { isIdentity: true }),
+      Permission.fromAction(OLDER, identity, [account], {
+        contract: 'eosio.token',
+        action: 'transfer',
+        mutableActionFields: ['quantity'],
+        immutableActionFields: Permission.legacyImmutableFieldsHash({ from: 'alice', to: 'bob', quantity: '1.0000 EOS', memo: 'rent' }, ['quantity']),
+        timestamp: 1,
+        isContractAction: true,
+      }),
     );
   };
 }
@@ -344,6 +358,32 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     expect(await adding).toBe(false);
   });
 
+  it('asks once for a request an older whitelist covered, with its switch on, then signs such requests without asking', async () => {
+    const older = dapp(OLDER);
+    const pairing = older.pair();
+    await openPrompt('App Link Request');
+    await answer('Accept');
+    await pairing;
+    const api = new Api({ rpc: new JsonRpc(node.url, { fetch }), signatureProvider: new AmbrelSignatureProvider(older, { network: devnet as never }) });
+    const send = (quantity: string) =>
+      api.transact(
+        { actions: [{ account: 'eosio.token', name: 'transfer', authorization: [{ actor: 'alice', permission: 'active' }], data: { from: 'alice', to: 'bob', quantity, memo: 'rent' } }] },
+        { blocksBehind: 3, expireSeconds: 60 },
+      ) as Promise<{ transaction_id: string }>;
+
+    const first = send('1.5000 EOS');
+    await openPrompt('Signature Request');
+    await screen().getByText('Network: devnode').waitFor();
+    await screen().getByText(/Whitelisted in an older form that no longer signs by itself/).waitFor();
+    expect(await page.getByRole('switch', { name: 'Whitelist eosio.token -> transfer' }).getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByRole('switch', { name: 'Mutable quantity of eosio.token -> transfer' }).getAttribute('aria-checked')).toBe('true');
+    await look('prompt-14-older-whitelist');
+    await answer('Accept');
+    expect((await first).transaction_id).toMatch(/^[0-9a-f]{64}$/);
+    expect((await send('2.0000 EOS')).transaction_id).toMatch(/^[0-9a-f]{64}$/);
+    expect(await page.getByRole('button', { name: /waiting requests$/ }).count()).toBe(0);
+  });
+
   it('draws an origin and an account holding markup as text, and nothing in them runs', async () => {
     const hostile = dapp(HOSTILE);
     const pairing = hostile.pair();
@@ -386,6 +426,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     await page.getByRole('main', { name: 'IDENTITIES' }).waitFor();
     await page.getByRole('button', { name: 'alice', exact: true }).click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Delete Identity' }).getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByRole('main', { name: 'IDENTITIES' }).getByRole('button', { name: 'bob', exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'alice', exact: true }).count()).toBe(0);
 

@@ -321,8 +321,10 @@ describe('the dapp link under load and abuse', () => {
     expect(goodAnswers).toBeGreaterThan(0);
     expect(await good.getVersion()).toBe('1.0.0');
     await settle(50);
-    // the only answers a stranger may get are refusals of pairings beyond what may wait for the user
-    expect(stranger.frames.filter((f) => !(f.type === 'paired' && f.paired === false))).toEqual([]);
+    // the only answers a stranger may get are refusals of pairings beyond what may wait for the user, and word that
+    // a request was dropped (no answer in it)
+    const dropped = (f: DappFrame): boolean => f.type === 'dropped' && Object.keys(f).join() === 'type,id';
+    expect(stranger.frames.filter((f) => !(f.type === 'paired' && f.paired === false) && !dropped(f))).toEqual([]);
     expect(store.head()?.keychain.apps.map((a) => a.origin).sort()).toEqual(['https://good.example', 'https://sloppy.example']);
     good.close();
     malformed.close();

@@ -2,6 +2,8 @@ import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { mnemonicToEntropy } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english';
 import { Api, JsonRpc } from 'eosjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +28,16 @@ const OLD_PIN = '7093';
 const NEW_PIN = '5168';
 const ORIGIN = 'https://secrets.example';
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
+/** What crosses the bridge for the host's scrypt: the PIN in, the phrase's entropy out; both as the bridge carries them. */
+function bridgeSecrets(name: string, pin: string, phrase: string): [string, string][] {
+  const entropy = Buffer.from(mnemonicToEntropy(phrase, wordlist));
+  return [
+    [`the ${name} PIN as the bridge carries it`, Buffer.from(pin, 'utf8').toString('base64')],
+    [`the ${name} scrypt output as the bridge carries it`, entropy.toString('base64')],
+    [`the ${name} scrypt output in hex`, entropy.toString('hex')],
+  ];
+}
 
 let browser: Browser;
 let host: TestHost;
@@ -175,6 +187,8 @@ describe('a whole session leaves no secret in the clear', () => {
         ['the new seed', newSeed],
         ['three words of the old phrase in a row', oldPhrase.split(' ').slice(4, 7).join(' ')],
         ['three words of the new phrase in a row', newPhrase.split(' ').slice(4, 7).join(' ')],
+        ...bridgeSecrets('old', OLD_PIN, oldPhrase),
+        ...bridgeSecrets('new', NEW_PIN, newPhrase),
       ];
       for (const [where, text] of texts) {
         // the host may well have said nothing; the others certainly hold something

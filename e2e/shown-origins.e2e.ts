@@ -109,6 +109,10 @@ describe('dapp origins on banners and the permissions tab in Chromium', () => {
 
     // the snackbar names the origin bounded too
     await long.getByRole('button', { name: 'Remove All Permissions' }).click();
+    // asked first, the origin bounded in the question too
+    const ask = page.getByRole('dialog', { name: 'Remove All Permissions' });
+    await ask.getByText(`${longShown(300)} loses its pairing`, { exact: false }).waitFor();
+    await ask.getByRole('button', { name: 'Remove', exact: true }).click();
     await page.getByText(`${longShown(80)} Permissions Removed!`, { exact: true }).waitFor();
     await context.close();
   });

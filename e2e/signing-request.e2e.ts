@@ -15,7 +15,7 @@ import { Account } from '../src/blockchain/records/account.ts';
 import { Keypair } from '../src/blockchain/records/keypair.ts';
 import { Network } from '../src/blockchain/records/network.ts';
 import { verifiesWithNoble } from '../src/testing/verify-signature.ts';
-import { openApp, snap, unlock } from './support/app-page.ts';
+import { allowClipboard, clipboardText, openApp, snap, unlock } from './support/app-page.ts';
 import { chromiumPath, launchBrowser } from './support/browser.ts';
 import { qrImage, writeQrVideo } from './support/fake-camera.ts';
 import { startHeadlessApp } from './support/headless-app.ts';
@@ -130,7 +130,9 @@ describe('signing requests (esr:) in Chromium', () => {
 
     await page.getByRole('button', { name: 'Accept' }).click();
     await page.getByRole('heading', { name: 'Transaction sent' }).waitFor();
-    await page.getByRole('link', { name: 'View on Bloks' }).waitFor();
+    // the devnode's chain has no known explorer: the id and its copy button, no link to another chain's explorer
+    await page.getByRole('button', { name: 'Copy the transaction id' }).waitFor();
+    expect(await page.getByRole('link', { name: /^View on/ }).count()).toBe(0);
     await snap(page, 'esr-02-sent');
     expect(balance('bob')).not.toBe(bobBefore);
 
@@ -160,6 +162,9 @@ describe('signing requests (esr:) in Chromium', () => {
     await page.getByRole('heading', { name: 'Transaction signed' }).waitFor();
     await expect.poll(() => received.length).toBe(1);
     expect(received[0].sig).toMatch(/^SIG_K1_/);
+    await allowClipboard(page);
+    await page.getByRole('button', { name: 'Copy the signature' }).click();
+    await expect.poll(() => clipboardText(page)).toBe(received[0].sig);
     expect(received[0].bn).toBeUndefined();
     expect(pushes()).toBe(before);
     await backHome(page);

@@ -281,6 +281,30 @@ describe.each(FAULTS)('a store that refuses writes (%s)', (pick) => {
     expect(await stored(app)).toEqual(before);
   });
 
+  it('a nonce that could not be stored is not spent: once the store takes writes again, the same pairing goes on', async () => {
+    const r = await rig(pick);
+    const app = await openApp(r);
+    const dapp = client(app);
+    const pairing = dapp.pair();
+    app.act(await app.nextPopup('linkApp'), 'Accept');
+    await pairing;
+    // the first request after pairing starts the chain; from the next one on every nonce is checked
+    expect(await dapp.getVersion()).toBe('1.0.0');
+    await store.settled();
+    r.fault.arm();
+    await expect(dapp.getVersion()).rejects.toMatchObject({ type: 'request_failed' });
+    // several at once, as a dapp sends them before it learns of the failure
+    const together = await Promise.allSettled([dapp.getVersion(), dapp.getVersion(), dapp.getVersion()]);
+    expect(together.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(sawSaveFailure()).toBe(true);
+
+    r.fault.disarm();
+    expect(await dapp.getVersion()).toBe('1.0.0');
+    expect(await dapp.getVersion()).toBe('1.0.0');
+    expect(store.head()?.keychain.findApp(ORIGIN)).toBeDefined();
+    expect(app.popups('linkApp')).toEqual([]);
+  });
+
   it('a signature whose whitelist cannot be saved: an error result, nothing signed or pushed; the next one signs', async () => {
     const r = await rig(pick);
     const app = await openApp(r);

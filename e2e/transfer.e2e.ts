@@ -5,13 +5,14 @@ import { demoKey } from '../devnode/state.ts';
 import { Account } from '../src/blockchain/records/account.ts';
 import { Keypair } from '../src/blockchain/records/keypair.ts';
 import { Network } from '../src/blockchain/records/network.ts';
-import { Identity } from '../src/identities/identity.ts';
 import type { UnlockedAmbrel } from '../src/vault/records/ambrel.ts';
-import { openApp, snap, unlock } from './support/app-page.ts';
+import { allowClipboard, clipboardText, openApp, snap, unlock } from './support/app-page.ts';
 import { launchBrowser } from './support/browser.ts';
-import { startTestHost, type TestHost } from './support/host.ts';
+import WebSocket from 'ws';
+import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
+import { dappSocketUrl, startTestHost, type TestHost } from './support/host.ts';
 import { seedVault } from './support/seeded-vault.ts';
-import { retype } from './support/tabs.ts';
+import { retype, snackbar } from './support/tabs.ts';
 
 const PIN = '8642';
 const ALICE = demoKey('alice');
@@ -31,10 +32,9 @@ describe('the transfer screen in Chromium', () => {
     await seedVault(host, PIN, (vault: UnlockedAmbrel) => {
       const network = new Network('Devnode', 'http', url.hostname, Number(url.port), 'eos', node.state.chainId);
       const keypair = Keypair.fromJson({ name: 'Alice', blockchain: 'eos', publicKey: ALICE.publicKey, privateKey: ALICE.wif });
-      const identity = demoKey('identity');
       vault.settings.networks.push(network);
       vault.keychain.keypairs.push(keypair);
-      vault.keychain.identities.push(Identity.fromJson({ hash: vault.hash, name: 'me', publicKey: identity.publicKey, privateKey: identity.wif }));
+      // no identity: the app's own transfers need none
       vault.keychain.accounts.push(Account.fromJson({ keypairUnique: keypair.unique(), networkUnique: network.unique(), publicKey: ALICE.publicKey, name: 'alice', authority: 'active' }));
     });
   });
@@ -80,22 +80,46 @@ describe('the transfer screen in Chromium', () => {
     });
 
     await page.getByRole('status', { name: 'Transfer sent' }).waitFor({ timeout: 15_000 });
+    // the form is cleared, so a second press cannot send it again
+    expect(await Promise.all(['Recipient', 'Memo', 'Quantity'].map((name) => page.getByRole('textbox', { name, exact: true }).inputValue()))).toEqual(['', '', '']);
     const txId = await page.getByLabel('Transaction ID', { exact: true }).textContent();
     expect(txId).toMatch(/^[0-9a-f]{64}$/);
-    await page.getByRole('link', { name: 'Bloks' }).waitFor();
+    // the devnode's chain is not one whose explorer is known: no link to a public explorer, the id is copied instead
+    expect(await page.getByRole('link', { name: /^View on/ }).count()).toBe(0);
+    await allowClipboard(page);
+    await page.getByRole('button', { name: 'Copy the transaction id' }).click();
+    await snackbar(page, 'Copied the transaction id');
+    expect(await clipboardText(page)).toBe(txId);
     await poll(balance).toBe('999.0000 EOS');
     expect(node.state.balances['eosio.token'].bob[0]).toBe('51.0000 EOS');
     await snap(page, 'tabs-32-transfer-sent');
   });
 
-  it('shows the node\'s "overdrawn balance" for a transfer over the balance, and the balance stays', async () => {
-    await retype(page, 'Quantity', '5000');
-    await page.getByRole('button', { name: 'SEND TOKENS' }).click();
-    // the banner's Accept only opens the prompt: what is signed is seen first
-    await acceptPrompt(undefined, 'Accept');
-    await app().getByRole('alert').getByText('overdrawn balance', { exact: true }).waitFor({ timeout: 15_000 });
+  it('checks the quantity, the recipient and the balance before any prompt, and shows why in view at 360 px', async () => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    const cases: [recipient: string, quantity: string, error: string][] = [
+      ['bob', '5000', 'The quantity is more than the balance of 999.0000 EOS'],
+      ['bob', '-1', 'The quantity must be more than zero'],
+      ['nobody12345', '1', 'There is no account nobody12345 on Devnode'],
+      ['alice', '1', 'The recipient is the sending account itself: choose another account to send to'],
+    ];
+    for (const [recipient, quantity, error] of cases) {
+      await retype(page, 'Recipient', recipient);
+      await retype(page, 'Quantity', quantity);
+      await page.getByRole('button', { name: 'SEND TOKENS' }).click();
+      const shown = app().getByRole('alert').getByText(error, { exact: true });
+      await shown.waitFor({ timeout: 15_000 });
+      // the answer is on screen, not below the fold
+      await expect.poll(async () => {
+        const box = await shown.boundingBox();
+        return box !== null && box.y >= 0 && box.y + box.height <= 740;
+      }).toBe(true);
+      if (quantity === '5000') await snap(page, 'tabs-33-over-balance');
+    }
+    expect(await page.locator('.ambrel-notification').count()).toBe(0);
+    expect(await page.getByRole('button', { name: /waiting requests$/ }).count()).toBe(0);
     expect(await balance()).toBe('999.0000 EOS');
-    await snap(page, 'tabs-33-overdrawn');
+    await page.setViewportSize({ width: 390, height: 844 });
   });
 
   it('shows the account name as a QR code in RECEIVE, and refuses a recipient that is no account name', async () => {
@@ -105,5 +129,29 @@ describe('the transfer screen in Chromium', () => {
     await page.getByRole('button', { name: 'SCANNER' }).click();
     await page.getByRole('img', { name: 'QR code of alice' }).waitFor();
     await snap(page, 'tabs-34-receive');
+  });
+
+  it('offers to create an identity when a dapp asks for one and the vault has none, then answers with it', async () => {
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    const dapp = new AmbrelClient({ origin: 'https://dapp.example', url: dappSocketUrl(host), WebSocket: WebSocket as unknown as WebSocketConstructor, keyStore: new MemoryKeyStore(), reconnect: false });
+    try {
+      const pairing = dapp.pair();
+      await page.getByRole('button', { name: '1 waiting requests' }).click();
+      await page.getByRole('toolbar').getByRole('button', { name: 'Accept', exact: true }).click();
+      await pairing;
+      const asked = dapp.getOrRequestIdentity({});
+      await page.getByRole('button', { name: '1 waiting requests' }).click();
+      await page.getByRole('button', { name: 'Create an identity' }).click();
+      // the identities tab, with a new identity open; the request waits
+      await page.getByRole('region', { name: 'Identity Editor' }).waitFor();
+      await retype(page, 'Identity Name', 'Made now');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('button', { name: 'Made now', exact: true }).waitFor();
+      await page.getByRole('button', { name: '1 waiting requests' }).click();
+      await app().getByRole('button', { name: 'Made now', exact: true }).click();
+      expect(await asked).toMatchObject({ name: 'Made now' });
+    } finally {
+      dapp.close();
+    }
   });
 });

@@ -253,8 +253,13 @@ describe('DappSocketServer', () => {
     expect(ctx.api).toHaveLength(MAX_PENDING_PER_CONNECTION);
     const hostIds = ctx.api.map(([, m]) => (m.data as Frame).id as string);
     for (const id of hostIds) ctx.server.discard(id);
-    // discarding is not answering, and an answer after it reaches nobody
+    // discarding is not answering: the dapp learns only that each was dropped, once, by its own id
+    const dropped = await Promise.all(hostIds.map(() => d.next((f) => f.type === 'dropped')));
+    expect(dropped.map((f) => f.id)).toEqual(Array.from({ length: MAX_PENDING_PER_CONNECTION }, (_, i) => `forged${i}`));
+    expect(dropped.every((f) => Object.keys(f).join() === 'type,id')).toBe(true);
+    // an answer after it reaches nobody
     ctx.server.reply(hostIds[0], '{"result":"late"}');
+    ctx.server.discard(hostIds[0]);
     ctx.server.discard('no-such-id');
     d.send(apiFrame('legit'));
     await ctx.delivered(MAX_PENDING_PER_CONNECTION + 1);

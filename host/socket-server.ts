@@ -259,9 +259,11 @@ export class DappSocketServer {
   /**
    * Forgets the "api" message known by the host id `id` without answering it: the app will never answer it (it failed
    * the pairing checks), so it must not hold one of its connection's outstanding places until the connection closes.
+   * The dapp is told it was dropped (no result), so it can count that place back as well.
    */
   discard(id: string): void {
-    this.take(id, 'api');
+    const p = this.take(id, 'api');
+    if (p) this.send(p.conn, { type: 'dropped', id: p.dappId });
   }
 
   /**

@@ -242,6 +242,31 @@ describe('AmbrelClient', () => {
       expect(ambrel.dropped).toEqual([]);
     });
 
+    it.each(['newest first', 'oldest first'] as const)(
+      'goes back to the first nonce Ambrel could not store, whichever refusal comes first (%s), and goes on',
+      async (order) => {
+        await withAmbrel();
+        const { dapp } = await pairedClient();
+        expect(await dapp.getVersion()).toBe('1.0.0');
+        ambrel.storageFull = true;
+        const refused = [dapp.getVersion(), dapp.getVersion(), dapp.getVersion()].map((request) => rejection(request));
+        await until(() => ambrel.refused.length === 3);
+        ambrel.answerRefused(order);
+        for (const error of await Promise.all(refused)) {
+          expect(error).toBeInstanceOf(AmbrelApiError);
+          expect((error as AmbrelApiError).type).toBe('request_failed');
+        }
+
+        ambrel.storageFull = false;
+        expect(await dapp.getVersion()).toBe('1.0.0');
+        expect(await dapp.getVersion()).toBe('1.0.0');
+        expect(ambrel.dropped).toEqual([]);
+        expect(ambrel.accepted.map((request) => request.type)).toEqual(['getVersion', 'getVersion', 'getVersion']);
+        // the first refused request's nonce, sent again
+        expect(sha256Hex(ambrel.accepted[1].nonce)).toBe(ambrel.accepted[0].nextNonce);
+      },
+    );
+
     it('starts a new chain after a new pairing', async () => {
       await withAmbrel();
       const { dapp } = await pairedClient();
@@ -492,6 +517,7 @@ describe('AmbrelClient', () => {
         payload: { publicKey: 'EOS5', data: 'hello', isHash: false, whatFor: 'login' },
       },
       { type: 'authenticate', call: (d: AmbrelClient) => d.authenticate(), payload: {} },
+      { type: 'authenticate', call: (d: AmbrelClient) => d.authenticate({ nonce: 'ab'.repeat(32) }), payload: { nonce: 'ab'.repeat(32) } },
       {
         type: 'createTransaction',
         call: (d: AmbrelClient) =>

@@ -7,6 +7,7 @@ import {
 import {
   PROMPT_REQUEST_TYPES,
   type ArbitrarySignatureRequest,
+  type AuthenticateRequest,
   type CreateTransactionRequest,
   type CreatedTransaction,
   type IdentityAnswer,
@@ -49,7 +50,8 @@ export interface AmbrelClientOptions {
 
 /**
  * Per-call settings. Giving up (TIMEOUT, ABORTED) ends only the caller's wait: Ambrel still holds the request, so it
- * counts towards `MAX_WAITING_REQUESTS` until Ambrel answers it or the connection closes.
+ * counts towards `MAX_WAITING_REQUESTS` until Ambrel answers it, drops it (it failed the pairing checks) or the
+ * connection closes.
  */
 export interface RequestOptions {
   /** Overrides the request's time limit. */
@@ -101,6 +103,10 @@ export class AmbrelClient {
   private readonly rekeyedKeys = new Map<string, string>();
   /** The check running now of whether Ambrel still knows the pairing; shared by every request that asks. */
   private checking: Promise<boolean> | undefined;
+  /** Bumped each time the chain goes back to a nonce Ambrel did not store; answers to older requests then count no more. */
+  private chainRound = 0;
+  /** The nonces of this round's requests not answered yet, by their digest. */
+  private readonly unanswered = new Map<string, { nonce: string; round: number }>();
 
   constructor(options: AmbrelClientOptions = {}) {
     const origin = options.origin ?? (globalThis as { location?: { origin?: string } }).location?.origin;
@@ -217,6 +223,7 @@ export class AmbrelClient {
       );
       // registered in the same turn as the send, before any reply can be read
       const reply = this.connection.expect(id, 'api', type);
+      this.watchNonce(proof.nonce, reply);
       // kept only once sent: a nonce that never left must not move the chain on
       this.pairing = next;
       try {
@@ -234,6 +241,8 @@ export class AmbrelClient {
       if (error instanceof AmbrelError && error.code === AmbrelErrorCodes.TIMEOUT && (await this.pairingLost())) {
         throw new AmbrelError(AmbrelErrorCodes.NOT_PAIRED, type, { cause: error });
       }
+      // Ambrel dropped it unanswered: the key is forgotten once Ambrel says it no longer knows it
+      if (error instanceof AmbrelError && error.code === AmbrelErrorCodes.NOT_PAIRED) await this.pairingLost();
       throw error;
     }
     // no response: Ambrel's handler gave nothing for this request
@@ -293,9 +302,12 @@ export class AmbrelClient {
     return this.request('requestArbitrarySignature', { ...request }, options);
   }
 
-  /** The permitted identity's signature of this origin, proving the identity holds its key. */
-  authenticate(options?: RequestOptions): Promise<string> {
-    return this.request('authenticate', {}, options);
+  /**
+   * The permitted identity's signature of SHA-256 of this origin, or of this origin followed by `nonce` (a fresh
+   * 32-byte challenge in lower-case hex, for a proof that cannot be replayed), proving the identity holds its key.
+   */
+  authenticate(request: AuthenticateRequest = {}, options?: RequestOptions): Promise<string> {
+    return this.request('authenticate', request.nonce === undefined ? {} : { nonce: request.nonce }, options);
   }
 
   /** An unsigned transaction built by Ambrel, ready for `requestSignature`. */
@@ -389,6 +401,36 @@ export class AmbrelClient {
       await this.keep({ appkey, nonce: null });
       this.connection.send({ type: 'rekeyed', id: pairingId, data: { origin: this.origin, appkey } }, 'pair');
     }).catch((error: unknown) => this.connection.cancel(pairingId, error as Error));
+  }
+
+  /**
+   * Follows a sent nonce until its request is answered. Ambrel answers `request_failed` with the digest it still
+   * expects when it could not store a nonce: that nonce and every later one were not spent, so the chain goes back
+   * to the nonce of that digest and the next request is accepted.
+   */
+  private watchNonce(nonce: string, reply: Promise<unknown>): void {
+    const digest = sha256Hex(nonce);
+    const entry = { nonce, round: this.chainRound };
+    this.unanswered.set(digest, entry);
+    reply
+      .then((response) => {
+        const result = (response as { result?: unknown } | null)?.result;
+        if (!isApiErrorRecord(result) || result.type !== 'request_failed') return;
+        const expected = (result as { nextNonce?: unknown }).nextNonce;
+        // the first request after pairing is not checked: there is nothing to go back to
+        if (typeof expected !== 'string' || expected === '' || entry.round !== this.chainRound) return;
+        const back = this.unanswered.get(expected);
+        if (!back || back.round !== entry.round) return;
+        void this.enqueue(async () => {
+          const pairing = this.pairing;
+          if (entry.round !== this.chainRound || !pairing) return;
+          this.chainRound += 1;
+          await this.keep({ appkey: pairing.appkey, nonce: back.nonce });
+        }).catch(() => undefined);
+      }, () => undefined)
+      .finally(() => {
+        if (this.unanswered.get(digest) === entry) this.unanswered.delete(digest);
+      });
   }
 
   /** Whether Ambrel answered that it no longer knows the key (a nonce it refused); one check at a time. */

@@ -249,6 +249,10 @@ export class AmbrelConnection {
       this.onRekey(id);
       return;
     }
+    if (type === 'dropped' && typeof id === 'string') {
+      this.requestDropped(id);
+      return;
+    }
     if ((type !== 'paired' && type !== 'api') || typeof id !== 'string') return;
     const entry = this.pending.get(id);
     // a reply that was never ours is dropped
@@ -258,6 +262,16 @@ export class AmbrelConnection {
     entry.settled = true;
     const message = frame as Record<string, unknown>;
     entry.resolve(type === 'paired' ? message.paired === true : message.response);
+  }
+
+  /** Ambrel will never answer the request `id` (it failed the pairing checks): it no longer counts as outstanding. */
+  private requestDropped(id: string): void {
+    const entry = this.pending.get(id);
+    if (entry?.kind !== 'api') return;
+    this.pending.delete(id);
+    if (entry.settled) return;
+    entry.settled = true;
+    entry.reject(new AmbrelError(AmbrelErrorCodes.NOT_PAIRED, entry.requestType, { cause: new Error('Ambrel dropped the request') }));
   }
 
   private setStatus(status: ConnectionStatus): void {

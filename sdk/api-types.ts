@@ -92,6 +92,12 @@ export interface ArbitrarySignatureRequest {
   whatFor?: string;
 }
 
+/** `authenticate` arguments. */
+export interface AuthenticateRequest {
+  /** 64 lower-case hex characters: the proof is then over the origin followed by it. */
+  nonce?: string;
+}
+
 /** An action for `createTransaction`: field values in the order of the contract's ABI. */
 export interface ActionRequest {
   contract: string;

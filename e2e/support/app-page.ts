@@ -69,3 +69,13 @@ export async function unlock(page: Page, pin: string): Promise<void> {
   await page.getByRole('button', { name: /^PIN box 1/ }).click();
   await typePin(page, pin);
 }
+
+/** Lets the page use the clipboard, so a test can read what a copy button put there. */
+export async function allowClipboard(page: Page): Promise<void> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+}
+
+/** What the clipboard holds now. */
+export function clipboardText(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.clipboard.readText());
+}

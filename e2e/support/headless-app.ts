@@ -1,5 +1,5 @@
 import { store } from '../../src/store/store.ts';
-import { startUp } from '../../src/app/start-up.ts';
+import { loadKeyCode, startUp } from '../../src/app/start-up.ts';
 import { DappLink } from '../../src/dapp/dapp-link.ts';
 import type { BridgeConnectOptions, BridgePlatform } from '../../src/platform/bridge-client.ts';
 import { MemoryAlert, MemoryNotifications } from '../../src/platform/memory-platform.ts';
@@ -57,6 +57,7 @@ export async function startHeadlessApp(options: HeadlessAppOptions = {}): Promis
   const alert = new MemoryAlert();
   const platform = await connectNodePage(host, { log, alert, notifications: (events) => new MemoryNotifications(events), ...options.bridge });
   setPlatform(platform);
+  await loadKeyCode();
   startUp();
   store.reset();
   resetSnackbarGuard();

@@ -30,6 +30,14 @@ export interface FakeAmbrelOptions {
   handle?: (request: SeenRequest) => unknown;
 }
 
+/** A request refused because its nonce could not be stored, waiting for `answerRefused`. */
+interface RefusedRequest {
+  socket: WebSocket;
+  id: string;
+  /** The digest the chain expected when the request was refused. */
+  expected: string;
+}
+
 /**
  * Ambrel's side of the dapp socket for SDK tests: pairing with prompts and rekeys, the key digest and the nonce
  * chain checked as Ambrel checks them, and no reply to a message that fails them.
@@ -45,6 +53,11 @@ export class FakeAmbrel {
   private server: WebSocketServer | undefined;
   private port = 0;
   private pendingRekey: { socket: WebSocket; answer(data: Record<string, unknown>): void } | undefined;
+  /** While true, nonces cannot be stored, as on a full disk: the chain stays and requests are refused. */
+  storageFull = false;
+  /** Refusals held back until `answerRefused`, so a test can answer them in any order. */
+  readonly refused: RefusedRequest[] = [];
+  private readonly unsaved = new Map<string, Set<string>>();
 
   constructor(options: FakeAmbrelOptions = {}) {
     this.approve = options.approve ?? (() => true);
@@ -121,16 +134,38 @@ export class FakeAmbrel {
     const app = this.apps.get(origin);
     if (!app) return void this.dropped.push({ reason: 'unpaired origin', frame });
     if (sha256Hex(app.appkey) !== data.appkey) return void this.dropped.push({ reason: 'wrong key', frame });
+    const announced = typeof data.nextNonce === 'string' ? data.nextNonce : '';
     if (app.nextNonce !== '' && sha256Hex(String(data.nonce)) !== app.nextNonce) {
+      // sent after a request whose nonce was not stored: refused the same way, as Ambrel does
+      if (this.unsaved.get(origin)?.has(sha256Hex(String(data.nonce)))) return this.refuse(socket, data, origin, announced);
       this.apps.delete(origin);
       return void this.dropped.push({ reason: 'wrong nonce', frame });
     }
-    app.nextNonce = typeof data.nextNonce === 'string' ? data.nextNonce : '';
+    if (this.storageFull) return this.refuse(socket, data, origin, announced);
+    this.unsaved.delete(origin);
+    app.nextNonce = announced;
     const request = { ...(data as unknown as SeenRequest), plugin: frame.plugin };
     this.accepted.push(request);
     const result = await this.handle(request);
     if (result === SILENT) return;
     const response = result === undefined ? null : { id: request.id, result };
     socket.send(JSON.stringify({ type: 'api', id: request.id, response }));
+  }
+
+  /** Sends the held refusals, newest first unless told otherwise, each with the digest the chain expected. */
+  answerRefused(order: 'newest first' | 'oldest first' = 'newest first'): void {
+    const held = this.refused.splice(0);
+    if (order === 'newest first') held.reverse();
+    for (const { socket, id, expected } of held) {
+      const result = { type: 'request_failed', message: 'The request could not be completed', code: 423, isError: true, nextNonce: expected };
+      socket.send(JSON.stringify({ type: 'api', id, response: { id, result } }));
+    }
+  }
+
+  private refuse(socket: WebSocket, data: Record<string, unknown>, origin: string, announced: string): void {
+    const unsaved = this.unsaved.get(origin) ?? new Set<string>();
+    this.unsaved.set(origin, unsaved);
+    if (announced !== '') unsaved.add(announced);
+    this.refused.push({ socket, id: String(data.id), expected: this.apps.get(origin)?.nextNonce ?? '' });
   }
 }

@@ -1,4 +1,5 @@
-import { Bytes, KeyType, PrivateKey, PublicKey } from '@wharfkit/antelope';
+import type { PrivateKey } from '@wharfkit/antelope';
+import { antelope } from './antelope.ts';
 import { randomBytes } from '../platform/random.ts';
 
 /** The public key prefix of EOS itself. */
@@ -36,8 +37,8 @@ function secretInRange(secret: Uint8Array): boolean {
 function parseWif(text: unknown): PrivateKey | undefined {
   if (typeof text !== 'string' || text.length !== WIF_LENGTH) return undefined;
   try {
-    const key = PrivateKey.fromString(text);
-    if (key.type !== KeyType.K1 || key.toWif() !== text || !secretInRange(key.data.array)) return undefined;
+    const key = antelope().PrivateKey.fromString(text);
+    if (key.type !== antelope().KeyType.K1 || key.toWif() !== text || !secretInRange(key.data.array)) return undefined;
     return key;
   } catch {
     // a bad checksum or alphabet: not a key
@@ -63,8 +64,8 @@ export function validPublicKey(text: unknown, fork?: string | null): boolean {
   if (typeof text !== 'string' || text.length !== prefix.length + LEGACY_KEY_BODY || !text.startsWith(prefix)) return false;
   try {
     // the library reads only the last 50 characters, so the prefix was checked above
-    const key = PublicKey.from(text);
-    return key.type === KeyType.K1 && key.toLegacyString(prefix) === text;
+    const key = antelope().PublicKey.from(text);
+    return key.type === antelope().KeyType.K1 && key.toLegacyString(prefix) === text;
   } catch {
     // a bad checksum or a point off the curve: not a key
     return false;
@@ -75,7 +76,7 @@ export function validPublicKey(text: unknown, fork?: string | null): boolean {
 export function randomPrivateKey(): string {
   for (;;) {
     const secret = randomBytes(32);
-    if (secretInRange(secret)) return new PrivateKey(KeyType.K1, Bytes.from(secret)).toWif();
+    if (secretInRange(secret)) return new (antelope().PrivateKey)(antelope().KeyType.K1, antelope().Bytes.from(secret)).toWif();
   }
 }
 
@@ -88,7 +89,7 @@ export function conformPrivateKey(text: string): string {
 export function fromEth(hex: string): string | undefined {
   const bare = typeof hex === 'string' ? hex.trim().replace(/^0x/i, '') : '';
   if (!/^[0-9a-fA-F]{64}$/.test(bare)) return undefined;
-  const secret = Bytes.from(bare.toLowerCase(), 'hex');
+  const secret = antelope().Bytes.from(bare.toLowerCase(), 'hex');
   if (!secretInRange(secret.array)) return undefined;
-  return new PrivateKey(KeyType.K1, secret).toWif();
+  return new (antelope().PrivateKey)(antelope().KeyType.K1, secret).toWif();
 }

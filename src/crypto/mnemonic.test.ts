@@ -60,8 +60,8 @@ describe('Mnemonic', () => {
     await expect(Mnemonic.mnemonicToSeed(phrase)).resolves.toBe(pbkdf2Sync(phrase, 'mnemonic', 2048, 64, 'sha512').toString('hex'));
   });
 
-  it('makes a valid dangling phrase with its seed', () => {
-    const { phrase, seed } = Mnemonic.generateDanglingMnemonic();
+  it('makes a valid dangling phrase with its seed', async () => {
+    const { phrase, seed } = await Mnemonic.generateDanglingMnemonic();
     expect(validateMnemonic(phrase, wordlist)).toBe(true);
     expect(phrase.split(' ')).toHaveLength(12);
     expect(seed).toBe(pbkdf2Sync(phrase, 'mnemonic', 2048, 64, 'sha512').toString('hex'));

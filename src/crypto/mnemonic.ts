@@ -1,5 +1,3 @@
-import { entropyToMnemonic, mnemonicToSeedSync } from '@scure/bip39';
-import { wordlist } from '@scure/bip39/wordlists/english';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils';
 import { randomBytes } from '../platform/random.ts';
 import { utf8Encode } from '../platform/bytes.ts';
@@ -20,12 +18,18 @@ export async function bip39Seed(phrase: string, passphrase = ''): Promise<string
   return bytesToHex(new Uint8Array(bits));
 }
 
+// the word list and phrase code load when first needed: the setup and unlock screens show before any phrase is made
+async function phraseOf(entropy: Uint8Array): Promise<string> {
+  const [{ entropyToMnemonic }, { wordlist }] = await Promise.all([import('@scure/bip39'), import('@scure/bip39/wordlists/english')]);
+  return entropyToMnemonic(entropy, wordlist);
+}
+
 /** Password to twelve-word phrase to seed, and phrase back to seed. */
 export const Mnemonic = {
   /** The phrase of the scrypt entropy of password and salt (the stored salt when none is given), and its seed. */
   async generateMnemonic(password: string, salt?: string): Promise<SeedPair> {
     const entropy = await Hashing.secureHash(password, salt);
-    const phrase = entropyToMnemonic(hexToBytes(entropy), wordlist);
+    const phrase = await phraseOf(hexToBytes(entropy));
     return { phrase, seed: await bip39Seed(phrase) };
   },
 
@@ -35,8 +39,8 @@ export const Mnemonic = {
   },
 
   /** A new random phrase and its seed. */
-  generateDanglingMnemonic(): SeedPair {
-    const phrase = entropyToMnemonic(randomBytes(16), wordlist);
-    return { phrase, seed: bytesToHex(mnemonicToSeedSync(phrase)) };
+  async generateDanglingMnemonic(): Promise<SeedPair> {
+    const phrase = await phraseOf(randomBytes(16));
+    return { phrase, seed: await bip39Seed(phrase) };
   },
 };

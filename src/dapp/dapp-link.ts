@@ -4,11 +4,12 @@ import { isJsonObject } from '../records/json-record.ts';
 import { platform } from '../platform/platform.ts';
 import { Popup } from '../prompts/records/popup.ts';
 import { PopupQueue } from '../prompts/popup-queue.ts';
-import { ApiDispatcher } from './api-dispatcher.ts';
 import { ApiError } from './api-error.ts';
 import { LinkedApp } from './records/linked-app.ts';
+import { LockedDoor } from './locked-door.ts';
 import { RequestWithdrawals, RequestWithdrawn } from './requests/withdrawal.ts';
 import { reportSaveFailure } from './save-failure.ts';
+import { Hashing } from '../crypto/hashing.ts';
 
 /** The alert shown when the socket server reports "failed". */
 export const SOCKET_FAILED_MESSAGE = 'Socket failed to open. Please close Ambrel and try again.';
@@ -34,6 +35,17 @@ interface PendingRekey {
   settle: (message: Json | undefined) => void;
 }
 
+// as many as one connection may have outstanding: every one of them may have left before the dapp learnt of the failure
+const MAX_UNSAVED_NONCES = 1024;
+
+/** A nonce step replayed on a vault whose chain is no longer where its request was checked. */
+class NonceMovedError extends Error {
+  constructor() {
+    super('the nonce chain moved since the request was checked');
+    this.name = 'NonceMovedError';
+  }
+}
+
 function isFreshKey(key: string): boolean {
   return key.includes(FRESH_KEY_MARK);
 }
@@ -50,6 +62,12 @@ export class DappLinkService {
   private readonly waitingPairings = new Map<string, WaitingPairing>();
   /** The origin each waiting pairing message is filed under. */
   private readonly waitingOrigins = new Map<string, string>();
+  /**
+   * Per origin, the next-nonce digests announced by requests whose nonce could not be stored. A request whose nonce
+   * hashes to one of them was sent by the paired dapp before it learnt of the failure: it is refused the same way
+   * instead of voiding the pairing.
+   */
+  private readonly unsavedNonces = new Map<string, Set<string>>();
   /** "api" events taken this turn, not yet told to the socket server. */
   private takenSinceTold = 0;
 
@@ -146,6 +164,8 @@ export class DappLinkService {
       platform().socketServer.pairReply(pairingId, false);
       return;
     }
+    // while locked the keychain is not open: the pairing waits for the unlock, even to say whether it is paired
+    if (store.isLocked() && !(await LockedDoor.pass(pairingId, origin))) return;
     const known = store.head()?.keychain.findApp(origin);
     const server = platform().socketServer;
 
@@ -215,6 +235,7 @@ export class DappLinkService {
     if (!Array.isArray(body.ids)) return;
     for (const id of body.ids) {
       if (typeof id !== 'string') continue;
+      LockedDoor.withdraw(id);
       RequestWithdrawals.withdraw(id);
       if (this.pendingRekey?.pairingId === id) {
         const rekey = this.pendingRekey;
@@ -238,6 +259,8 @@ export class DappLinkService {
   private async approve(origin: string, key: string): Promise<boolean> {
     const app = new LinkedApp(origin, key);
     try {
+      // approved before a lock: stored once the vault is open again, never while it is locked
+      if (store.isLocked()) await store.whenUnlocked();
       await store.change((vault) => {
         vault.unlockedKeychain().updateOrPushApp(app);
       });
@@ -276,6 +299,9 @@ export class DappLinkService {
     const end = RequestWithdrawals.begin(id);
     let answered = false;
     try {
+      const origin = isJsonObject(data.payload) && typeof data.payload.origin === 'string' ? data.payload.origin : '';
+      // nothing of a request is read against the vault while it is locked, a whitelisted one included
+      if (store.isLocked() && !(await LockedDoor.pass(id, origin))) throw new RequestWithdrawn();
       answered = await this.answer(id, data, body.plugin);
     } catch (failure) {
       if (!(failure instanceof RequestWithdrawn)) throw failure;
@@ -298,7 +324,12 @@ export class DappLinkService {
     // checkKey and checkNonce refuse anything that is not text, a missing member included
     if (!app?.checkKey(data.appkey)) return false;
 
+    const nextNonce = typeof data.nextNonce === 'string' ? data.nextNonce : '';
     if (app.nextNonce !== '' && !app.checkNonce(data.nonce)) {
+      if (typeof data.nonce === 'string' && this.unsavedNonces.get(origin)?.has(Hashing.insecureHash(data.nonce))) {
+        this.nonceNotSaved(id, data.id, origin, nextNonce);
+        return true;
+      }
       // a foreign message: the pairing is void and the dapp must pair again
       await store.change((vault) => {
         const stored = vault.unlockedKeychain().findApp(origin);
@@ -307,27 +338,54 @@ export class DappLinkService {
       return false;
     }
 
-    const nextNonce = typeof data.nextNonce === 'string' ? data.nextNonce : '';
+    const checked = app.nextNonce;
     // the nonce must be stored before handling, so the next message is checked against it
     try {
       await store.change((vault) => {
         // runs in the same turn as the checks above, so the app found there is still in the latest vault
         const stored = vault.unlockedKeychain().findApp(origin);
-        if (stored) stored.nextNonce = nextNonce;
+        if (!stored) return;
+        // made again after an earlier write failed, the chain is back where that request found it: this one was
+        // checked against a nonce that was never stored, so it spends nothing either
+        if (stored.nextNonce !== checked) throw new NonceMovedError();
+        stored.nextNonce = nextNonce;
       });
     } catch (failure) {
       // not handled, but answered: a dapp left without any answer would wait for ever
       platform().log.log('nonce not saved', failure instanceof Error ? failure.message : String(failure));
-      reportSaveFailure();
-      const refused = { id: data.id, result: new ApiError('request_failed', 'The request could not be completed') };
-      platform().socketServer.reply(id, JSON.stringify(refused));
+      if (!(failure instanceof NonceMovedError)) reportSaveFailure();
+      this.nonceNotSaved(id, data.id, origin, nextNonce);
       return true;
     }
+    this.unsavedNonces.delete(origin);
 
     const request = { ...data, plugin };
+    // the request handlers (with the blockchain code) load after unlock, with the first request
+    const { ApiDispatcher } = await import('./api-dispatcher.ts');
     const result = await ApiDispatcher.handler(request);
     platform().socketServer.reply(id, result === undefined ? undefined : JSON.stringify(result));
     return true;
+  }
+
+  /**
+   * Answers a request whose nonce was not stored, and so not spent: `request_failed` with the digest the chain still
+   * expects, so the dapp sends its next request with the nonce of that digest again.
+   */
+  private nonceNotSaved(id: string, dappId: unknown, origin: string, announced: string): void {
+    let unsaved = this.unsavedNonces.get(origin);
+    if (!unsaved) {
+      unsaved = new Set();
+      this.unsavedNonces.set(origin, unsaved);
+    }
+    if (announced !== '') unsaved.add(announced);
+    // the oldest go first: a dapp that far behind has long been told
+    for (const oldest of unsaved) {
+      if (unsaved.size <= MAX_UNSAVED_NONCES) break;
+      unsaved.delete(oldest);
+    }
+    const expected = store.head()?.keychain.findApp(origin)?.nextNonce ?? '';
+    const result = { ...new ApiError('request_failed', 'The request could not be completed'), nextNonce: expected };
+    platform().socketServer.reply(id, JSON.stringify({ id: dappId, result }));
   }
 }
 

@@ -1,3 +1,4 @@
+import { MemoryActivity, type AppActivity } from './app-activity.ts';
 import { MemoryLinks, type Links } from './links.ts';
 import type { Alert } from './alert.ts';
 import { consoleAlert } from './alert.web.ts';
@@ -57,6 +58,8 @@ export interface BridgeConnectOptions {
   notifications?: (events: MemoryDeviceEvents) => LocalNotifications;
   /** Opens addresses outside the app; only remembered by default. */
   links?: Links;
+  /** The user's activity; only made by hand by default. */
+  activity?: AppActivity;
 }
 
 /** The platform over the bridge; `events` also takes local emits (the page's notifications). */
@@ -221,6 +224,7 @@ function buildPlatform(conn: BridgeConnection, options: BridgeConnectOptions, lo
     crypto: new BridgeCrypto(conn),
     signing: new PageCrypto(),
     links: options.links ?? new MemoryLinks(),
+    activity: options.activity ?? new MemoryActivity(),
     bridge: conn,
   };
 }

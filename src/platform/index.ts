@@ -1,4 +1,8 @@
 export type { Alert } from './alert.ts';
+export type { AppActivity } from './app-activity.ts';
+export { MemoryActivity } from './app-activity.ts';
+export type { Clipboard } from './clipboard.ts';
+export { clipboard, MemoryClipboard, setClipboard } from './clipboard.ts';
 export type { Crypto } from './crypto.ts';
 export { SignInputError } from './crypto.ts';
 export { MemoryCrypto } from './crypto.memory.ts';

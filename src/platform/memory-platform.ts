@@ -1,3 +1,4 @@
+import { MemoryActivity } from './app-activity.ts';
 import { MemoryLinks } from './links.ts';
 import { scryptAsync } from '@noble/hashes/scrypt';
 import type { Alert } from './alert.ts';
@@ -143,6 +144,7 @@ export interface MemoryPlatform extends Platform {
   log: MemoryLog;
   signing: MemoryCrypto;
   links: MemoryLinks;
+  activity: MemoryActivity;
 }
 
 /** Builds a fresh in-process platform. */
@@ -159,6 +161,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
     crypto: scriptScrypt,
     signing: new MemoryCrypto(),
     links: new MemoryLinks(),
+    activity: new MemoryActivity(),
     ...overrides,
   } as MemoryPlatform;
 }

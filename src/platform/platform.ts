@@ -1,4 +1,5 @@
 import type { Alert } from './alert.ts';
+import type { AppActivity } from './app-activity.ts';
 import type { Crypto } from './crypto.ts';
 import type { DebugLog } from './debug-log.ts';
 import type { DeviceEvents } from './device-events.ts';
@@ -23,6 +24,8 @@ export interface Platform {
   signing: Crypto;
   /** Opening addresses outside the app. */
   links: Links;
+  /** The user's touches and key presses, and the app leaving sight. */
+  activity: AppActivity;
 }
 
 let current: Platform | undefined;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { store } from '../store/store.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
-import { freshApp } from '../testing/with-vault.ts';
+import { freshApp, withVault } from '../testing/with-vault.ts';
 import { Notifications, REPUTATION_HOST } from './notifications.ts';
 import { Popup } from './records/popup.ts';
 import { PopupQueue } from './popup-queue.ts';
@@ -156,6 +156,25 @@ describe('Notifications.init', () => {
     expect(app.notifications.cancelled).toEqual([notification.id]);
     expect(routes).toEqual(withNavigator ? [['Modal', { id: popup.id }]] : []);
     expect(answers).toEqual([]);
+  });
+});
+
+describe('notification actions while locked', () => {
+  it.each([
+    ['Accept', [], true],
+    ['Deny', [{ result: false }], false],
+  ])('on %s: answers %j, the popup still queued: %s', async (action, expected, stillQueued) => {
+    const app = (await withVault()).platform;
+    Notifications.init();
+    const answers: unknown[] = [];
+    const popup = Popup.popout({ type: 'linkApp', payload: { origin: 'https://dapp.example', appkey: 'appkey:1' } }, (answer) => answers.push(answer));
+    PopupQueue.push(popup);
+    await store.lock();
+    const notification = app.notifications.shown.find((n) => n.data.popupId === popup.id);
+    app.notifications.act(String(notification?.id), action);
+    expect(answers).toEqual(expected);
+    expect(store.state.popups.includes(popup)).toBe(stillQueued);
+    expect(app.notifications.cleared).toEqual(stillQueued ? [] : [notification?.id]);
   });
 });
 

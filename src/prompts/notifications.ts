@@ -48,6 +48,8 @@ function onAction(payload: unknown): void {
   if (!isJsonObject(parsed)) return;
   const data = readData(parsed.data);
   if (!data) return;
+  // while locked nothing is stored: an Accept waits for the unlock, its notification stays; a Deny stores nothing
+  if (parsed.action === 'Accept' && store.isLocked()) return;
   notificationOf.delete(data.popupId);
   const popup = store.state.popups.find((queued) => queued.id === data.popupId);
   const service = platform().notifications;

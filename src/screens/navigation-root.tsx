@@ -1,10 +1,11 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { CommonActions, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { reaction } from 'mobx';
 import { createStackNavigator } from '@react-navigation/stack';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { store } from '../store/store.ts';
 import { Authenticate } from './authenticate/authenticate.tsx';
-import { ForgotPinScreen } from './recovery/forgot-pin-screen.tsx';
-import { RestoreScreen } from './recovery/restore-screen.tsx';
+import type { StackScreenProps } from '@react-navigation/stack';
 import { loadAppFlow, loadedAppFlow } from './navigation/app-flow-code.ts';
 import type { AuthStackParams, RootStackParams } from './navigation/routes.ts';
 import { followAnsweredPopups } from './popups/answered-notifications.ts';
@@ -12,7 +13,28 @@ import { PopInDialog } from './popups/pop-in-dialog.tsx';
 import { SnackbarStack } from './popups/snackbar-stack.tsx';
 import { colors } from './theme.ts';
 
+// the recovery screens (with the backup phrase word list) are rarely opened: their code loads when one is
+const LazyForgotPin = lazy(() => import('./recovery/forgot-pin-screen.tsx').then((module) => ({ default: module.ForgotPinScreen })));
+const LazyRestore = lazy(() => import('./recovery/restore-screen.tsx').then((module) => ({ default: module.RestoreScreen })));
+
+function ForgotPinScreen(props: StackScreenProps<AuthStackParams, 'ForgotPin'>) {
+  return (
+    <Suspense fallback={<FlowLoading />}>
+      <LazyForgotPin {...props} />
+    </Suspense>
+  );
+}
+
+function RestoreScreen(props: StackScreenProps<AuthStackParams, 'Restore'>) {
+  return (
+    <Suspense fallback={<FlowLoading />}>
+      <LazyRestore {...props} />
+    </Suspense>
+  );
+}
+
 const Root = createStackNavigator<RootStackParams>();
+const rootNavigation = createNavigationContainerRef<RootStackParams>();
 const AuthStack = createStackNavigator<AuthStackParams>();
 
 const bare = { headerShown: false, cardStyle: { backgroundColor: colors.ground } } as const;
@@ -55,9 +77,20 @@ function FlowLoading() {
 /** The app's root: the setup and unlock flow, then the application flow; the app's dialogs and snackbars on top. */
 export function NavigationRoot() {
   useEffect(() => followAnsweredPopups(), []);
+  useEffect(
+    () =>
+      // a lock takes the application flow away: only the unlock page leads back
+      reaction(
+        () => store.state.locked,
+        (locked) => {
+          if (locked && rootNavigation.isReady()) rootNavigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Auth' }] }));
+        },
+      ),
+    [],
+  );
   return (
     <View style={styles.root}>
-      <NavigationContainer documentTitle={{ enabled: false }}>
+      <NavigationContainer ref={rootNavigation} documentTitle={{ enabled: false }}>
         <Root.Navigator initialRouteName="Auth" screenOptions={{ headerShown: false, animation: 'none' }}>
           <Root.Screen name="Auth" component={AuthFlowScreens} />
           <Root.Screen name="App" component={AppFlowScreens} />

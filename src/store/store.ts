@@ -58,6 +58,8 @@ export class StoreState {
   visibleSnackbars: Popup[] = [];
   /** Why the device's storage takes no writes (a full disk), for the screens to say; null while it does. */
   storageProblem: StorageProblem | null = null;
+  /** True once an unlocked vault was locked, until it is unlocked again: dapp requests wait meanwhile. */
+  locked = false;
   #seed = '';
 
   constructor() {
@@ -69,6 +71,7 @@ export class StoreState {
       popIns: observable.shallow,
       visibleSnackbars: observable.shallow,
       storageProblem: observable,
+      locked: observable,
     });
   }
 
@@ -87,6 +90,9 @@ export class Store {
   route = 'TRANSFER';
   readonly state = new StoreState();
   private vaultServices: VaultServices | null = null;
+  // from the moment a lock starts, before the vault is gone: dapp requests arriving then wait too
+  private closing = false;
+  private unlockWaiters: (() => void)[] = [];
 
   // the write path; it holds what it writes in `state` through these four
   private readonly writer = new VaultWriter({
@@ -280,6 +286,46 @@ export class Store {
     return this.writer.settled();
   }
 
+  /**
+   * Locks: once the changes accepted so far are written, forgets the open vault, the seed and the app's own dialogs
+   * (one may show the backup phrase), and the screens show the unlock page. Nothing while no open vault is held.
+   */
+  async lock(): Promise<void> {
+    if (this.closing || this.state.locked || this.head() === null) return;
+    this.closing = true;
+    try {
+      await this.writer.drop();
+      runInAction(() => {
+        this.state.locked = true;
+        this.state.popIns = [];
+        // the application flow's screens go with the vault: nothing may navigate them while locked
+        this.navigator = null;
+      });
+    } finally {
+      this.closing = false;
+    }
+  }
+
+  /** Whether the app is locked or locking: what arrives now waits for `whenUnlocked`. */
+  isLocked(): boolean {
+    return this.closing || this.state.locked;
+  }
+
+  /** The vault is open again after a lock: whatever waited for it goes on. */
+  unlocked(): void {
+    if (!this.state.locked) return;
+    runInAction(() => {
+      this.state.locked = false;
+    });
+    for (const resolve of this.unlockWaiters.splice(0)) resolve();
+  }
+
+  /** Resolves at the next unlock, or at once while not locked. */
+  whenUnlocked(): Promise<void> {
+    if (!this.isLocked()) return Promise.resolve();
+    return new Promise<void>((resolve) => this.unlockWaiters.push(resolve));
+  }
+
   private services(action: string): VaultServices {
     if (this.vaultServices === null) throw new NotStartedError(action);
     return this.vaultServices;
@@ -309,7 +355,10 @@ export class Store {
       this.state.popIns = [];
       this.state.visibleSnackbars = [];
       this.state.storageProblem = null;
+      this.state.locked = false;
     });
+    this.closing = false;
+    this.unlockWaiters = [];
     this.state.seed = '';
     this.writer.reset();
   }

@@ -236,6 +236,18 @@ export class VaultWriter {
     if (!this.s.running && this.s.queue.length === 0) this.s.working = null;
   }
 
+  /**
+   * Forgets the held vault and the seed once every accepted change has been written (locking). A change asked for
+   * afterwards is refused with `VaultLockedError` until a vault is held again.
+   */
+  async drop(): Promise<void> {
+    // checked again after each wait: a change accepted meanwhile is written under the seed before it goes
+    while (!this.isSettled()) await this.settled();
+    this.holder.hold(null);
+    this.holder.holdSeed('');
+    this.s = idleState(this.s.revision + 1);
+  }
+
   /** Resolves once every accepted change has been written or has failed. */
   settled(): Promise<void> {
     if (this.isSettled()) return Promise.resolve();

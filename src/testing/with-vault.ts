@@ -1,5 +1,6 @@
 import { store } from '../store/store.ts';
 import { startUp } from '../app/start-up.ts';
+import { LockedDoor } from '../dapp/locked-door.ts';
 import { memoryPlatform } from '../platform/memory-platform.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -20,6 +21,7 @@ export const TEST_SALT = 'a3f1c2d4e5b6a7980123456789abcdef0123456789abcdef012345
 function forgetProcessState(): void {
   startUp();
   store.reset();
+  LockedDoor.reset();
   resetSnackbarGuard();
   resetNotificationCounter();
 }

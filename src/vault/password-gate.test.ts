@@ -87,7 +87,7 @@ describe('a failed check while the vault is open', () => {
   it.each<[string, (made: TestVault) => Promise<unknown>]>([
     ['verifyPassword with a wrong PIN', () => PasswordGate.verifyPassword('9876')],
     ['seedPassword with a wrong PIN', () => PasswordGate.seedPassword('9876')],
-    ['seedPassword with another phrase', () => PasswordGate.seedPassword(Mnemonic.generateDanglingMnemonic().phrase)],
+    ['seedPassword with another phrase', async () => PasswordGate.seedPassword((await Mnemonic.generateDanglingMnemonic()).phrase)],
     ['changePassword whose write fails', async (made) => {
       made.platform.storage.failWrites = 1;
       await expect(PasswordGate.changePassword('5678')).rejects.toMatchObject({ code: 'STORAGE_FAULT' });
@@ -241,5 +241,32 @@ describe('PasswordGate.isValidPassword', () => {
     expect(PasswordGate.isValidPassword(password, confirmation)).toBe(valid);
     expect(store.state.popIns.map((p) => p.data.props.title)).toEqual(title ? [title] : []);
     if (title) expect(store.state.popIns[0].data.props).toMatchObject({ icon: 'ban', buttonText: 'Okay' });
+  });
+});
+
+describe('PasswordGate.confirmPassword', () => {
+  it('gives the phrase of the open vault for its PIN and holds nothing new', async () => {
+    const made = await withVault(withKeys);
+    const held = store.state.ambrel;
+    await expect(PasswordGate.confirmPassword(made.pin)).resolves.toBe(made.phrase);
+    expect(store.state.ambrel).toBe(held);
+    expect(store.state.seed).toBe(made.seed);
+  });
+
+  it.each([
+    ['a wrong PIN', '4321'],
+    ['the empty text', ''],
+    ['a phrase of another installation', 'abandon ability able about above absent absorb abstract absurd abuse access accident'],
+  ])('gives null for %s and leaves the seed held', async (_case, pin) => {
+    const made = await withVault(withKeys);
+    await expect(PasswordGate.confirmPassword(pin)).resolves.toBeNull();
+    expect(store.state.seed).toBe(made.seed);
+  });
+
+  it('gives null for the right PIN while the vault is locked', async () => {
+    const made = await withVault(withKeys);
+    await store.lock();
+    await expect(PasswordGate.confirmPassword(made.pin)).resolves.toBeNull();
+    expect(store.state.seed).toBe('');
   });
 });

@@ -91,6 +91,14 @@ async function deriveSeed(input: string): Promise<SeedResult> {
   }
 }
 
+/** Whether two texts are equal, in time that does not depend on where they first differ. */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i += 1) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
 /** Derives and holds the seed, proves a password against the stored vault and changes it. */
 export const PasswordGate = {
   /** At least 8 characters, and equal to the confirmation when one is given; otherwise a prompt says why. */
@@ -138,9 +146,22 @@ export const PasswordGate = {
       return true;
     } catch (error) {
       platform().log.log('e', unlockFailure(error));
-      platform().socketServer.stop();
+      // a wrong PIN on the lock page keeps the socket up: the requests waiting for the unlock stay with it
+      if (!store.isLocked()) platform().socketServer.stop();
       return false;
     }
+  },
+
+  /**
+   * Proves a password against the open vault without holding anything: its seed (with the stored salt) must be the
+   * seed held. Completes with its phrase, or null for a wrong password, a locked vault or a failed derivation.
+   */
+  async confirmPassword(password: string): Promise<string | null> {
+    const held = store.state.seed;
+    if (!password || !held || store.head() === null) return null;
+    const derived = await deriveSeed(password);
+    if (derived.seed === null || !sameText(derived.seed, held) || store.state.seed !== held) return null;
+    return derived.phrase;
   },
 
   /**

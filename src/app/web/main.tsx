@@ -3,6 +3,7 @@ import { DappLink } from '../../dapp/dapp-link.ts';
 import { store } from '../../store/store.ts';
 import { DomAlert } from '../../platform/alert.web.ts';
 import { connectBridgePlatform } from '../../platform/bridge-client.ts';
+import { PageActivity } from '../../platform/app-activity.web.ts';
 import { PageLinks } from '../../platform/links.web.ts';
 import { pageBridgeAddress, pageRootTag, showPageStatus as show } from '../../platform/page.web.ts';
 import { WebNotifications } from '../../platform/local-notifications.web.ts';
@@ -10,6 +11,8 @@ import { setPlatform } from '../../platform/platform.ts';
 import { setBackButton } from '../../platform/back-button.ts';
 import { PageBackButton } from '../../platform/back-button.web.ts';
 import { setQrCodeReader } from '../../platform/qr-code-reader.ts';
+import { setClipboard } from '../../platform/clipboard.ts';
+import { PageClipboard } from '../../platform/clipboard.web.ts';
 import { setTextFiles } from '../../platform/text-files.ts';
 import { webTextFiles } from '../../platform/text-files.web.ts';
 import { webQrCodeReader } from '../../platform/qr-code-reader.web.tsx';
@@ -25,6 +28,7 @@ async function start(): Promise<void> {
   setQrCodeReader(webQrCodeReader);
   setTextFiles(webTextFiles);
   setBackButton(new PageBackButton());
+  setClipboard(new PageClipboard());
   const address = pageBridgeAddress();
   if (!address) {
     show('Ambrel: open the address the device host printed (this page has no bridge token).');
@@ -38,6 +42,7 @@ async function start(): Promise<void> {
       alert: new DomAlert(),
       notifications: (events) => WebNotifications.forPage(events),
       links: new PageLinks(),
+      activity: new PageActivity(),
       onElsewhere: (takeOver) => show('Ambrel is open in another window —', { action: { label: 'Take over', run: takeOver } }),
       onClose: (closed) => {
         // the bridge is the app's process: once it ends, the screens and the unlocked vault go with it

@@ -1,3 +1,4 @@
+import { APIError } from '@wharfkit/antelope';
 import { isJsonObject } from '../../records/json-record.ts';
 import { Account } from '../records/account.ts';
 import type { Keypair } from '../records/keypair.ts';
@@ -99,4 +100,18 @@ export async function accountRecord(account: Pick<Account, 'name'>, network: Net
   });
   const result = await withTimeLimit(work, ACCOUNT_DATA_LIMIT_MS);
   return result === TIMED_OUT ? undefined : result;
+}
+
+// what a node answers for a name no account has: the account query error, or "unknown key" for the name
+const UNKNOWN_ACCOUNT_CODE = 3060002;
+
+/** Whether the chain holds an account of this name: false when the node says it has none, undefined when it cannot tell. */
+export async function accountExists(name: string, network: Network): Promise<boolean | undefined> {
+  try {
+    return (await accountRecord({ name }, network)) === undefined ? undefined : true;
+  } catch (failure) {
+    if (failure instanceof APIError && (failure.code === UNKNOWN_ACCOUNT_CODE || failure.details.some((detail) => /unknown key/.test(detail.message)))) return false;
+    // an unreachable node, or an answer that is no account: the push will say what is wrong
+    return undefined;
+  }
 }

@@ -1,4 +1,5 @@
-import { APIClient } from '@wharfkit/antelope';
+import type { APIClient } from '@wharfkit/antelope';
+import { antelope } from '../../crypto/antelope.ts';
 import { platform } from '../../platform/platform.ts';
 
 /** The part of a fetch Response the chain client reads. */
@@ -49,7 +50,7 @@ export function platformFetch(timeoutMs?: number): (input: unknown, init?: { met
 
 /** A fresh chain client for the node at `url`; clients are never kept between operations. */
 export function chainClient(url: string, options: ChainClientOptions = {}): ChainClient {
-  return { url, chainId: options.chainId || undefined, api: new APIClient({ url, fetch: platformFetch(options.timeoutMs) }) };
+  return { url, chainId: options.chainId || undefined, api: new (antelope().APIClient)({ url, fetch: platformFetch(options.timeoutMs) }) };
 }
 
 /** Posts one chain API call and gives the parsed JSON answer; node errors, non-JSON and HTTP failures reject. */

@@ -14,7 +14,7 @@ import type { Message } from '../records/message.ts';
 import { Blockchains } from '../records/blockchains.ts';
 import type { Keypair } from '../records/keypair.ts';
 import type { Network } from '../records/network.ts';
-import { accountRecord, chainIdOf, endorsedNetwork, importableAccounts, isEndorsed } from './eos-accounts.ts';
+import { accountExists, accountRecord, chainIdOf, endorsedNetwork, importableAccounts, isEndorsed } from './eos-accounts.ts';
 import { createTransaction } from './eos-create-transaction.ts';
 import * as EosKeys from '../../crypto/eos-keys.ts';
 import { buyOrSellRAM, followTransaction, stakeOrUnstake, transfer } from './eos-own-transactions.ts';
@@ -24,6 +24,7 @@ import { checkSigningBuffer } from './signing-buffer.ts';
 import { codeHashes } from './code-hashes.ts';
 import { unshownParts } from './transaction-parts.ts';
 import { balanceFor, fetchTokens } from './eos-tokens.ts';
+import { currencyBalance } from './currency-balance.ts';
 
 function explorer(name: string, host: string, transactionPath: string): Explorer {
   return {
@@ -129,9 +130,19 @@ export class EosPlugin implements BlockchainPlugin {
     return accountRecord(account, network);
   }
 
+  /** Whether the chain holds an account of this name; undefined when the node cannot tell. */
+  accountExists(name: string, network: Network): Promise<boolean | undefined> {
+    return accountExists(name, network);
+  }
+
   /** The amount text of the account's balance of the token, or 0. */
   balanceFor(account: Pick<Account, 'name'>, network: Network, contract: string, symbol: string): Promise<string | 0> {
     return balanceFor(account, network, contract, symbol);
+  }
+
+  /** The account's balance of the token from the node's `get_currency_balance`; null when it holds none. */
+  currencyBalance(account: Pick<Account, 'name'>, network: Network, contract: string, symbol: string): Promise<string | null> {
+    return currencyBalance(account, network, contract, symbol);
   }
 
   /** Adds the EOS token and the published token list to `list`. */

@@ -136,13 +136,20 @@ describe('passThroughProvider', () => {
     expect(platform.signing.digests).toEqual([]);
   });
 
-  it('fails without a prompt when the keychain holds no identity, or the transaction cannot be decoded', async () => {
+  it('puts the app\'s own transaction before the user without any identity, and signs it once accepted', async () => {
     await withVault((v) => v.keychain.keypairs.push(Keypair.fromJson({ name: 'main', blockchain: 'eos', publicKey: PUB, privateKey: WIF })));
-    const failures: unknown[] = [];
-    await expect(passThroughProvider(request(), account(), network(), (e) => failures.push(e))).rejects.toBeInstanceOf(SignatureRefused);
+    const signing = passThroughProvider(request(), account(), network(), () => undefined);
+    const popup = await nextPopup();
+    expect(popup.data.props.payload).toMatchObject({ origin: INTERNAL_ORIGIN, identityKey: '' });
+    popup.data.callback({ result: { accepted: true } });
+    expect(await signing).toMatch(/^SIG_K1_/);
+  });
+
+  it('fails without a prompt when the transaction cannot be decoded', async () => {
     await withVault(fill);
+    const failures: unknown[] = [];
     await expect(passThroughProvider({ buf: new Uint8Array(), transaction: {} }, account(), network(), (e) => failures.push(e))).rejects.toBeInstanceOf(SignatureRefused);
-    expect(failures).toEqual([NO_SIGNATURE, NO_SIGNATURE]);
+    expect(failures).toEqual([NO_SIGNATURE]);
     expect(store.state.popups).toEqual([]);
   });
 

@@ -80,11 +80,11 @@ function waitForAnswer(request: Record<string, unknown> & { type: string }): Pro
 
 async function approvedSignature(request: SigningRequest, account: Account, network: Network): Promise<string | undefined> {
   const messages = await requestParser(request, network);
+  // the app's own transactions need no identity: the prompt shows them without one
   const identity = store.head()?.keychain.identities[0];
-  if (!identity) return undefined;
   // the prompt and its notification name the requester from the payload, as they do for a dapp's request
   // the network goes with it so the prompt can name it
-  const payload: Record<string, unknown> = { ...request, messages, identityKey: identity.publicKey, origin: INTERNAL_ORIGIN, network: network.toJSON() };
+  const payload: Record<string, unknown> = { ...request, messages, identityKey: identity?.publicKey ?? '', origin: INTERNAL_ORIGIN, network: network.toJSON() };
   const answer = await waitForAnswer({ payload, origin: INTERNAL_ORIGIN, blockchain: Blockchains.EOSIO, requiredFields: {}, type: 'requestSignature', id: RandomIds.text(24) });
   // only the signature prompt's own record grants it, never a bare true
   if (!isJsonObject(answer) || answer.accepted !== true) return undefined;

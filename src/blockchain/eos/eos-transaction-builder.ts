@@ -1,4 +1,5 @@
-import { ABI, Action, Serializer, Transaction } from '@wharfkit/antelope';
+import type { ABI, Action, Transaction } from '@wharfkit/antelope';
+import { antelope } from '../../crypto/antelope.ts';
 import type { ABIDef } from '@wharfkit/antelope';
 import { isJsonObject } from '../../records/json-record.ts';
 import type { Account } from '../records/account.ts';
@@ -31,7 +32,7 @@ export async function fetchContractAbi(client: ChainClient, contract: string): P
   const answer = await chainCall(client, '/v1/chain/get_abi', { account_name: contract });
   const abi = isJsonObject(answer) ? answer.abi : undefined;
   if (!isJsonObject(abi)) throw new ChainAnswerError('/v1/chain/get_abi', `${contract} has no contract`);
-  return ABI.from(abi as unknown as ABIDef);
+  return antelope().ABI.from(abi as unknown as ABIDef);
 }
 
 /** The account's authorization: actor its name, permission its authority. */
@@ -42,7 +43,7 @@ export function authorizationOf(account: Pick<Account, 'name' | 'authority'>): {
 /** An action with its data encoded by the contract's ABI; fails when the ABI has no such action or the data does not fit. */
 export function encodeAction(abi: ABI, contract: string, name: string, authorization: { actor: string; permission: string }[], data: Record<string, unknown>): Action {
   if (!abi.actions.some((a) => String(a.name) === name)) throw new ChainAnswerError('/v1/chain/get_abi', `${contract} has no action ${name}`);
-  return Action.from({ account: contract, name, authorization, data }, abi);
+  return antelope().Action.from({ account: contract, name, authorization, data }, abi);
 }
 
 /** Puts the actions into a transaction over TAPoS from the node's last irreversible block, and the bytes to sign for the network's chain. */
@@ -50,12 +51,12 @@ export async function buildTransaction(client: ChainClient, network: Network, ac
   const info = await client.api.v1.chain.get_info();
   // the signature is made for the chain the user's network names; the node's own id only fills in a network without one
   const chainId = (network.chainId || String(info.chain_id)).toLowerCase();
-  const transaction = Transaction.from({ ...info.getTransactionHeader(TRANSACTION_LIFETIME_S), actions });
-  const packed = Serializer.encode({ object: transaction }).array;
+  const transaction = antelope().Transaction.from({ ...info.getTransactionHeader(TRANSACTION_LIFETIME_S), actions });
+  const packed = antelope().Serializer.encode({ object: transaction }).array;
   const buf = signingBytes(chainId, packed);
   return {
     transaction,
     chainId,
-    request: { buf: { type: 'Buffer', data: Array.from(buf) }, transaction: Serializer.objectify(transaction) as Record<string, unknown> },
+    request: { buf: { type: 'Buffer', data: Array.from(buf) }, transaction: antelope().Serializer.objectify(transaction) as Record<string, unknown> },
   };
 }

@@ -1,4 +1,5 @@
-import { ABI, Action, Serializer } from '@wharfkit/antelope';
+import type { ABI, Action } from '@wharfkit/antelope';
+import { antelope } from '../../crypto/antelope.ts';
 import { isJsonObject } from '../../records/json-record.ts';
 import { platform } from '../../platform/platform.ts';
 import { StoredValues } from '../../storage/stored-values.ts';
@@ -32,7 +33,7 @@ function transactionActions(payload: Record<string, unknown>): Action[] {
   if (!Array.isArray(actions)) throw new RequestParseError('PARSE_BAD_TRANSACTION', 'the transaction has no action list');
   return actions.map((action: unknown, index) => {
     try {
-      return Action.from(action as Parameters<typeof Action.from>[0]);
+      return antelope().Action.from(action as Parameters<typeof Action.from>[0]);
     } catch (cause) {
       throw new RequestParseError('PARSE_BAD_TRANSACTION', `action ${index} is not an action`, { cause });
     }
@@ -93,7 +94,7 @@ async function contractAbi(client: ChainClient, contract: string, chainId: strin
   const fromCache = json !== undefined;
   json ??= await fetchAbi(client, contract, chainId);
   try {
-    return { abi: ABI.from(json as Parameters<typeof ABI.from>[0]), cached: fromCache };
+    return { abi: antelope().ABI.from(json as Parameters<typeof ABI.from>[0]), cached: fromCache };
   } catch (cause) {
     throw new RequestParseError('PARSE_NO_ABI', `the ABI of ${contract} cannot be read`, { cause });
   }
@@ -113,10 +114,10 @@ function decodeAction(action: Action, abi: ABI): Message {
   let data: Record<string, unknown>;
   let packedAgain: Uint8Array;
   try {
-    const decoded: unknown = Serializer.objectify(Serializer.decode({ data: action.data, type: dataType, abi }));
+    const decoded: unknown = antelope().Serializer.objectify(antelope().Serializer.decode({ data: action.data, type: dataType, abi }));
     if (!isJsonObject(decoded)) throw new Error('the action data is not a record');
     data = decoded;
-    packedAgain = Serializer.encode({ object: decoded, type: dataType, abi }).array;
+    packedAgain = antelope().Serializer.encode({ object: decoded, type: dataType, abi }).array;
   } catch (cause) {
     throw new RequestParseError('PARSE_BAD_ACTION', `${code}::${type} cannot be decoded`, { cause });
   }

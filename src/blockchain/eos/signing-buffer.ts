@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils';
-import { Serializer, Transaction } from '@wharfkit/antelope';
+import type { Transaction } from '@wharfkit/antelope';
+import { antelope } from '../../crypto/antelope.ts';
 import { isJsonObject } from '../../records/json-record.ts';
 import type { SigningBufferCheck } from '../records/blockchain-plugin.ts';
 
@@ -20,9 +21,9 @@ export function bufferBytes(value: unknown): Uint8Array | undefined {
 
 /** The packed form of a transaction given as the library's record or its JSON form; undefined when it is not one. */
 export function packedTransaction(transaction: unknown): Uint8Array | undefined {
-  if (!isJsonObject(transaction) && !(transaction instanceof Transaction)) return undefined;
+  if (!isJsonObject(transaction) && !(transaction instanceof antelope().Transaction)) return undefined;
   try {
-    return Serializer.encode({ object: Transaction.from(transaction as Parameters<typeof Transaction.from>[0]) }).array;
+    return antelope().Serializer.encode({ object: antelope().Transaction.from(transaction as Parameters<typeof Transaction.from>[0]) }).array;
   } catch {
     // members missing or of the wrong form: not a transaction
     return undefined;

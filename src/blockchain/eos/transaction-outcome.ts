@@ -1,4 +1,5 @@
-import { PackedTransaction, Serializer, SignedTransaction, type Transaction } from '@wharfkit/antelope';
+import type { SignedTransaction, Transaction } from '@wharfkit/antelope';
+import { antelope } from '../../crypto/antelope.ts';
 import { bytesToHex } from '@noble/hashes/utils';
 import { HttpError } from '../../platform/http-client.ts';
 import { isJsonObject } from '../../records/json-record.ts';
@@ -49,11 +50,11 @@ function numberOf(value: unknown): number | undefined {
  * a broken connection or an answer that cannot be read leave the transaction unanswered, to be looked up by its id.
  */
 export async function pushSignedTransaction(client: ChainClient, transaction: Transaction, signatures: string[]): Promise<PushOutcome> {
-  const signed = SignedTransaction.from({ ...(Serializer.objectify(transaction) as Record<string, unknown>), signatures } as unknown as Parameters<typeof SignedTransaction.from>[0]);
+  const signed = antelope().SignedTransaction.from({ ...(antelope().Serializer.objectify(transaction) as Record<string, unknown>), signatures } as unknown as Parameters<typeof SignedTransaction.from>[0]);
   const transactionId = String(signed.id);
   const info = await client.api.v1.chain.get_info();
   const sent: SentTransaction = { transactionId, expiresAt: transaction.expiration.toMilliseconds(), headBefore: info.head_block_num.toNumber() };
-  const packed = PackedTransaction.fromSigned(signed, 0);
+  const packed = antelope().PackedTransaction.fromSigned(signed, 0);
   let answer: unknown;
   try {
     answer = await chainCall(client, '/v1/chain/push_transaction', {

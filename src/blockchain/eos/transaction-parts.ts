@@ -1,4 +1,5 @@
-import { Transaction } from '@wharfkit/antelope';
+import type { Transaction } from '@wharfkit/antelope';
+import { antelope } from '../../crypto/antelope.ts';
 import { bufferBytes } from './signing-buffer.ts';
 
 /**
@@ -10,7 +11,7 @@ export function unshownParts(payload: Record<string, unknown>): string[] {
   const parts: string[] = [];
   let transaction: Transaction;
   try {
-    transaction = Transaction.from(payload.transaction as Parameters<typeof Transaction.from>[0]);
+    transaction = antelope().Transaction.from(payload.transaction as Parameters<typeof Transaction.from>[0]);
   } catch {
     // not a transaction at all: the signing buffer check answers that one
     return parts;

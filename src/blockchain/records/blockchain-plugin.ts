@@ -42,6 +42,8 @@ export interface AccountOperations {
   accountsAreImported(): boolean;
   getImportableAccounts(keypair: Keypair, network: Network): Promise<Account[]>;
   accountData(account: Pick<Account, 'name'>, network: Network): Promise<Record<string, unknown> | undefined>;
+  /** Whether the chain holds an account of this name: false when the node says it has none, undefined when it cannot tell. */
+  accountExists(name: string, network: Network): Promise<boolean | undefined>;
 }
 
 /** Key formats: checking, deriving, making and converting keys. */
@@ -126,6 +128,8 @@ export type CreatedTransaction = { buf: { type: 'Buffer'; data: number[] }; tran
 export interface TokenOperations {
   /** The amount text of the account's balance of the token ("12.3456"), or 0. */
   balanceFor(account: Pick<Account, 'name'>, network: Network, contract: string, symbol: string): Promise<string | 0>;
+  /** The account's balance of the token as the node's `get_currency_balance` gives it ("12.3456 EOS"), null when it holds none; fails when the node cannot tell. */
+  currencyBalance(account: Pick<Account, 'name'>, network: Network, contract: string, symbol: string): Promise<string | null>;
   /** Adds the chain's own token and the published token list to `list`. */
   fetchTokens(list: TokenEntry[]): Promise<void>;
 }

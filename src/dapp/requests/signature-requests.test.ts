@@ -1,4 +1,5 @@
 import { sha256 } from '@noble/hashes/sha256';
+import { bytesToHex } from '@noble/hashes/utils';
 import { ABI, Action, Transaction } from '@wharfkit/antelope';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenAbi } from '../../../devnode/abis.ts';
@@ -22,6 +23,7 @@ import { utf8Encode } from '../../platform/bytes.ts';
 import { StorageKeys } from '../../vault/vault-storage.ts';
 import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
 import { ApiDispatcher } from '../api-dispatcher.ts';
+import { ARBITRARY_DATA_LIMIT } from './signature-requests.ts';
 import { LinkedApp } from '../records/linked-app.ts';
 import { PermissionLedger } from '../permission-ledger.ts';
 import { signingNetworkName } from '../../screens/prompts/signature-request-rules.ts';
@@ -429,6 +431,41 @@ describe('requestArbitrarySignature', () => {
     expect(device.signing.digests).toEqual([]);
   });
 
+  it.each<[string, string, boolean, 'alice' | 'identity']>([
+    ['an origin text', 'https://bank.example', false, 'alice'],
+    ['an origin with a port', 'http://127.0.0.1:5180', false, 'identity'],
+    ['an origin followed by a nonce', `https://bank.example${'ab'.repeat(32)}`, false, 'identity'],
+    ['a paired origin followed by a nonce', `${ORIGIN}${'0f'.repeat(32)}`, false, 'alice'],
+    ['the hash of a paired origin', bytesToHex(sha256(utf8Encode(ORIGIN))), true, 'alice'],
+    ['any hash, with the identity key', 'ab'.repeat(32), true, 'identity'],
+  ])('refuses as malicious, without a prompt, data that is %s', async (_case, data, isHash, signer) => {
+    await withSigning();
+    const publicKey = signer === 'alice' ? ALICE.publicKey : IDENTITY.publicKey;
+    const result = wire(await send('requestArbitrarySignature', { publicKey, data, isHash })).result;
+    expect(result).toMatchObject({ type: 'malicious', code: 403 });
+    expect(queued()).toEqual([]);
+    expect(device.signing.digests).toEqual([]);
+  });
+
+  it('puts a text naming an origin among other words, or a path, to the user', async () => {
+    await withSigning();
+    for (const data of ['Log in to https://bank.example', 'https://bank.example/login']) {
+      const reply = send('requestArbitrarySignature', { publicKey: IDENTITY.publicKey, data });
+      await answerPrompt({ accepted: true });
+      expect(wire(await reply).result).toMatch(/^SIG_K1_/);
+    }
+  });
+
+  it(`refuses data over ${ARBITRARY_DATA_LIMIT} characters without a prompt, and shows data up to it`, async () => {
+    await withSigning();
+    const long = wire(await send('requestArbitrarySignature', { publicKey: ALICE.publicKey, data: 'x'.repeat(ARBITRARY_DATA_LIMIT + 1) })).result;
+    expect(long).toMatchObject({ type: 'data_too_long', code: 402 });
+    expect(queued()).toEqual([]);
+    const reply = send('requestArbitrarySignature', { publicKey: ALICE.publicKey, data: 'x'.repeat(ARBITRARY_DATA_LIMIT) });
+    await answerPrompt({ accepted: true });
+    expect(verifiesWithNoble(wire(await reply).result as unknown as string, sha256(utf8Encode('x'.repeat(ARBITRARY_DATA_LIMIT))), ALICE.publicKey)).toBe(true);
+  });
+
   it('refuses a key the keychain does not hold without a prompt', async () => {
     await withSigning();
     const result = wire(await send('requestArbitrarySignature', { publicKey: demoKey('stranger').publicKey, data: 'x' })).result;
@@ -443,6 +480,33 @@ describe('authenticate', () => {
     const signature = wire(await send('authenticate', {})).result as unknown as string;
     expect(verifiesWithNoble(signature, sha256(utf8Encode(ORIGIN)), IDENTITY.publicKey)).toBe(true);
     expect(queued()).toEqual([]);
+  });
+
+  it("signs the origin followed by the dapp's nonce when one is given", async () => {
+    await withSigning();
+    const nonce = '5e'.repeat(32);
+    const signature = wire(await send('authenticate', { nonce })).result as unknown as string;
+    expect(verifiesWithNoble(signature, sha256(utf8Encode(`${ORIGIN}${nonce}`)), IDENTITY.publicKey)).toBe(true);
+    expect(verifiesWithNoble(signature, sha256(utf8Encode(ORIGIN)), IDENTITY.publicKey)).toBe(false);
+  });
+
+  it.each([['a short nonce', 'ab'], ['upper-case hex', 'AB'.repeat(32)], ['a number', 7], ['a nonce with other letters', 'zz'.repeat(32)]])(
+    'answers malformed_payload for %s',
+    async (_case, nonce) => {
+      await withSigning();
+      expect(wire(await send('authenticate', { nonce })).result).toMatchObject({ type: 'malformed_payload' });
+      expect(device.signing.digests).toEqual([]);
+    },
+  );
+
+  it('refuses a plain proof for an origin that ends like a nonce: it would be the nonce proof of a shorter origin', async () => {
+    await withSigning();
+    const origin = `https://bank.example${'ab'.repeat(32)}`;
+    const identity = store.head()?.keychain.identities[0];
+    if (!identity) throw new Error('no identity');
+    await PermissionLedger.addIdentityOriginPermission(identity.clone(), [], {}, origin);
+    const reply = await ApiDispatcher.handler({ id: 'y', type: 'authenticate', payload: { origin } });
+    expect(wire(reply).result).toMatchObject({ type: 'malicious', code: 403 });
   });
 
   it('answers identity_missing for an origin without an identity permission', async () => {

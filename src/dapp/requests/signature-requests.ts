@@ -12,6 +12,7 @@ import { Identity } from '../../identities/identity.ts';
 import { IdentityRequiredFields } from '../../identities/identity-required-fields.ts';
 import { LocationInformation } from '../../identities/location-information.ts';
 import { isJsonObject } from '../../records/json-record.ts';
+import { Hashing } from '../../crypto/hashing.ts';
 import { ListUtils } from '../../vault/records/list-utils.ts';
 import { ApiError } from '../api-error.ts';
 import { PermissionLedger, type Whitelist } from '../permission-ledger.ts';
@@ -20,6 +21,7 @@ import { isAccepted, malformedPayload, prompt } from './payload.ts';
 
 const rejected = () => ApiError.signatureError('signature_rejected', 'User rejected the signature request');
 const missingSignature = () => ApiError.signatureError('missing_sig', 'A signature for this request was missing');
+const dataTooLong = () => ApiError.signatureError('data_too_long', `The data to sign is longer than ${ARBITRARY_DATA_LIMIT} characters`);
 
 /** The required fields as a record; the empty list that createTransaction hands out counts as none. */
 function requiredFieldsOf(value: unknown): Record<string, unknown> | undefined {
@@ -177,6 +179,38 @@ export async function requestSignature(request: ApiRequest): Promise<ApiResult> 
   return signWith(request, plugin, participants, stored, requiredFields, selected);
 }
 
+/** The most characters of data `requestArbitrarySignature` signs; the prompt shows all of them. */
+export const ARBITRARY_DATA_LIMIT = 4096;
+
+// an authenticate nonce: 32 bytes in lower-case hex, one length so that origin ‖ nonce splits only one way
+const NONCE = /^[0-9a-f]{64}$/;
+const NONCE_TAIL = /[0-9a-f]{64}$/;
+// scheme "://" and no path, query or fragment: every origin, and every origin followed by a nonce
+const ORIGIN_LIKE = /^[a-z][a-z0-9+.-]*:\/\/[^\s/?#]*$/i;
+
+/** Every origin the vault knows: paired apps and permission holders (a local program may claim any text). */
+function knownOrigins(): string[] {
+  const keychain = store.head()?.keychain;
+  return [...new Set([...(keychain?.apps ?? []).map((app) => app.origin), ...(keychain?.permissions ?? []).map((p) => p.origin)])];
+}
+
+/** The text `authenticate` signs for an origin: the origin, or the origin followed by the dapp's nonce. */
+function authenticationText(origin: string, nonce?: string): string {
+  return nonce === undefined ? origin : origin + nonce;
+}
+
+/** Whether signing the data (or the hash) would hand out what `authenticate` proves for some origin. */
+function isAuthenticationProof(data: string, isHash: boolean, signsWithIdentityKey: boolean): boolean {
+  if (isHash) {
+    // a hash may stand for any origin ‖ nonce: the identity key signs no hash it cannot read
+    if (signsWithIdentityKey) return true;
+    const digest = data.toLowerCase();
+    return knownOrigins().some((origin) => Hashing.insecureHash(origin) === digest);
+  }
+  if (ORIGIN_LIKE.test(data)) return true;
+  return knownOrigins().some((origin) => data === origin || (data.startsWith(origin) && NONCE.test(data.slice(origin.length))));
+}
+
 /** Answers "requestArbitrarySignature": signs the data with a keychain key after the user grants it. */
 export async function requestArbitrarySignature(request: ApiRequest): Promise<ApiResult> {
   const { payload } = request;
@@ -186,8 +220,12 @@ export async function requestArbitrarySignature(request: ApiRequest): Promise<Ap
   const { publicKey, data, isHash } = payload;
   if (typeof publicKey !== 'string') return { id: request.id, result: malformedPayload('publicKey') };
   if (typeof data !== 'string') return { id: request.id, result: malformedPayload('data') };
+  // the prompt shows the whole data, so no more is signed than it can show
+  if (data.length > ARBITRARY_DATA_LIMIT) return { id: request.id, result: dataTooLong() };
   const keypair = await KeypairManager.getKeyPairFromPublicKey(publicKey);
   if (!keypair) return { id: request.id, result: rejected() };
+  const identityKey = store.head()?.keychain.identities.some((held) => held.publicKey === publicKey) === true;
+  if (isAuthenticationProof(data, isHash === true, identityKey)) return { id: request.id, result: ApiError.maliciousEvent() };
   const plugin = PluginRegistry.plugin(keypair.blockchain);
   if (!plugin) return { id: request.id, result: malformedPayload('publicKey') };
   payload.messages = [{ code: `${keypair.blockchain.toUpperCase()} Blockchain`, type: 'Arbitrary Signature', data: { signing: data } }];
@@ -200,11 +238,14 @@ export async function requestArbitrarySignature(request: ApiRequest): Promise<Ap
 
 /** Answers "authenticate": the identity's own key signs the SHA-256 digest of the origin, without a prompt. */
 export async function authenticate(request: ApiRequest): Promise<ApiResult> {
-  const { origin } = request.payload;
+  const { origin, nonce } = request.payload;
+  if (nonce !== undefined && (typeof nonce !== 'string' || !NONCE.test(nonce))) return { id: request.id, result: malformedPayload('nonce') };
   const identity = PermissionLedger.identityFromPermissions(origin, true);
   const plugin = PluginRegistry.plugin(Blockchains.EOSIO);
   if (!identity || !plugin) return { id: request.id, result: ApiError.identityMissing() };
-  const signature = await plugin.signer({ data: origin }, String(identity.publicKey), true);
+  // an origin that ends like a nonce would give the nonce proof of the shorter origin before it
+  if (nonce === undefined && NONCE_TAIL.test(origin)) return { id: request.id, result: ApiError.maliciousEvent() };
+  const signature = await plugin.signer({ data: authenticationText(origin, nonce) }, String(identity.publicKey), true);
   return { id: request.id, result: signature ?? missingSignature() };
 }
 

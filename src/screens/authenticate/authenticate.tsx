@@ -6,13 +6,15 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import type { TextInput } from 'react-native';
 import { store } from '../../store/store.ts';
 import { StoreActions } from '../../store/store-actions.ts';
+import { LockedDoor } from '../../dapp/locked-door.ts';
+import { BANNER_ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import { Notifications } from '../../prompts/notifications.ts';
 import { PasswordGate } from '../../vault/password-gate.ts';
 import { PinAttempts } from '../../vault/pin-attempts.ts';
 import { ActionButton } from '../controls/action-button.tsx';
 import { preloadAppFlow } from '../navigation/app-flow-code.ts';
 import type { AuthStackParams } from '../navigation/routes.ts';
-import { colors, fontFamily, space, touchTarget, type } from '../theme.ts';
+import { breakAnywhere, colors, fontFamily, space, touchTarget, type } from '../theme.ts';
 import { AuthFlow } from './auth-flow.ts';
 import { AuthPages } from './auth-pages.ts';
 import { enterApp } from './enter-app.ts';
@@ -58,6 +60,7 @@ export const Authenticate = observer(function Authenticate({ navigation }: Props
         </Text>
         {loading ? <ActivityIndicator size="large" color={colors.textOnGround} style={styles.spinner} aria-label="Loading" /> : null}
       </View>
+      <WaitingBanner />
       {loading ? null : (
         <View style={styles.actionArea}>
           {flow.failure ? (
@@ -68,6 +71,27 @@ export const Authenticate = observer(function Authenticate({ navigation }: Props
           <ActionArea flow={flow} input={input} open={(route) => navigation.navigate(route)} />
         </View>
       )}
+    </View>
+  );
+});
+
+/** How many waiting origins the lock page names before it counts the rest. */
+const NAMED_ORIGINS = 3;
+
+/** While locked, the dapps whose requests wait for the unlock. */
+const WaitingBanner = observer(function WaitingBanner() {
+  if (!store.state.locked) return null;
+  const origins = LockedDoor.origins();
+  if (origins.length === 0) return null;
+  const more = origins.length - NAMED_ORIGINS;
+  return (
+    <View style={styles.banner} role="status" aria-label="Waiting requests">
+      {origins.slice(0, NAMED_ORIGINS).map((origin) => (
+        <Text key={origin} style={styles.bannerText}>
+          Unlock Ambrel to answer {shownText(origin, BANNER_ORIGIN_LIMIT)}
+        </Text>
+      ))}
+      {more > 0 ? <Text style={styles.bannerText}>and {more} more</Text> : null}
     </View>
   );
 });
@@ -139,6 +163,8 @@ const styles = StyleSheet.create({
   spinner: { marginTop: space.xl },
   actionArea: { flex: 1, justifyContent: 'center', paddingHorizontal: space.xl, paddingBottom: space.xl },
   label: { ...type.label, fontFamily, color: colors.textOnGroundMuted, textAlign: 'center', marginVertical: space.md },
+  banner: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: colors.groundRaised, paddingHorizontal: space.lg, paddingVertical: space.md, gap: space.xs },
+  bannerText: { ...type.body, fontFamily, color: colors.textOnGround, ...breakAnywhere },
   forgot: { alignSelf: 'center', minHeight: touchTarget, justifyContent: 'center', paddingHorizontal: space.md },
   forgotText: { ...type.body, fontFamily, color: colors.textOnGroundMuted, textDecorationLine: 'underline' },
   wrong: { ...type.heading, fontFamily, color: colors.dangerSoft, textAlign: 'center', marginBottom: space.xs },

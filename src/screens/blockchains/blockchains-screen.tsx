@@ -4,12 +4,15 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { store } from '../../store/store.ts';
 import { Keypair } from '../../blockchain/records/keypair.ts';
 import { Network } from '../../blockchain/records/network.ts';
+import { networkLabel } from '../../blockchain/known-chains.ts';
 import { LIST_WINDOW, ListRow, rowLayout } from '../common/list-row.tsx';
 import { useFullscreen } from '../common/use-fullscreen.ts';
 import { ToggleSwitch } from '../controls/toggle-switch.tsx';
 import { HomeRoutes } from '../home/home-routes.ts';
 import { colors, space } from '../theme.ts';
+import { AccountsList, accountsItems } from './accounts-list.tsx';
 import { KeypairEditor } from './keypair-editor.tsx';
+import type { Account } from '../../blockchain/records/account.ts';
 import { NetworkEditor } from './network-editor.tsx';
 import { newNetwork } from './network-editor-model.ts';
 import { FILL } from '../common/fill.ts';
@@ -42,6 +45,11 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
   }
 
   const keypairs = vault?.keychain.keypairs ?? [];
+  // an account opens the key pair it is linked through, where it can be unlinked
+  const openAccount = (account: Account) => {
+    const keypair = vault ? account.keypair(vault.keychain) : undefined;
+    if (keypair) setSelectedItem(keypair);
+  };
   const networks = vault?.settings.networks ?? [];
   return (
     <View style={styles.screen}>
@@ -52,14 +60,7 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
         <>
           <ListRow bold text="Add new Account" onPress={() => setSelectedItem(Keypair.placeholder())} />
           <ListRow bold text="Send Tokens" onPress={() => store.setRoute(HomeRoutes.TRANSFER)} />
-          <FlatList
-            style={styles.list}
-            data={keypairs}
-            keyExtractor={(keypair) => keypair.id}
-            getItemLayout={rowLayout}
-            {...LIST_WINDOW}
-            renderItem={({ item }) => <ListRow text={rowTitle(item)} onPress={() => setSelectedItem(item)} />}
-          />
+          <AccountsList items={accountsItems(keypairs, vault?.keychain.accounts ?? [], networks)} openKeypair={setSelectedItem} openAccount={openAccount} />
         </>
       ) : (
         <>
@@ -70,7 +71,7 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
             keyExtractor={(network) => network.id}
             getItemLayout={rowLayout}
             {...LIST_WINDOW}
-            renderItem={({ item }) => <ListRow text={rowTitle(item)} onPress={() => setSelectedItem(item)} />}
+            renderItem={({ item }) => <ListRow text={rowTitle({ blockchain: item.blockchain, name: networkLabel(item) })} onPress={() => setSelectedItem(item)} />}
           />
         </>
       )}

@@ -258,6 +258,37 @@ describe('KeypairEditorModel on a stored key pair', () => {
     await vi.waitFor(() => expect(head().keychain.keypairs.map((k) => k.name)).toEqual(['Newer']));
   });
 
+  it('Delete asks first and removes nothing until confirmed; Cancel keeps everything open', async () => {
+    await withVault((vault) => {
+      const keypair = Keypair.fromJson({ name: 'A', blockchain: 'eos', publicKey: PUB, privateKey: WIF });
+      vault.keychain.keypairs.push(keypair);
+      vault.keychain.accounts.push(Account.fromJson({ keypairUnique: keypair.unique(), networkUnique: 'eos:chain:ab', name: 'a', authority: 'active' }));
+    });
+    const { model, close } = editor(head().keychain.keypairs[0]);
+    model.askRemove();
+    expect(model.removal).toMatchObject({ name: 'A', accounts: ['a@active'], exportable: true });
+    model.cancelRemove();
+    await store.settled();
+    expect([model.removal, close.mock.calls.length, head().keychain.keypairs.length, head().keychain.accounts.length]).toEqual([null, 0, 1, 1]);
+    model.askRemove();
+    model.exportFirst();
+    expect([model.removal, model.exporting?.step]).toEqual([null, 'pin']);
+    expect(head().keychain.keypairs).toHaveLength(1);
+  });
+
+  it('a stored key pair without a key is not new, so it can be deleted; only it goes, not other keyless ones', async () => {
+    await withVault((vault) => {
+      vault.keychain.keypairs.push(Keypair.fromJson({ id: 'k1', name: 'Empty', blockchain: 'eos' }), Keypair.fromJson({ id: 'k2', name: 'Also empty', blockchain: 'eos' }));
+    });
+    const { model, close } = editor(head().keychain.keypairs[0]);
+    expect([model.isNew, model.exportable]).toEqual([false, false]);
+    model.askRemove();
+    expect(model.removal).toMatchObject({ accounts: [], permissions: 0, exportable: false });
+    await model.remove();
+    expect(close).toHaveBeenCalledOnce();
+    expect(head().keychain.keypairs.map((k) => k.id)).toEqual(['k2']);
+  });
+
   it('Delete removes the key pair with its accounts and closes', async () => {
     await withVault((vault) => {
       const keypair = Keypair.fromJson({ name: 'A', blockchain: 'eos', publicKey: PUB });

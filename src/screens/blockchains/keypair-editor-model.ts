@@ -1,4 +1,4 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { KeySealError, store } from '../../store/store.ts';
 import type { Account } from '../../blockchain/records/account.ts';
 import { AccountManager } from '../../blockchain/account-manager.ts';
@@ -9,6 +9,8 @@ import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import type { Ambrel } from '../../vault/records/ambrel.ts';
 import { exportedKeyText, ImportFailures, reportImportFailure, scannedExport, type EncryptedKey } from '../qr-import/encrypted-key.ts';
+import { KeyExport } from './key-export.ts';
+import { keypairRemoval, type KeypairRemoval } from './keypair-removal.ts';
 import { RestartableTimer } from '../restartable-timer.ts';
 
 /** What the editor says of a private key that is no key. */
@@ -49,6 +51,10 @@ export class KeypairEditorModel {
   selectedNetwork: Network | null;
   availableAccounts: Account[] = [];
   searching = false;
+  /** The question asked before a delete, with what goes with the key pair; null while none is asked. */
+  removal: KeypairRemoval | null = null;
+  /** The export of the stored key pair's private key, while it runs. */
+  exporting: KeyExport | null = null;
   /** What is wrong with the typed private key, shown while typing; null when nothing is. */
   keyProblem: string | null = null;
   /** The private key of a key pair generated here, shown this once, until it is saved or replaced. */
@@ -62,11 +68,12 @@ export class KeypairEditorModel {
     private readonly close: () => void,
   ) {
     this.keypair = opened.clone();
-    this.isNew = !opened.publicKey;
+    // a stored key pair is never new, even one without a key: it must stay deletable
+    this.isNew = !store.head()?.keychain.keypairs.some((stored) => stored.id === opened.id);
     this.savedName = opened.name;
     this.networks = networks.map((network) => network.clone());
     this.selectedNetwork = this.networks.find((network) => network.blockchain === this.keypair.blockchain) ?? null;
-    makeAutoObservable<KeypairEditorModel, 'close' | 'savedName'>(this, { close: false, savedName: false, networks: false });
+    makeAutoObservable<KeypairEditorModel, 'close' | 'savedName'>(this, { close: false, savedName: false, networks: false, exporting: observable.ref });
   }
 
   /** The networks of the key pair's blockchain, offered in the network drop-down. */
@@ -226,15 +233,60 @@ export class KeypairEditorModel {
   }
 
   /** Removes the stored key pair with its accounts and their permissions, and closes. */
+  /** Delete: asks first, saying what goes with the key pair. */
+  askRemove(): void {
+    const keychain = store.head()?.keychain;
+    if (this.isNew || !keychain) return;
+    const stored = keychain.keypairs.find((keypair) => keypair.id === this.keypair.id);
+    this.removal = keypairRemoval((stored as Keypair | undefined) ?? this.keypair, keychain);
+  }
+
+  /** Keeps the key pair. */
+  cancelRemove(): void {
+    this.removal = null;
+  }
+
+  /** The delete question's other way out: the export, before anything is removed. */
+  exportFirst(): void {
+    this.removal = null;
+    this.startExport();
+  }
+
+  /** Removes the stored key pair with its accounts and their permissions, and closes; one without a key by itself. */
   async remove(): Promise<void> {
+    this.removal = null;
+    const { id, publicKey } = this.keypair;
     try {
-      await KeypairManager.removeKeyPair(this.keypair);
+      if (publicKey) {
+        await KeypairManager.removeKeyPair(this.keypair);
+      } else {
+        // key pairs without a key all share one unique text: only this one goes
+        await store.change((vault) => {
+          const keychain = vault.unlockedKeychain();
+          keychain.keypairs = keychain.keypairs.filter((keypair) => keypair.id !== id);
+        });
+      }
     } catch {
       // the editor stays open on the key pair, which is still stored
       reportFailure('Could not delete the keypair');
       return;
     }
     this.close();
+  }
+
+  /** Whether the stored key pair has a private key to export. */
+  get exportable(): boolean {
+    return !this.isNew && this.keypair.publicKey !== '' && this.keypair.privateKey !== '' && !this.keypair.external;
+  }
+
+  /** Starts the export: the PIN first. */
+  startExport(): void {
+    if (!this.exportable) return;
+    this.exporting = new KeyExport(this.keypair.id, () => this.endExport());
+  }
+
+  private endExport(): void {
+    this.exporting = null;
   }
 
   /** Makes the first network of that name the one searched. */

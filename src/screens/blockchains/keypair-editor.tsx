@@ -8,9 +8,14 @@ import { ImportingEditorTop } from '../common/editor-header.tsx';
 import { QrImportPanel } from '../common/qr-import-panel.tsx';
 import { SelectField } from '../common/select-field.tsx';
 import { ActionButton } from '../controls/action-button.tsx';
+import { CopyButton } from '../controls/copy-button.tsx';
 import { TextField } from '../controls/text-field.tsx';
 import { breakAnywhere, colors, fontFamily, radius, space, type } from '../theme.ts';
+import { ConfirmDialog, type ConfirmChoice } from '../common/confirm-dialog.tsx';
+import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
+import { KeyExportPanel } from './key-export-panel.tsx';
 import { KeypairEditorModel } from './keypair-editor-model.ts';
+import { removalText, type KeypairRemoval } from './keypair-removal.ts';
 import { FILL } from '../common/fill.ts';
 
 /** The key pair editor: a new key pair typed or read from a QR code; a stored one's accounts found and linked. */
@@ -31,12 +36,32 @@ export const KeypairEditor = observer(function KeypairEditor({ keypair, networks
           <Text style={styles.publicKey} selectable aria-label="Public Key">
             {model.keypair.publicKey}
           </Text>
+          {model.keypair.publicKey ? (
+            <View style={styles.copy}>
+              <CopyButton text={model.keypair.publicKey} what="public key" />
+            </View>
+          ) : null}
           {model.isNew ? <NewKeySection model={model} /> : <AccountsSection model={model} />}
+          {model.exportable ? (
+            <View style={styles.section}>
+              <ActionButton label="EXPORT PRIVATE KEY" tone="secondary" action={() => model.startExport()} />
+            </View>
+          ) : null}
         </ScrollView>
       )}
+      {model.exporting ? <KeyExportPanel exporting={model.exporting} name={model.keypair.name} /> : null}
+      {model.removal ? <RemoveQuestion model={model} removal={model.removal} /> : null}
     </View>
   );
 });
+
+function RemoveQuestion({ model, removal }: { model: KeypairEditorModel; removal: KeypairRemoval }) {
+  const choices: ConfirmChoice[] = [{ label: 'DELETE', tone: 'danger', chosen: () => void model.remove() }];
+  if (removal.exportable) choices.push({ label: 'EXPORT KEY FIRST', chosen: () => model.exportFirst() });
+  choices.push({ label: 'CANCEL', chosen: () => model.cancelRemove() });
+  const shown = { ...removal, accounts: removal.accounts.map((account) => shownText(account, 80)), origins: removal.origins.map((origin) => shownText(origin, ORIGIN_LIMIT)) };
+  return <ConfirmDialog title="Delete Key Pair" paragraphs={removalText(shown)} choices={choices} />;
+}
 
 const NewKeySection = observer(function NewKeySection({ model }: { model: KeypairEditorModel }) {
   return (
@@ -106,6 +131,7 @@ const styles = StyleSheet.create({
   editor: { ...FILL, backgroundColor: colors.surfaceSunken },
   form: { padding: space.lg },
   publicKey: { ...type.mono, color: colors.textMuted, marginVertical: space.sm, minHeight: 18 },
+  copy: { flexDirection: 'row', marginBottom: space.sm },
   problem: { ...type.caption, fontFamily, color: colors.danger, marginTop: space.xs },
   generate: { marginTop: space.md },
   generated: { marginTop: space.md, padding: space.md, borderRadius: radius.sm, backgroundColor: colors.dangerSoft, borderLeftWidth: 4, borderLeftColor: colors.danger },

@@ -28,7 +28,8 @@ export interface ImportingEditor {
   readonly isNew: boolean;
   panel: 'MANUAL' | 'SCAN';
   save(): Promise<unknown>;
-  remove(): Promise<unknown>;
+  /** Delete was pressed: asks before anything is removed. */
+  askRemove(): void;
   switchPanel(): void;
 }
 
@@ -37,7 +38,7 @@ export const ImportingEditorTop = observer(function ImportingEditorTop({ model, 
   return (
     <>
       <EditorHeader onBack={onBack}>
-        {model.isNew ? <HeaderButton label="Save" tone="accent" onPress={() => void model.save()} /> : <HeaderButton label="Delete" tone="danger" onPress={() => void model.remove()} />}
+        {model.isNew ? <HeaderButton label="Save" tone="accent" onPress={() => void model.save()} /> : <HeaderButton label="Delete" tone="danger" onPress={() => model.askRemove()} />}
       </EditorHeader>
       {model.isNew ? (
         <View style={styles.switch}>

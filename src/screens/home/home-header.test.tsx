@@ -80,16 +80,16 @@ describe('HomeHeader', () => {
   });
 
   it('takes its controls out of the tab order while fullscreen hides it, and puts them back after', () => {
-    render(<HomeHeader signRequest={() => undefined} />);
+    render(<HomeHeader signRequest={() => undefined} settings={() => undefined} />);
     act(() => void store.pushPopup(request('1')));
     const controls = () =>
-      ['SIGN REQUEST', 'Ambrel', '1 waiting requests'].map((name) => screen.getByRole('button', { name, hidden: true }).getAttribute('tabindex'));
+      ['SIGN REQUEST', 'Ambrel', 'SETTINGS', '1 waiting requests'].map((name) => screen.getByRole('button', { name, hidden: true }).getAttribute('tabindex'));
     const pager = () => screen.getByRole('tablist', { name: 'Home tabs', hidden: true }).getAttribute('tabindex');
-    expect(controls()).toEqual(['0', '0', '0']);
+    expect(controls()).toEqual(['0', '0', '0', '0']);
     act(() => store.setFullscreen(true));
-    expect([...controls(), pager()]).toEqual(['-1', '-1', '-1', '-1']);
+    expect([...controls(), pager()]).toEqual(['-1', '-1', '-1', '-1', '-1']);
     act(() => store.setFullscreen(false));
-    expect(controls()).toEqual(['0', '0', '0']);
+    expect(controls()).toEqual(['0', '0', '0', '0']);
   });
 
   it('compacts and expands on a press that no pointer made (a key, a screen reader), while a tap or click leaves it', () => {

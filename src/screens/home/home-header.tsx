@@ -8,11 +8,14 @@ import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.t
 import { HEADER_PAGES, HomeRoutes, headerSize } from './home-routes.ts';
 import type { HomeRoute } from './home-routes.ts';
 
+/** The width of the entry on each side of the logo. */
+const ENTRY_WIDTH = 84;
+
 /** Below this window width the logo takes a smaller size. */
 const NARROW = 400;
 
-/** The home header: the signing request entry, the logo, the waiting-request badge and the pager of tab titles. */
-export const HomeHeader = observer(function HomeHeader({ signRequest }: { signRequest?: () => void }) {
+/** The home header: the signing request entry, the logo, the settings entry, the waiting-request badge and the pager of tab titles. */
+export const HomeHeader = observer(function HomeHeader({ signRequest, settings }: { signRequest?: () => void; settings?: () => void }) {
   const [selected, setSelected] = useState<HomeRoute>(HomeRoutes.BLOCKCHAINS);
   const [hidden, setHidden] = useState(false);
   const { width } = useWindowDimensions();
@@ -46,6 +49,13 @@ export const HomeHeader = observer(function HomeHeader({ signRequest }: { signRe
     const oldest = store.state.popups[0];
     if (oldest) store.navigator?.navigate('Modal', { id: oldest.id });
   };
+
+  const badge =
+    popups.length > 0 ? (
+      <Pressable role="button" aria-label={`${popups.length} waiting requests`} onPress={openOldest} focusable={reachable} tabIndex={reachable ? 0 : -1} style={styles.badge}>
+        <Text style={styles.badgeText}>{popups.length}</Text>
+      </Pressable>
+    ) : null;
 
   return (
     <View style={[styles.header, size]} aria-hidden={size.height === 0}>
@@ -81,13 +91,18 @@ export const HomeHeader = observer(function HomeHeader({ signRequest }: { signRe
             Ambrel
           </Text>
         </Pressable>
-        <View style={styles.side}>
-          {popups.length > 0 ? (
-            <Pressable role="button" aria-label={`${popups.length} waiting requests`} onPress={openOldest} focusable={reachable} tabIndex={reachable ? 0 : -1} style={styles.badge}>
-              <Text style={styles.badgeText}>{popups.length}</Text>
+        <View style={[styles.side, styles.sideEnd, hidden && popups.length > 0 && styles.sideWide]}>
+          {hidden ? badge : null}
+          {settings ? (
+            <Pressable role="button" aria-label="SETTINGS" onPress={settings} focusable={reachable} tabIndex={reachable ? 0 : -1} style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}>
+              <Text style={[styles.entryText, styles.entryTextTight]} numberOfLines={1}>
+                SETTINGS
+              </Text>
             </Pressable>
           ) : null}
         </View>
+        {/* beside the logo there is room for one entry a side: the badge sits under the settings entry, or in the row when compact */}
+        {hidden ? null : <View style={styles.badgeSpot}>{badge}</View>}
       </View>
       {hidden ? null : (
         <View style={styles.dots} aria-hidden>
@@ -122,11 +137,15 @@ export const HomeHeader = observer(function HomeHeader({ signRequest }: { signRe
 
 const styles = StyleSheet.create({
   header: { backgroundColor: colors.ground, overflow: 'hidden', justifyContent: 'center' },
-  topRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.md },
-  side: { width: 76, height: touchTarget, alignItems: 'flex-end', justifyContent: 'center' },
+  topRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.md, zIndex: 1 },
+  side: { width: ENTRY_WIDTH, height: touchTarget, alignItems: 'flex-end', justifyContent: 'center' },
   sideStart: { alignItems: 'flex-start' },
+  sideEnd: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: space.xs, overflow: 'visible' },
+  sideWide: { width: ENTRY_WIDTH + space.xs + touchTarget },
+  badgeSpot: { position: 'absolute', top: touchTarget + space.sm, right: space.md, width: ENTRY_WIDTH, alignItems: 'center' },
+  entryTextTight: { letterSpacing: 0, fontSize: 11 },
   entry: {
-    width: 76,
+    width: ENTRY_WIDTH,
     minHeight: touchTarget,
     borderRadius: radius.sm,
     borderWidth: 1,

@@ -22,7 +22,7 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: Props) {
   return (
     <View style={styles.screen}>
       <StorageNotice />
-      <HomeHeader signRequest={() => navigation.navigate('SigningRequest', {})} />
+      <HomeHeader signRequest={() => navigation.navigate('SigningRequest', {})} settings={() => navigation.navigate('Settings')} />
       <View style={styles.display} role="main" aria-label={store.route}>
         {Tab ? <Tab /> : null}
       </View>

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { store } from '../../store/store.ts';
 import { Identity } from '../../identities/identity.ts';
@@ -7,6 +7,7 @@ import { LIST_WINDOW, ListRow, rowLayout } from '../common/list-row.tsx';
 import { useFullscreen } from '../common/use-fullscreen.ts';
 import { colors } from '../theme.ts';
 import { IdentityEditor } from './identity-editor.tsx';
+import { newIdentityWanted, takeNewIdentityWish } from './identity-wanted.ts';
 import { FILL } from '../common/fill.ts';
 
 /** The "IDENTITIES" tab: the vault's identities, newest first, each opening the editor. */
@@ -14,6 +15,11 @@ export const IdentitiesScreen = observer(function IdentitiesScreen() {
   const [selectedItem, setSelectedItem] = useState<Identity | null>(null);
   useFullscreen(selectedItem !== null);
   const close = useCallback(() => setSelectedItem(null), []);
+  // a prompt sent the user here to make an identity
+  const wished = newIdentityWanted();
+  useEffect(() => {
+    if (wished && takeNewIdentityWish()) setSelectedItem(Identity.placeholder());
+  }, [wished]);
   if (selectedItem) return <IdentityEditor identity={selectedItem} close={close} />;
   const vault = store.state.ambrel;
   const identities = vault !== null && typeof vault !== 'string' && vault.isDecrypted() ? vault.keychain.identities : [];

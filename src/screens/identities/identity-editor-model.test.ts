@@ -8,7 +8,7 @@ import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
 import { Mnemonic } from '../../crypto/mnemonic.ts';
 import { StorageKeys } from '../../vault/vault-storage.ts';
 import { countryList } from './countries.ts';
-import { IdentityEditorModel, locationOptions } from './identity-editor-model.ts';
+import { birthdateProblem, emailProblem, IdentityEditorModel, locationOptions } from './identity-editor-model.ts';
 
 const WIF = '5KQwrPbwdL6PhXujxW37FSSQZ1JiwsST4cqQzDeyXtP79zkvFD3';
 const PUB = 'EOS6MRyAjQq8ud7hVNYcfnVPJqcVpscN5So8BhtHuGYqET5GDW5CV';
@@ -32,7 +32,66 @@ afterEach(async () => {
   await store.settled();
 });
 
+describe('personal field rules', () => {
+  it.each([
+    ['', true],
+    ['ann@example.com', true],
+    [' ann.lee+x@mail.example.org ', true],
+    ['ann', false],
+    ['ann@example', false],
+    ['ann@@example.com', false],
+    ['ann @example.com', false],
+    ['@example.com', false],
+  ])('email %j is accepted: %s', (text, ok) => {
+    expect(emailProblem(text) === undefined).toBe(ok);
+  });
+
+  const today = new Date(Date.UTC(2026, 11, 25));
+  it.each([
+    ['', undefined],
+    ['1990-04-21', undefined],
+    ['2000-02-29', undefined],
+    ['2001-02-29', 'This is not a date: write it as year-month-day, such as 1990-04-21'],
+    ['1990-13-01', 'This is not a date: write it as year-month-day, such as 1990-04-21'],
+    ['21/04/1990', 'This is not a date: write it as year-month-day, such as 1990-04-21'],
+    ['yesterday', 'This is not a date: write it as year-month-day, such as 1990-04-21'],
+    ['2030-01-01', 'This is not a date of birth'],
+    ['1800-01-01', 'This is not a date of birth'],
+  ])('date of birth %j: %s', (text, problem) => {
+    expect(birthdateProblem(text, today)).toBe(problem);
+  });
+});
+
 describe('IdentityEditorModel on a stored identity', () => {
+  it('says what is wrong with the email and date of birth, and stores neither until they are mended', async () => {
+    const { identity } = await withIdentity();
+    const { model } = editor(identity);
+    model.setField('personal.email', 'not an email');
+    model.setField('personal.birthdate', '1990-02-30');
+    expect(Object.keys(model.problems)).toEqual(['email', 'birthdate']);
+    await new Promise((resolve) => setTimeout(resolve, 260));
+    await store.settled();
+    expect(head().keychain.identities[0].personal.email).toBe('');
+    model.setField('personal.email', 'me@example.com');
+    model.setField('personal.birthdate', '1990-02-28');
+    expect(model.problems).toEqual({});
+    await vi.waitFor(() => expect(head().keychain.identities[0].personal).toMatchObject({ email: 'me@example.com', birthdate: '1990-02-28' }));
+  });
+
+  it('names a location, keeping names apart: a name another location has is refused', async () => {
+    const { identity } = await withIdentity();
+    const { model } = editor(identity);
+    model.renameLocation('Home');
+    model.addLocation();
+    model.renameLocation('Work');
+    expect([model.selectedLocation, locationOptions(model.identity).map((o) => o.label)]).toEqual(['Work', ['Home', 'Work']]);
+    model.renameLocation('Home');
+    expect([model.renameProblem, model.selectedLocation]).toEqual(['Another location has this name', 'Work']);
+    model.selectLocation('Home');
+    expect(model.renameProblem).toBeNull();
+    await vi.waitFor(() => expect(head().keychain.identities[0].locations.map((l) => l.name)).toEqual(['Home', 'Work']));
+  });
+
   it('saves once, 200 ms after the last keystroke, and says "Saved Identity"', async () => {
     const { platform, identity } = await withIdentity();
     let writes = 0;
@@ -103,6 +162,26 @@ describe('IdentityEditorModel on a stored identity', () => {
     expect(saved.personal.email).toBe('new@example.com');
     expect(saved.privateKey).toBe(sealed);
     expect(saved.name).toBe('me');
+  });
+
+  it.each([
+    ['Cancel', false, 1],
+    ['Delete', true, 0],
+  ])('Delete asks first, naming the dapps that lose their grant; %s', async (_case, yes, left) => {
+    const { identity } = await withIdentity();
+    await store.change((vault) => {
+      vault.keychain.permissions.push(Permission.fromJson({ origin: 'https://d.example', identity: identity.publicKey, isIdentity: true }));
+    });
+    const { model, close } = editor(identity);
+    model.askRemove();
+    const [asked] = store.state.popIns;
+    expect(asked.data.props).toMatchObject({ title: 'Delete Identity', buttonText: 'Delete', denyButtonText: 'Cancel' });
+    expect(String(asked.data.props.description)).toContain('https://d.example will have to ask again');
+    expect(head().keychain.identities).toHaveLength(1);
+    asked.data.callback({ result: yes });
+    await vi.waitFor(() => expect(close.mock.calls.length).toBe(yes ? 1 : 0));
+    await store.settled();
+    expect([head().keychain.identities.length, head().keychain.permissions.length]).toEqual([left, left]);
   });
 
   it('Delete removes the identity and its permissions; a save still pending does not bring it back', async () => {

@@ -6,6 +6,7 @@ import { LocationInformation } from '../../identities/location-information.ts';
 import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import { exportedKeyText, ImportFailures, reportImportFailure, scannedExport, type EncryptedKey } from '../qr-import/encrypted-key.ts';
+import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import { RestartableTimer } from '../restartable-timer.ts';
 import { countryNamed } from './countries.ts';
 
@@ -17,6 +18,36 @@ export type LocationTextField = 'phone' | 'address' | 'city' | 'zipcode' | 'stat
 
 /** The two panels of a new identity's editor. */
 export type IdentityPanel = 'MANUAL' | 'SCAN';
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** What is wrong with a typed email address, or undefined for an address or an empty field. */
+export function emailProblem(text: string): string | undefined {
+  if (text.trim() === '' || EMAIL.test(text.trim())) return undefined;
+  return 'This is not an email address (name@example.com)';
+}
+
+/** What is wrong with a typed date of birth, or undefined for a past date written YYYY-MM-DD or an empty field. */
+export function birthdateProblem(text: string, today: Date = new Date()): string | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return undefined;
+  const parts = ISO_DATE.exec(trimmed);
+  const [year, month, day] = parts ? [Number(parts[1]), Number(parts[2]), Number(parts[3])] : [0, 0, 0];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  // the date must name a real day: 2001-02-30 is no date
+  if (!parts || date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) {
+    return 'This is not a date: write it as year-month-day, such as 1990-04-21';
+  }
+  if (date.getTime() > today.getTime() || year < 1900) return 'This is not a date of birth';
+  return undefined;
+}
+
+/** What is wrong with a location's new name among the identity's locations, or undefined when it can be used. */
+export function locationNameProblem(name: string, locations: readonly LocationInformation[], current: LocationInformation): string | undefined {
+  if (locations.some((location) => location !== current && location.name === name)) return 'Another location has this name';
+  return undefined;
+}
 
 /** The name a location without one is shown with. */
 export const UNNAMED_LOCATION = 'Unnamed Location';
@@ -110,6 +141,8 @@ export class IdentityEditorModel {
   panel: IdentityPanel = 'MANUAL';
   showCamera = false;
   encryptedKey: EncryptedKey | null = null;
+  /** The rename of the selected location that was refused, with why; null when none is. */
+  renameProblem: string | null = null;
   // the identity as last written (or opened): a save writes only the fields edited since
   private saved: Identity;
 
@@ -134,6 +167,30 @@ export class IdentityEditorModel {
   get countryName(): string {
     const country = this.location?.country;
     return country && typeof country === 'object' ? String(country.name ?? '') : '';
+  }
+
+  /** What is wrong with the personal fields, by field; empty when nothing is. */
+  get problems(): Partial<Record<'email' | 'birthdate', string>> {
+    const problems: Partial<Record<'email' | 'birthdate', string>> = {};
+    const email = emailProblem(this.identity.personal.email);
+    const birthdate = birthdateProblem(this.identity.personal.birthdate);
+    if (email) problems.email = email;
+    if (birthdate) problems.birthdate = birthdate;
+    return problems;
+  }
+
+  /** Names the selected location; a name another location has is refused, since the picker tells them apart by name. */
+  renameLocation(name: string): void {
+    const copy = this.identity.clone();
+    const location = copy.locations.find((l) => l.name === this.selectedLocation);
+    if (!location) return;
+    const problem = locationNameProblem(name, copy.locations, location);
+    this.renameProblem = problem ?? null;
+    if (problem) return;
+    location.name = name;
+    this.identity = copy;
+    this.selectedLocation = name;
+    void this.deferredSave();
   }
 
   /** A form field edit on a copy, then a deferred save. */
@@ -174,6 +231,7 @@ export class IdentityEditorModel {
   /** Makes the location of that name the one edited. */
   selectLocation(name: string): void {
     this.selectedLocation = name;
+    this.renameProblem = null;
   }
 
   /** Adds a location with a name of its own and selects it. */
@@ -202,6 +260,8 @@ export class IdentityEditorModel {
   private async deferredSave(): Promise<void> {
     if (this.isNew) return;
     if (!(await saveTimer.restart())) return;
+    // a half-typed email or date is not stored; the field says what is wrong until it is mended
+    if (Object.keys(this.problems).length > 0) return;
     // the last state of this editor, even if it was closed meanwhile
     const edited = this.identity.clone();
     if (await storeEditedFields(edited, this.saved)) this.saved = edited;
@@ -209,6 +269,10 @@ export class IdentityEditorModel {
 
   /** Saves a new identity: its own key (unless one was imported) and the vault's hash, then closes. */
   async save(): Promise<void> {
+    if (Object.keys(this.problems).length > 0) {
+      reportFailure('Mend the fields marked in red first');
+      return;
+    }
     const copy = this.identity.clone();
     const vault = store.head();
     if (!vault) return;
@@ -224,6 +288,21 @@ export class IdentityEditorModel {
     }
     // sealed before it is handed over, so the held vault never keeps the plain key after the save
     if (await storeNewIdentity(copy)) this.close();
+  }
+
+  /** Delete: asks first, saying that the permissions dapps hold for the identity go with it. */
+  askRemove(): void {
+    const publicKey = this.identity.publicKey;
+    const granted = store.head()?.keychain.permissions.filter((permission) => permission.identity === publicKey) ?? [];
+    const origins = [...new Set(granted.map((permission) => shownText(permission.origin, ORIGIN_LIMIT)))];
+    const name = this.identity.name || 'This identity';
+    const lines = [`"${name}" and its key leave Ambrel for good. This cannot be undone.`];
+    if (origins.length > 0) lines.push(`The permissions dapps hold for it go too, so ${origins.join(', ')} will have to ask again.`);
+    PopupQueue.push(
+      Popup.prompt('Delete Identity', lines.join(' '), 'trash', 'Delete', (answer) => {
+        if (answer.result === true) void this.remove();
+      }, 'Cancel'),
+    );
   }
 
   /** Removes the identity and the permissions granted for it, then closes. */

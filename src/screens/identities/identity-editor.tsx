@@ -6,6 +6,7 @@ import { ImportingEditorTop } from '../common/editor-header.tsx';
 import { FieldCaption } from '../common/field-caption.tsx';
 import { QrImportPanel } from '../common/qr-import-panel.tsx';
 import { SelectField } from '../common/select-field.tsx';
+import { CopyButton } from '../controls/copy-button.tsx';
 import { TextField } from '../controls/text-field.tsx';
 import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
 import { countryList } from './countries.ts';
@@ -58,14 +59,18 @@ export const IdentityEditor = observer(function IdentityEditor({ identity, close
           </Text>
           <TextField isLarge placeholder="Identity Name" value={edited.name} changed={(text) => model.setField('name', text)} />
           {edited.publicKey ? (
-            <Text style={styles.publicKey} selectable aria-label="Identity Public Key">
-              {edited.publicKey}
-            </Text>
+            <View style={styles.keyRow}>
+              <Text style={styles.publicKey} selectable aria-label="Identity Public Key">
+                {edited.publicKey}
+              </Text>
+              <CopyButton text={edited.publicKey} what="public key" />
+            </View>
           ) : null}
           {PERSONAL.map(([placeholder, path, key]) => (
             <View key={path}>
               <FieldCaption text={placeholder} />
               <TextField placeholder={placeholder} value={edited.personal[key]} changed={(text) => model.setField(path, text)} />
+              {key === 'email' || key === 'birthdate' ? <Problem text={model.problems[key]} /> : null}
             </View>
           ))}
           <View style={styles.separator} />
@@ -85,7 +90,21 @@ export const IdentityEditor = observer(function IdentityEditor({ identity, close
             <SquareButton label="X" name="Remove Location" onPress={() => model.removeLocation()} disabled={edited.locations.length <= 1} />
             <SquareButton label="+" name="Add Location" onPress={() => model.addLocation()} />
           </View>
-          <SelectField label="Select a Country" placeholder="No Country Selected" value={model.countryName} options={countries()} onSelect={(name) => model.chooseCountry(name)} />
+          {location ? (
+            <>
+              <FieldCaption text="Location Name" />
+              <TextField placeholder="Location Name" value={location.name} changed={(text) => model.renameLocation(text)} />
+              <Problem text={model.renameProblem ?? undefined} />
+            </>
+          ) : null}
+          <SelectField
+            label="Select a Country"
+            placeholder="No Country Selected"
+            value={model.countryName}
+            options={countries()}
+            onSelect={(name) => model.chooseCountry(name)}
+            searchPlaceholder="Type to find a country"
+          />
           {LOCATION.map(([placeholder, field]) => (
             <View key={field}>
               <FieldCaption text={placeholder} />
@@ -98,11 +117,22 @@ export const IdentityEditor = observer(function IdentityEditor({ identity, close
   );
 });
 
+function Problem({ text }: { text: string | undefined }) {
+  if (!text) return null;
+  return (
+    <Text style={styles.problem} role="alert">
+      {text}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
+  problem: { ...type.caption, fontFamily, color: colors.danger, marginBottom: space.xs },
   editor: { ...FILL, backgroundColor: colors.surfaceSunken },
   form: { padding: space.lg },
   heading: { ...type.heading, fontFamily, color: colors.text, marginTop: space.sm, marginBottom: space.xs },
-  publicKey: { ...type.mono, color: colors.textMuted, marginBottom: space.xs },
+  keyRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginBottom: space.xs },
+  publicKey: { ...type.mono, color: colors.textMuted, flex: 1, minWidth: 0 },
   separator: { height: 1, backgroundColor: colors.line, marginVertical: space.lg },
   locationRow: { flexDirection: 'row', alignItems: 'flex-end' },
   grow: { flex: 1 },

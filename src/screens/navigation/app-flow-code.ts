@@ -1,6 +1,14 @@
+import { loadAntelope } from '../../crypto/antelope.ts';
+
 type AppFlowModule = typeof import('../app-flow-screens.tsx');
 
 let loading: Promise<AppFlowModule> | undefined;
+let keyCodeLoader: () => Promise<unknown> = loadAntelope;
+
+/** Start-up hands in how the key code is loaded (it sits above the screens); until then only the EOS library is. */
+export function useKeyCodeLoader(load: () => Promise<unknown>): void {
+  keyCodeLoader = load;
+}
 let loaded: AppFlowModule | undefined;
 
 /**
@@ -8,8 +16,9 @@ let loaded: AppFlowModule | undefined;
  * load is tried again on the next call.
  */
 export function loadAppFlow(): Promise<AppFlowModule> {
-  loading ??= import('../app-flow-screens.tsx').then(
-    (module) => (loaded = module),
+  // its screens show keys and transactions: the key code comes with it
+  loading ??= Promise.all([import('../app-flow-screens.tsx'), keyCodeLoader()]).then(
+    ([module]) => (loaded = module),
     (error: unknown) => {
       loading = undefined;
       throw error;

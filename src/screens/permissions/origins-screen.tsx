@@ -30,6 +30,7 @@ export const OriginsScreen = observer(function OriginsScreen() {
         getItemLayout={rowLayout}
             {...LIST_WINDOW}
         renderItem={({ item }) => <ListRow text={item} onPress={() => setSelectedItem(item)} />}
+        ListEmptyComponent={<Text style={styles.empty}>No dapp holds a permission yet</Text>}
       />
     </View>
   );
@@ -39,4 +40,5 @@ const styles = StyleSheet.create({
   screen: { ...FILL, backgroundColor: colors.surfaceSunken },
   heading: { ...type.title, fontFamily, color: colors.text, paddingHorizontal: space.lg, paddingVertical: space.md },
   list: { flex: 1 },
+  empty: { ...type.body, fontFamily, color: colors.textMuted, paddingHorizontal: space.lg, paddingVertical: space.lg, textAlign: 'center' },
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { store } from '../../store/store.ts';
 import { Account } from '../../blockchain/records/account.ts';
 import { Network } from '../../blockchain/records/network.ts';
@@ -8,7 +8,7 @@ import { Identity } from '../../identities/identity.ts';
 import { MemoryLog } from '../../platform/debug-log.ts';
 import { withVault } from '../../testing/index.ts';
 import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
-import { actionCard, appRows, holdingsOf, identityRows, originsOf, removeAllPermissions, removePermission } from './origins.ts';
+import { actionCard, appRows, appTechnicalRows, askRemoveAll, holdingsOf, identityRows, originsOf, removeAllPermissions, removePermission } from './origins.ts';
 
 const head = () => store.head() as UnlockedAmbrel;
 const snackbars = () => store.state.visibleSnackbars.map((p) => [p.data.props.message, p.data.props.icon]);
@@ -53,8 +53,12 @@ describe('origins and their holdings', () => {
     expect([a.app?.origin, a.identityPermission, a.actionPermissions.length, a.permissions.length]).toEqual([A, undefined, 2, 3]);
     const c = holdingsOf(head().keychain, C);
     expect([c.permissions, c.identityPermission, c.actionPermissions]).toEqual([[], undefined, []]);
-    expect(appRows(c.app as LinkedApp).map((r) => r.k)).toEqual(['Origin', 'Authorized On', 'Hashed App Key', 'Nonce']);
-    expect(appRows(c.app as LinkedApp)[2].v).toBe((c.app as LinkedApp).hashed());
+    expect(appRows(c.app as LinkedApp).map((r) => r.k)).toEqual(['Origin', 'Authorized On']);
+    expect(appTechnicalRows(c.app as LinkedApp).map((r) => [r.k, r.v])).toEqual([
+      ['Hashed App Key', (c.app as LinkedApp).hashed()],
+      ['Nonce', String((c.app as LinkedApp).nextNonce)],
+    ]);
+    expect(appTechnicalRows(LinkedApp.fromJson({ origin: C, nextNonce: '' })).at(-1)?.v).toBe('none yet');
   });
 
   it.each([
@@ -75,6 +79,25 @@ describe('origins and their holdings', () => {
 });
 
 describe('removing permissions', () => {
+  it.each([
+    ['Cancel keeps everything', false],
+    ['Remove drops it all', true],
+  ])('"Remove All Permissions" asks first: %s', async (_case, yes) => {
+    await withVault((vault) => {
+      vault.keychain.updateOrPushApp(new LinkedApp(A, 'appkey:1'));
+      vault.keychain.permissions.push(Permission.fromJson({ origin: A, isIdentity: true }));
+    });
+    let removed = 0;
+    askRemoveAll(A, () => (removed += 1));
+    const [asked] = store.state.popIns;
+    expect(asked.data.props).toMatchObject({ title: 'Remove All Permissions', buttonText: 'Remove', denyButtonText: 'Cancel' });
+    asked.data.callback({ result: yes });
+    await store.settled();
+    await vi.waitFor(() => expect(removed).toBe(yes ? 1 : 0));
+    const keychain = (store.head() as UnlockedAmbrel).keychain;
+    expect([keychain.apps.length, keychain.permissions.length]).toEqual(yes ? [0, 0] : [1, 1]);
+  });
+
   it('"Remove All Permissions" drops the linked app and every permission of the origin, requirement grants too', async () => {
     await withVault(fill);
     await removeAllPermissions(A);

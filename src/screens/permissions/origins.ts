@@ -7,7 +7,7 @@ import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { platform } from '../../platform/platform.ts';
 import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
-import { BANNER_ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
+import { BANNER_ORIGIN_LIMIT, ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import type { Keychain } from '../../vault/records/keychain.ts';
 
 /** One label and value of a permission card. */
@@ -48,8 +48,15 @@ export function appRows(app: LinkedApp): CardRow[] {
   return [
     { k: 'Origin', v: app.origin },
     { k: 'Authorized On', v: new Date(app.createdAt).toLocaleDateString() },
+  ];
+}
+
+/** The App card's technical rows, folded under "Technical details": the pairing's key digest and nonce. */
+export function appTechnicalRows(app: LinkedApp): CardRow[] {
+  return [
     { k: 'Hashed App Key', v: app.hashed() },
-    { k: 'Nonce', v: String(app.nextNonce) },
+    // a pairing holds no nonce until the app's first request
+    { k: 'Nonce', v: app.nextNonce === '' ? 'none yet' : String(app.nextNonce) },
   ];
 }
 
@@ -95,6 +102,29 @@ export async function removeAllPermissions(origin: string): Promise<void> {
     vault.keychain.permissions = vault.keychain.permissions.filter((permission) => permission.origin !== origin);
   });
   PopupQueue.push(Popup.snackbar(`${shownText(origin, BANNER_ORIGIN_LIMIT)} Permissions Removed!`, 'check'));
+}
+
+/**
+ * "Remove All Permissions" (or the App card): asks first, since the pairing goes too; once confirmed and stored,
+ * `removed` runs. A failed save says so and keeps everything.
+ */
+export function askRemoveAll(origin: string, removed: () => void): void {
+  PopupQueue.push(
+    Popup.prompt(
+      'Remove All Permissions',
+      `${shownText(origin, ORIGIN_LIMIT)} loses its pairing and every permission it holds in Ambrel. This cannot be undone; its next request asks you again.`,
+      'trash',
+      'Remove',
+      (answer) => {
+        if (answer.result !== true) return;
+        removeAllPermissions(origin).then(removed, () => {
+          // the vault stays as it was
+          PopupQueue.push(Popup.snackbar('The permissions could not be removed', 'ban'));
+        });
+      },
+      'Cancel',
+    ),
+  );
 }
 
 /** Removes every permission with the pressed one's checksum; says so once stored. */

@@ -6,12 +6,25 @@ import type { Permission } from '../../dapp/records/permission.ts';
 import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
 import { ToggleSwitch } from '../controls/toggle-switch.tsx';
 import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
-import { breakAnywhere, colors, elevation, fontFamily, radius, space, type } from '../theme.ts';
+import { breakAnywhere, colors, elevation, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
 import { KeyValueRow } from './key-value-row.tsx';
-import { actionCard, appRows, holdingsOf, identityRows, removeAllPermissions, removePermission, type CardRow } from './origins.ts';
+import { actionCard, appRows, appTechnicalRows, askRemoveAll, holdingsOf, identityRows, removePermission, type CardRow } from './origins.ts';
 import { FILL } from '../common/fill.ts';
 
-function Card({ title, rows, onPress, allLast = false }: { title: string; rows: CardRow[]; onPress: () => void; allLast?: boolean }) {
+/** A folded row of technical values, opened on a press of its own (the card around it removes on a press). */
+function TechnicalDetails({ rows }: { rows: CardRow[] }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <View>
+      <Pressable role="button" aria-label="Technical details" aria-expanded={open} onPress={() => setOpen(!open)} style={styles.fold}>
+        <Text style={styles.foldText}>{`${open ? '▾' : '▸'} Technical details`}</Text>
+      </Pressable>
+      {open ? rows.map((row, i) => <KeyValueRow key={row.k} k={row.k} v={row.v} last={i === rows.length - 1} />) : null}
+    </View>
+  );
+}
+
+function Card({ title, rows, onPress, allLast = false, technical }: { title: string; rows: CardRow[]; onPress: () => void; allLast?: boolean; technical?: CardRow[] }) {
   // an action card's heading is the contract and action a dapp named
   const shown = shownText(title, 200);
   return (
@@ -21,8 +34,9 @@ function Card({ title, rows, onPress, allLast = false }: { title: string; rows: 
         <Text style={styles.hint}>Press to remove</Text>
       </View>
       {rows.map((row, i) => (
-        <KeyValueRow key={row.k} k={row.k} v={row.v} last={allLast || i === rows.length - 1} />
+        <KeyValueRow key={row.k} k={row.k} v={row.v} last={allLast || (i === rows.length - 1 && !technical)} />
       ))}
+      {technical ? <TechnicalDetails rows={technical} /> : null}
     </Pressable>
   );
 }
@@ -34,17 +48,14 @@ export const PermissionDetails = observer(function PermissionDetails({ origin, c
   if (vault === null || typeof vault === 'string' || !vault.isDecrypted()) return null;
   const keychain = vault.keychain;
   const holdings = holdingsOf(keychain, origin);
-  const removeAll = async () => {
-    await removeAllPermissions(origin);
-    close();
-  };
+  const removeAll = () => askRemoveAll(origin, close);
   const removeOne = (permission: Permission) => void removePermission(permission);
 
   let body: ReactNode;
   if (panel === 'IDENTITY') {
     body = (
       <View style={styles.panel}>
-        {holdings.app ? <Card title="App Permission" rows={appRows(holdings.app)} onPress={() => void removeAll()} /> : null}
+        {holdings.app ? <Card title="App Permission" rows={appRows(holdings.app)} technical={appTechnicalRows(holdings.app)} onPress={removeAll} /> : null}
         {holdings.identityPermission ? (
           <Card
             title="Identity /Account Permission"
@@ -73,7 +84,7 @@ export const PermissionDetails = observer(function PermissionDetails({ origin, c
   return (
     <View style={styles.details} role="region" aria-label={`Permissions of ${shownText(origin, ORIGIN_LIMIT)}`}>
       <EditorHeader onBack={close}>
-        <HeaderButton label="Remove All Permissions" tone="danger" onPress={() => void removeAll()} />
+        <HeaderButton label="Remove All Permissions" tone="danger" onPress={removeAll} />
       </EditorHeader>
       <View style={styles.switch}>
         <ToggleSwitch left="IDENTITY" right="ACTIONS" selected={panel} switched={() => setPanel(panel === 'IDENTITY' ? 'ACTIONS' : 'IDENTITY')} elevation={1} />
@@ -92,5 +103,7 @@ const styles = StyleSheet.create({
   cardHead: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', marginBottom: space.xs },
   cardTitle: { ...type.heading, fontFamily, color: colors.text, flexShrink: 1, ...breakAnywhere },
   hint: { ...type.caption, fontFamily, color: colors.danger, marginLeft: space.sm },
+  fold: { minHeight: touchTarget, justifyContent: 'center' },
+  foldText: { ...type.caption, fontFamily, color: colors.accent, fontWeight: '700' },
   empty: { ...type.body, fontFamily, color: colors.textMuted, marginTop: space.lg, textAlign: 'center' },
 });

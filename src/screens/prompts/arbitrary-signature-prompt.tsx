@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { ARBITRARY_DATA_LIMIT } from '../../dapp/requests/signature-requests.ts';
 import { store } from '../../store/store.ts';
 import { requestPayload } from './modal-rules.ts';
 import { answerPopup } from './prompt-answer.ts';
@@ -23,7 +24,7 @@ export const ArbitrarySignaturePrompt = observer(function ArbitrarySignatureProm
       <OriginLine origin={payload.origin} prefix="" suffix={hash ? ' is requesting you sign a hash.' : ' is requesting you sign data.'} />
       {hash && <Note warning>{HASH_WARNING}</Note>}
       <Section label="Data to sign">
-        <SummaryRows rows={arbitrarySignatureRows(payload, { keypairs: keychain?.keypairs ?? [], identities: keychain?.identities ?? [] })} limit={2000} />
+        <SummaryRows rows={arbitrarySignatureRows(payload, { keypairs: keychain?.keypairs ?? [], identities: keychain?.identities ?? [] })} limit={ARBITRARY_DATA_LIMIT} />
       </Section>
     </PromptFrame>
   );

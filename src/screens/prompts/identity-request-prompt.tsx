@@ -1,7 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { PopupQueue } from '../../prompts/popup-queue.ts';
 import { store } from '../../store/store.ts';
+import { HomeRoutes } from '../home/home-routes.ts';
+import { wantNewIdentity } from '../identities/identity-wanted.ts';
 import { colors, fontFamily, space, type } from '../theme.ts';
 import { DappText } from './dapp-text.tsx';
 import {
@@ -41,6 +44,14 @@ export const IdentityRequestPrompt = observer(function IdentityRequestPrompt({ p
     else close();
   };
 
+  // the request stays queued while the user makes an identity on the identities tab
+  const createIdentity = (): void => {
+    PopupQueue.remind(popup);
+    close();
+    store.setRoute(HomeRoutes.IDENTITIES);
+    wantNewIdentity();
+  };
+
   const identities = listedIdentities(keychain?.identities ?? [], fields);
   const accounts = choice.identity ? offeredAccounts(keychain?.accounts ?? [], fields, choice.accounts) : [];
   return (
@@ -55,7 +66,15 @@ export const IdentityRequestPrompt = observer(function IdentityRequestPrompt({ p
       {choice.identity === null ? (
         <Section label="Identities">
           <Text style={promptStyles.heading}>Choose an identity</Text>
-          {identities.length === 0 && <Note>None of your identities holds every field this app asks for.</Note>}
+          {identities.length === 0 && (keychain?.identities.length ?? 0) > 0 && <Note>None of your identities holds every field this app asks for.</Note>}
+          {(keychain?.identities.length ?? 0) === 0 && (
+            <>
+              <Note>You have no identity yet. Make one; this request waits under the badge until you answer it.</Note>
+              <Pressable role="button" aria-label="Create an identity" onPress={createIdentity} style={({ pressed }) => [promptStyles.row, pressed && promptStyles.rowPressed]}>
+                <Text style={promptStyles.rowText}>Create an identity</Text>
+              </Pressable>
+            </>
+          )}
           {identities.map((identity) => (
             <ChoiceRow key={identity.publicKey} label={identity.name} press={() => follow(chooseIdentity(choice, identity, fields))} />
           ))}

@@ -21,7 +21,7 @@ export const LinkAccountPrompt = observer(function LinkAccountPrompt({ popup, cl
     >
       <OriginLine origin={payload.origin} prefix="" suffix=" wants to link an account." />
       <Section label="Account to link">
-        <SummaryRows rows={linkAccountRows(payload, { keypairs: keychain?.keypairs ?? [], identities: [] })} />
+        <SummaryRows rows={linkAccountRows(payload, { keypairs: keychain?.keypairs ?? [], identities: [] }, store.head()?.settings.networks ?? [])} />
       </Section>
       <Note>Accepting stores the account, and its network when it is new. It does not let the app sign anything.</Note>
     </PromptFrame>

@@ -10,6 +10,9 @@ import { PopupQueue } from '../../prompts/popup-queue.ts';
 import type { MemoryPlatform } from '../../platform/memory-platform.ts';
 import { withVault } from '../../testing/with-vault.ts';
 import { MemoryBackButton, setBackButton } from '../../platform/back-button.ts';
+import { INTERNAL_ORIGIN } from '../../blockchain/eos/eos-signer.ts';
+import { HomeRoutes } from '../home/home-routes.ts';
+import { newIdentityWanted, takeNewIdentityWish } from '../identities/identity-wanted.ts';
 import { ModalScreen } from './modal-screen.tsx';
 
 const ORIGIN = 'https://dapp.example';
@@ -190,6 +193,31 @@ describe('ModalScreen', () => {
       expect(back.press()).toBe(false);
     },
   );
+
+  it.each([
+    ['the app\'s own transfer', { origin: INTERNAL_ORIGIN, payload: { origin: INTERNAL_ORIGIN, identityKey: '', messages: [transfer] } }, ['Later', 'Accept', 'Deny']],
+    ['a dapp request naming no identity', { origin: INTERNAL_ORIGIN, payload: { origin: INTERNAL_ORIGIN, identityKey: '', messages: [transfer], participants: [signer.toJSON()] } }, ['Later', 'Deny']],
+  ])('shows %s to a vault with no identity with the buttons %j', async (_case, request, buttons) => {
+    await withVault();
+    const shown = open({ type: 'requestSignature', ...request });
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label')).filter((name) => !name?.startsWith('Show'))).toEqual(buttons);
+    if (buttons.includes('Accept')) {
+      expect(screen.getByText('eosio.token -> transfer')).toBeTruthy();
+      press('Accept');
+      expect(shown.answers).toEqual([{ whitelists: [], accepted: true }]);
+    }
+  });
+
+  it('offers to create an identity when the vault has none, leaving the request waiting', async () => {
+    const { platform: device } = await withVault();
+    store.setRoute(HomeRoutes.BLOCKCHAINS);
+    const shown = open({ type: 'getOrRequestIdentity', payload: { origin: ORIGIN, fields: {} } });
+    const notified = device.notifications.shown.length;
+    press('Create an identity');
+    expect([shown.answers, shown.navigation.closed, shown.queued(), store.route, newIdentityWanted()]).toEqual([[], 1, true, 'IDENTITIES', true]);
+    expect(device.notifications.shown.length).toBe(notified + 1);
+    expect(takeNewIdentityWish()).toBe(true);
+  });
 
   it('grants an arbitrary signature with accepted set and warns when it signs a hash', () => {
     const shown = open({ type: 'requestArbitrarySignature', payload: { origin: ORIGIN, publicKey: 'EOS_ALICE', data: 'ab'.repeat(32), isHash: true } });

@@ -21,11 +21,14 @@ describe('request summaries', () => {
       ['Public Key', 'EOS_ALICE'],
       // a link needs a key pair: an identity's key does not count
       ['Held By', UNKNOWN_KEY_WARNING],
+      ['Network', 'not one of your networks'],
       ['Node', 'https://node.example:443'],
       ['Blockchain', 'eos'],
       ['Chain ID', 'ab'.repeat(32)],
     ]);
     expect(linkAccountRows({ origin: 'o', publicKey: 'EOS_MAIN', network: 'junk' }, owners)[0].value).toBe('no name given');
+    const held = linkAccountRows({ origin: 'o', publicKey: 'EOS_MAIN', network: { ...NETWORK, name: 'Totally Mainnet' } }, owners, [{ name: 'Devnode', chainId: 'ab'.repeat(32) }]);
+    expect(held.find((r) => r.label === 'Network')?.value).toBe('Devnode');
   });
 
   it('names an added network after the origin', () => {

@@ -2,6 +2,7 @@ import { Network } from '../../blockchain/records/network.ts';
 import type { Keypair } from '../../blockchain/records/keypair.ts';
 import type { Identity } from '../../identities/identity.ts';
 import { asText, isJsonObject } from '../../records/json-record.ts';
+import { signingNetworkName } from './signature-request-rules.ts';
 
 /** One labelled line of what a request asks. */
 export interface SummaryRow {
@@ -41,8 +42,8 @@ export function keyOwner(owners: KeyOwners, publicKey: unknown): string {
   return UNKNOWN_KEY_WARNING;
 }
 
-/** What a "linkAccount" request asks to link: account, key and network. */
-export function linkAccountRows(payload: Record<string, unknown>, owners: KeyOwners): SummaryRow[] {
+/** What a "linkAccount" request asks to link: account, key and network, the network by the user's name when held. */
+export function linkAccountRows(payload: Record<string, unknown>, owners: KeyOwners, networks: readonly { name: string; chainId: string }[] = []): SummaryRow[] {
   const account = isJsonObject(payload.account) ? payload.account : {};
   const name = asText(account.name);
   const authority = asText(account.authority);
@@ -50,6 +51,7 @@ export function linkAccountRows(payload: Record<string, unknown>, owners: KeyOwn
     { label: 'Account', value: name === '' ? 'no name given' : authority === '' ? name : `${name}@${authority}` },
     { label: 'Public Key', value: payload.publicKey },
     { label: 'Held By', value: keyOwner({ keypairs: owners.keypairs, identities: [] }, payload.publicKey) },
+    { label: 'Network', value: signingNetworkName(payload, networks) ?? 'not one of your networks' },
     ...networkRows(payload.network),
   ];
 }

@@ -23,6 +23,7 @@ import {
   olderWhitelists,
   promptMessages,
   promptParticipants,
+  isOwnTransaction,
   signingIdentity,
   signingNetworkName,
   toggleMutableField,
@@ -112,12 +113,13 @@ function signers(participants: Account[] | undefined): string {
 }
 
 /** The messages of a request signed by a held identity, with their whitelist and field switches. */
-const SignatureRequestBody = observer(function SignatureRequestBody({ popup, close, identity }: PromptProps & { identity: Identity }) {
+const SignatureRequestBody = observer(function SignatureRequestBody({ popup, close, identity }: PromptProps & { identity: Identity | undefined }) {
   const payload = requestPayload(popup);
   const origin = typeof payload.origin === 'string' ? payload.origin : '';
   const participants = promptParticipants(payload);
   const messages = promptMessages(payload);
-  const [older] = useState(() => olderWhitelists(origin, identity, participants, messages));
+  // the app's own transaction has no identity and no earlier grants
+  const [older] = useState(() => (identity ? olderWhitelists(origin, identity, participants, messages) : []));
   const [whitelists, setWhitelists] = useState<WhitelistRecord[]>(older);
   const signing = signers(participants);
   const networkName = signingNetworkName(payload, store.head()?.settings.networks ?? []);
@@ -138,7 +140,7 @@ const SignatureRequestBody = observer(function SignatureRequestBody({ popup, clo
           message={message}
           index={index}
           whitelists={whitelists}
-          previously={isPreviouslyWhitelisted(origin, identity, participants, message)}
+          previously={identity !== undefined && isPreviouslyWhitelisted(origin, identity, participants, message)}
           older={heldWhitelist(older, message) !== undefined}
           setWhitelists={setWhitelists}
         />
@@ -152,7 +154,8 @@ export const SignatureRequestPrompt = observer(function SignatureRequestPrompt({
   const payload = requestPayload(popup);
   const identity = signingIdentity(store.head()?.keychain.identities ?? [], payload.identityKey);
   const [held] = useState<Identity | undefined>(identity);
-  if (!held) return <MissingIdentityPrompt popup={popup} close={close} />;
+  // the app's own transaction is signed by the account's key alone; a dapp's request needs its identity
+  if (!held && !isOwnTransaction(popup)) return <MissingIdentityPrompt popup={popup} close={close} />;
   return <SignatureRequestBody popup={popup} close={close} identity={held} />;
 });
 

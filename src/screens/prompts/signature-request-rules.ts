@@ -1,3 +1,4 @@
+import { INTERNAL_ORIGIN } from '../../blockchain/eos/eos-signer.ts';
 import { Account } from '../../blockchain/records/account.ts';
 import { PermissionLedger } from '../../dapp/permission-ledger.ts';
 import { Identity } from '../../identities/identity.ts';
@@ -54,6 +55,16 @@ export function promptMessages(payload: unknown): PromptMessage[] {
 export function promptParticipants(payload: unknown): Account[] | undefined {
   if (!isJsonObject(payload) || !Array.isArray(payload.participants)) return undefined;
   return payload.participants.map((participant) => Account.fromJson(participant));
+}
+
+/**
+ * Whether a signature popup is the app's own transaction (a transfer, stake or RAM trade the user started): queued with
+ * the app's own origin and without the participants every dapp request carries.
+ */
+export function isOwnTransaction(popup: { data: { props: Readonly<Record<string, unknown>> } }): boolean {
+  const props = popup.data.props;
+  const payload = props.payload;
+  return props.origin === INTERNAL_ORIGIN && isJsonObject(payload) && payload.origin === INTERNAL_ORIGIN && payload.participants === undefined;
 }
 
 /** A copy of the keychain identity with the request's identity key, or undefined when it is gone. */

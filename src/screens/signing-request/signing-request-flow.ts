@@ -1,4 +1,4 @@
-import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
+import { networkLabel, transactionLink, type TransactionLink } from '../../blockchain/known-chains.ts';
 import {
   broadcastPreparedRequest,
   deliverCallback,
@@ -114,15 +114,14 @@ export function reviewAgain(outcome: SignedOutcome): Promise<FlowState> {
   return chooseAccount(outcome.prepared.opened, outcome.prepared.choice);
 }
 
-/** The explorer link of a pushed transaction: the blockchain's default explorer ("Bloks" for EOS). */
-export function explorerLink(prepared: PreparedRequest, transactionId: string): { name: string; url: string } | undefined {
-  const explorer = PluginRegistry.plugin(prepared.choice.network.blockchain)?.explorers()[0];
-  return explorer ? { name: explorer.name, url: explorer.transaction(transactionId) } : undefined;
+/** The explorer page of a pushed transaction, only where its chain's explorer is known by the chain id. */
+export function explorerLink(prepared: PreparedRequest, transactionId: string): TransactionLink | undefined {
+  return transactionLink(prepared.choice.network.chainId, transactionId);
 }
 
 /** The account as the chooser lists it: network and account@permission. */
 export function choiceLabel(choice: SigningChoice): string {
-  return `${choice.network.name || choice.network.host} - ${choice.account.name}@${choice.account.authority || 'active'}`;
+  return `${networkLabel(choice.network)} - ${choice.account.name}@${choice.account.authority || 'active'}`;
 }
 
 /** The request text handed to the app in a link ("#esr=…"), or undefined when the link holds none. */

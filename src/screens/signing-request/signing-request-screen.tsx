@@ -6,6 +6,7 @@ import { store } from '../../store/store.ts';
 import { platform } from '../../platform/platform.ts';
 import { qrCodeReader } from '../../platform/qr-code-reader.ts';
 import { ActionButton } from '../controls/action-button.tsx';
+import { CopyButton } from '../controls/copy-button.tsx';
 import { TextField } from '../controls/text-field.tsx';
 import type { AppStackParams } from '../navigation/routes.ts';
 import { DappText } from '../prompts/dapp-text.tsx';
@@ -34,14 +35,21 @@ function ErrorLine({ text }: { text?: string }) {
   );
 }
 
-/** The explorer link of a transaction, when its chain has an explorer. */
-function ExplorerLink({ outcome, transactionId }: { outcome: SignedOutcome; transactionId: string }) {
+/** The transaction id with its copy button, and its explorer link where the chain's explorer is known. */
+function TransactionIdRow({ outcome, transactionId }: { outcome: SignedOutcome; transactionId: string }) {
   const link = explorerLink(outcome.prepared, transactionId);
-  if (!link) return null;
   return (
-    <Pressable role="link" aria-label={`View on ${link.name}`} onPress={() => platform().links.open(link.url)} style={styles.link}>
-      <Text style={styles.linkText}>{`View on ${link.name}`}</Text>
-    </Pressable>
+    <>
+      <DappText value={transactionId} mono accessibilityLabel="Transaction id" />
+      <View style={styles.actions}>
+        <CopyButton text={transactionId} what="transaction id" />
+        {link ? (
+          <Pressable role="link" aria-label={`View on ${link.host}`} onPress={() => platform().links.open(link.url)} style={styles.link}>
+            <Text style={styles.linkText}>{`View on ${link.host}`}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </>
   );
 }
 
@@ -60,8 +68,7 @@ function Broadcast({ outcome, again }: { outcome: SignedOutcome; again: () => vo
       return (
         <Section label="Transaction sent">
           {heading('Transaction sent')}
-          <DappText value={broadcast.transactionId} mono accessibilityLabel="Transaction id" />
-          <ExplorerLink outcome={outcome} transactionId={broadcast.transactionId} />
+          <TransactionIdRow outcome={outcome} transactionId={broadcast.transactionId} />
         </Section>
       );
     case 'refused':
@@ -79,6 +86,9 @@ function Broadcast({ outcome, again }: { outcome: SignedOutcome; again: () => vo
           {outcome.prepared.opened.request.data.callback ? <Text style={[styles.body, styles.gap]}>The requester gets its answer once the outcome is known.</Text> : null}
           <Text style={[promptStyles.label, styles.gap]}>Transaction id</Text>
           <DappText value={broadcast.sent.transactionId} mono accessibilityLabel="Transaction id" />
+          <View style={styles.actions}>
+            <CopyButton text={broadcast.sent.transactionId} what="transaction id" />
+          </View>
           <Working label="Looking the transaction up on the node…" />
         </Section>
       );
@@ -103,8 +113,7 @@ function Broadcast({ outcome, again }: { outcome: SignedOutcome; again: () => vo
         <Section label="Outcome not known">
           {heading('Outcome not known')}
           <Text style={styles.body}>{`No answer from the node, and it cannot look transactions up (${broadcast.reason}), so Ambrel cannot tell whether the transaction was applied. Look it up before asking for it again.`}</Text>
-          <DappText value={broadcast.transactionId} mono accessibilityLabel="Transaction id" />
-          <ExplorerLink outcome={outcome} transactionId={broadcast.transactionId} />
+          <TransactionIdRow outcome={outcome} transactionId={broadcast.transactionId} />
         </Section>
       );
   }
@@ -118,6 +127,9 @@ function Outcome({ outcome, retry, again }: { outcome: SignedOutcome; retry: () 
         <Section label="Signed">
           <Text role="heading" aria-level={2} style={promptStyles.heading}>{outcome.prepared.opened.identity ? 'Login signed' : 'Transaction signed'}</Text>
           <DappText value={outcome.signature} mono accessibilityLabel="Signature" />
+          <View style={styles.actions}>
+            <CopyButton text={outcome.signature} what="signature" />
+          </View>
         </Section>
       ) : null}
       {outcome.callback?.kind === 'posted' || outcome.callback?.kind === 'opened' ? (
@@ -320,6 +332,7 @@ const styles = StyleSheet.create({
   gap: { marginTop: space.sm },
   body: { ...type.body, fontFamily, color: colors.text },
   ricardian: { ...type.caption, color: colors.textMuted, marginTop: space.sm },
+  actions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: space.md, marginTop: space.sm },
   link: { minHeight: 44, justifyContent: 'center' },
   linkText: { ...type.heading, fontFamily, color: colors.accent },
 });

@@ -23,13 +23,13 @@ export function darkRuns(text: string): { size: number; rows: [number, number][]
 }
 
 /** A QR code of a text, drawn with plain views so it needs no canvas. */
-export function QrCodeView({ text, size = 240 }: { text: string; size?: number }) {
+export function QrCodeView({ text, size = 240, label }: { text: string; size?: number; label?: string }) {
   const code = useMemo(() => darkRuns(text), [text]);
   // four modules of quiet zone around the code, as readers expect
   const cell = Math.floor(size / (code.size + 8));
   const side = cell * (code.size + 8);
   return (
-    <View role="img" aria-label={`QR code of ${text}`} style={[styles.frame, { width: side, height: side, padding: cell * 4 }]}>
+    <View role="img" aria-label={label ?? `QR code of ${text}`} style={[styles.frame, { width: side, height: side, padding: cell * 4 }]}>
       {code.rows.map((runs, r) => (
         <View key={r} style={{ height: cell, width: cell * code.size }}>
           {runs.map(([start, length]) => (

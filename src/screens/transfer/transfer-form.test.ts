@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Account } from '../../blockchain/records/account.ts';
 import { Keypair } from '../../blockchain/records/keypair.ts';
 import { Network } from '../../blockchain/records/network.ts';
-import { assetText, checkTransfer, isAccountName, precisionOf, sendingAccounts, transferOutcome } from './transfer-form.ts';
+import { assetText, chainProblem, checkTransfer, exceedsBalance, isAccountName, precisionOf, sendingAccounts, transferErrorText, transferOutcome } from './transfer-form.ts';
 
 describe('transfer form rules', () => {
   it.each([
@@ -36,7 +36,10 @@ describe('transfer form rules', () => {
     ['1.23456', 4, 'TOO_MANY_DECIMALS'],
     ['0', 4, 'NOT_POSITIVE'],
     ['0.0000', 4, 'NOT_POSITIVE'],
-    ['-1', 4, 'BAD_QUANTITY'],
+    ['-1', 4, 'NOT_POSITIVE'],
+    ['-0.5', 4, 'NOT_POSITIVE'],
+    ['--1', 4, 'BAD_QUANTITY'],
+    ['-x', 4, 'BAD_QUANTITY'],
     ['1e3', 4, 'BAD_QUANTITY'],
     ['', 4, 'BAD_QUANTITY'],
     ['1,5', 4, 'BAD_QUANTITY'],
@@ -82,5 +85,36 @@ describe('transfer form rules', () => {
     [null, { ok: false, error: 'The node gave no transaction id' }],
   ])('reads the answer %j', (answer, outcome) => {
     expect(transferOutcome(answer)).toEqual(outcome);
+  });
+
+  it.each([
+    ['1.0000 EOS', '1.0000', false],
+    ['1.0001 EOS', '1.0000', true],
+    ['1000.0000 EOS', '999.9999', true],
+    ['0.5000 EOS', '0', true],
+    ['12 TOK', '12', false],
+    ['9.0000 EOS', '10.5', false],
+  ])('%s over the balance %s: %s', (asset, balance, over) => {
+    expect(exceedsBalance(asset, balance)).toBe(over);
+  });
+
+  it('asks the chain about the sender first, then the recipient, then the balance, before any prompt', () => {
+    const from = { account: Account.fromJson({ name: 'alice' }), network: Network.fromJson({ name: 'Dev' }), value: 'v', label: 'l' };
+    const checked = { to: 'bob', asset: '5.0000 EOS' };
+    const found = { senderExists: true, recipientExists: true, balance: '10.0000' };
+    expect(chainProblem(checked, from, found)).toBeUndefined();
+    expect(chainProblem(checked, from, { ...found, balance: '4.9999' })).toBe('The quantity is more than the balance of 4.9999 EOS');
+    expect(chainProblem(checked, from, { ...found, recipientExists: false })).toBe('There is no account bob on Dev');
+    expect(chainProblem(checked, from, { ...found, senderExists: false, recipientExists: false })).toBe('The sending account alice is not on Dev');
+    // a node that cannot tell is no reason to stop: the push says what is wrong
+    expect(chainProblem(checked, from, { senderExists: undefined, recipientExists: undefined, balance: null })).toBeUndefined();
+  });
+
+  it.each([
+    ['assertion failure with message: overdrawn balance', 'The network refused the transfer: overdrawn balance'],
+    ['missing authority of alice', 'The network refused the transfer: missing authority of alice'],
+    ['Could not get signature', 'The transfer was not signed, so nothing was sent: Could not get signature'],
+  ])('leads the node\'s %j with a plain sentence', (error, text) => {
+    expect(transferErrorText(error)).toBe(text);
   });
 });

@@ -58,27 +58,62 @@ describe('TransferModel', () => {
     const sent = model.send();
     await answerPrompt({ accepted: true });
     await sent;
-    expect(model.result).toMatchObject({ ok: true, explorer: 'Bloks' });
-    const result = model.result as { txId: string; link: string };
-    expect(result.link).toBe(`https://bloks.io/transaction/${result.txId}`);
+    // a chain whose explorer is not known by its id gets no link: a public explorer would show another chain
+    expect(model.result).toMatchObject({ ok: true, txId: expect.stringMatching(/^[0-9a-f]{64}$/), link: undefined });
     expect(Number(model.balance)).toBeCloseTo(before - 1.5, 4);
     expect(node.state.balances['eosio.token'].bob[0]).toBe('51.5000 EOS');
+    // the form is cleared, so a second press cannot send the same transfer again
+    expect([model.recipient, model.memo, model.quantity]).toEqual(['', '', '']);
+  });
+
+  it('sends the app\'s own transfer without any identity in the vault', async () => {
+    await withVault((vault) => {
+      fill(vault);
+      vault.keychain.identities.splice(0);
+    });
+    const model = new TransferModel();
+    model.setRecipient('bob');
+    model.setQuantity('0.1');
+    const sent = model.send();
+    const popup = await nextPopup();
+    expect(popup.data.props.payload).toMatchObject({ identityKey: '' });
+    popup.data.callback({ result: { accepted: true } });
+    await sent;
+    expect(model.result).toMatchObject({ ok: true });
+  });
+
+  it('shows the node\'s own refusal after a plain sentence when the balance went down after the check', async () => {
+    await withVault(fill);
+    const model = new TransferModel();
+    model.setRecipient('bob');
+    model.setQuantity('2');
+    const sent = model.send();
+    const popup = await nextPopup();
+    // spent elsewhere while the prompt was open
+    const balance = node.state.balances['eosio.token'].alice[0];
+    node.state.balances['eosio.token'].alice[0] = '1.0000 EOS';
+    popup.data.callback({ result: { accepted: true } });
+    await sent.finally(() => (node.state.balances['eosio.token'].alice[0] = balance));
+    expect(model.result).toEqual({ ok: false, error: 'The network refused the transfer: overdrawn balance' });
+    expect(model.quantity).toBe('2');
   });
 
   it.each([
-    ['over the balance', '100000', 'overdrawn balance', true],
-    ['to a name that is no account name', '1', 'The recipient is not an EOS account name', false],
-    ['with more decimals than the token', '1.00001', 'The quantity has more decimals than the token', false],
-  ])('shows why a transfer %s went nowhere', async (label, quantity, error, prompts) => {
+    ['over the balance', 'bob', '100000', /^The quantity is more than the balance of \d+\.\d{4} EOS$/],
+    ['to a name that is no account name', 'Bob!', '1', /^The recipient is not an EOS account name$/],
+    ['to an account the chain does not hold', 'nobody12345', '1', /^There is no account nobody12345 on Dev$/],
+    ['to the sending account itself', 'alice', '1', /^The recipient is the sending account itself/],
+    ['of -1', 'bob', '-1', /^The quantity must be more than zero$/],
+    ['with more decimals than the token', 'bob', '1.00001', /^The quantity has more decimals than the token$/],
+  ])('shows why a transfer %s goes nowhere, before any prompt', async (_label, recipient, quantity, error) => {
     await withVault(fill);
     const model = new TransferModel();
     await model.refreshBalance();
-    model.setRecipient(label.includes('no account') ? 'Bob!' : 'bob');
+    model.setRecipient(recipient);
     model.setQuantity(quantity);
-    const sent = model.send();
-    if (prompts) await answerPrompt({ accepted: true });
-    await sent;
-    expect(model.result).toEqual({ ok: false, error });
+    await model.send();
+    expect(store.state.popups).toEqual([]);
+    expect(model.result).toEqual({ ok: false, error: expect.stringMatching(error) });
   });
 
   it('a transfer the node applies but answers late is looked up, not shown as failed; SEND TOKENS waits, so no second transfer goes', async () => {
@@ -110,7 +145,7 @@ describe('TransferModel', () => {
     expect(store.state.popups).toHaveLength(prompts);
     release?.();
     await sent;
-    expect(model.result).toMatchObject({ ok: true, explorer: 'Bloks' });
+    expect(model.result).toMatchObject({ ok: true, link: undefined });
     expect(model.busy).toBe(false);
     node.setLate(0);
     expect(Number.parseFloat(node.state.balances['eosio.token'].bob[0]) - Number.parseFloat(bobBefore)).toBeCloseTo(2, 4);
@@ -127,7 +162,7 @@ describe('TransferModel', () => {
     const sent = model.send();
     await answerPrompt(false);
     await sent;
-    expect(model.result).toEqual({ ok: false, error: 'Could not get signature' });
+    expect(model.result).toEqual({ ok: false, error: 'The transfer was not signed, so nothing was sent: Could not get signature' });
     expect(pushes()).toBe(before);
   });
 

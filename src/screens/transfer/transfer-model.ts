@@ -1,12 +1,14 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { store } from '../../store/store.ts';
-import type { BlockchainPlugin, TokenEntry } from '../../blockchain/records/blockchain-plugin.ts';
+import type { TokenEntry } from '../../blockchain/records/blockchain-plugin.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
+import { AccountBalances } from '../../blockchain/account-balances.ts';
+import { transactionLink, type TransactionLink } from '../../blockchain/known-chains.ts';
 import { platform } from '../../platform/platform.ts';
 import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import { settledOutcome, type OwnTransactionOutcome } from '../common/own-transaction-outcome.ts';
-import { checkTransfer, isAccountName, precisionOf, sendingAccounts, TRANSFER_PROBLEM_TEXTS, transferOutcome, type SendingAccount } from './transfer-form.ts';
+import { chainProblem, checkTransfer, isAccountName, transferErrorText, precisionOf, sendingAccounts, TRANSFER_PROBLEM_TEXTS, transferOutcome, type SendingAccount } from './transfer-form.ts';
 
 /** The screen's two modes. */
 export type TransferMode = 'SCANNER' | 'ACCOUNT';
@@ -15,9 +17,9 @@ export type ScannerState = 'RECEIVE' | 'SEND';
 
 /** What the last press of "SEND TOKENS" came to; a push with no answer in time is looked up ('looking') until it is known. */
 export type TransferResult =
-  | { ok: true; txId: string; explorer: string; link: string }
+  | { ok: true; txId: string; link?: TransactionLink }
   | { ok: false; error: string }
-  | { ok: 'looking' | 'unknown'; txId: string; explorer: string; link: string };
+  | { ok: 'looking' | 'unknown'; txId: string; link?: TransactionLink };
 
 const EOS_TOKEN: TokenEntry = { symbol: 'EOS', account: 'eosio.token', name: 'EOS' };
 
@@ -175,15 +177,39 @@ export class TransferModel {
     if (!plugin) return;
     this.sending = true;
     this.result = null;
+    // the chain is asked first, so a transfer it would refuse never reaches the prompt
+    const token = this.token;
+    const [senderExists, recipientExists, amount] = await Promise.all([
+      plugin.accountExists(from.account.name, from.network),
+      plugin.accountExists(checked.to, from.network),
+      plugin.balanceFor(from.account, from.network, token.account, token.symbol),
+    ]);
+    // no balance row reads as 0; that is a balance only when the node knows the account
+    const balance = amount === 0 && senderExists !== true ? null : String(amount);
+    const problem = chainProblem(checked, from, { senderExists, recipientExists, balance });
+    runInAction(() => {
+      if (balance !== null && this.from === from && this.token === token) this.balance = balance;
+    });
+    if (problem) {
+      runInAction(() => {
+        this.sending = false;
+        this.result = { ok: false, error: problem };
+      });
+      return;
+    }
     let answer: unknown;
+    let fromNode = false;
     try {
-      answer = await plugin.transfer(from.account, checked.to, checked.asset, from.network, this.token.account, this.memo);
+      answer = await plugin.transfer(from.account, checked.to, checked.asset, from.network, token.account, this.memo);
+      fromNode = true;
     } catch (failure) {
       // a failure before the push (node unreachable, no contract) sent nothing
       answer = { error: `The transfer was not sent: ${failure instanceof Error ? failure.message : 'it could not be built'}` };
     }
     let outcome = transferOutcome(answer);
-    this.show(outcome, plugin);
+    // the node's own words stay, after a sentence that says what happened
+    if (fromNode && outcome.ok === false) outcome = { ok: false, error: transferErrorText(outcome.error) };
+    this.show(outcome, from.network.chainId);
     runInAction(() => {
       this.sending = false;
     });
@@ -195,21 +221,31 @@ export class TransferModel {
         // the screen went away: nobody is left to tell
         return;
       }
-      this.show(outcome, plugin);
+      this.show(outcome, from.network.chainId);
     }
-    if (outcome.ok === true) await this.refreshBalance();
+    if (outcome.ok === true) {
+      // sent: the form is cleared, so the same transfer is not sent twice by a second press
+      runInAction(() => {
+        this.recipient = '';
+        this.memo = '';
+        this.quantity = '';
+      });
+      // the accounts list asks the node again the next time it shows this account
+      AccountBalances.forget(from.account, from.network);
+      await this.refreshBalance();
+    }
   }
 
-  private show(outcome: OwnTransactionOutcome, plugin: BlockchainPlugin): void {
-    const explorer = plugin.explorers()[0];
+  // only a chain whose explorer is known by its id gets a link: any other explorer would show another chain
+  private show(outcome: OwnTransactionOutcome, chainId: string): void {
     runInAction(() => {
       if (outcome.ok === false) this.result = outcome;
-      else this.result = { ok: outcome.ok, txId: outcome.txId, explorer: explorer?.name ?? '', link: explorer?.transaction(outcome.txId) ?? '' };
+      else this.result = { ok: outcome.ok, txId: outcome.txId, link: transactionLink(chainId, outcome.txId) };
     });
   }
 
-  /** Opens the transaction's page on the explorer. */
+  /** Opens the transaction's page on its chain's explorer. */
   openExplorer(): void {
-    if (this.result?.ok && this.result.link) platform().links.open(this.result.link);
+    if (this.result?.ok && this.result.link) platform().links.open(this.result.link.url);
   }
 }

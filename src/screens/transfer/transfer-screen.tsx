@@ -8,6 +8,7 @@ import { store } from '../../store/store.ts';
 import { EditorHeader } from '../common/editor-header.tsx';
 import { SelectField } from '../common/select-field.tsx';
 import { ActionButton } from '../controls/action-button.tsx';
+import { CopyButton } from '../controls/copy-button.tsx';
 import { CarouselSwitch } from '../controls/carousel-switch.tsx';
 import { TextField } from '../controls/text-field.tsx';
 import { ToggleSwitch } from '../controls/toggle-switch.tsx';
@@ -49,6 +50,9 @@ const Scanner = observer(function Scanner({ model }: { model: TransferModel }) {
               <Text style={styles.receiveName} aria-label="Account Name">
                 {model.from.account.name}
               </Text>
+              <View style={styles.receiveCopy}>
+                <CopyButton text={model.from.account.name} what="account name" />
+              </View>
             </>
           ) : (
             <Text style={styles.muted}>Link an account to receive tokens</Text>
@@ -86,28 +90,36 @@ const Result = observer(function Result({ model }: { model: TransferModel }) {
             ? `${NO_ANSWER_TEXT} Ambrel is looking it up on the node; SEND TOKENS waits until the outcome is known.`
             : 'No answer from the node, and it cannot look transactions up, so Ambrel cannot tell whether the transfer went through. Look it up before sending again.'}
         </Text>
-        <Text style={styles.txId} selectable aria-label="Transaction ID">
-          {result.txId}
-        </Text>
+        <TransactionId model={model} txId={result.txId} />
         {looking ? <ActivityIndicator color={colors.accent} accessibilityLabel="Looking the transaction up" /> : null}
-        {result.link ? (
-          <Pressable role="link" aria-label={result.explorer} onPress={() => model.openExplorer()}>
-            <Text style={styles.link}>{`View on ${result.explorer}`}</Text>
-          </Pressable>
-        ) : null}
       </View>
     );
   }
   return (
     <View role="status" aria-label="Transfer sent" style={styles.sent}>
       <Text style={styles.sentTitle}>Sent</Text>
-      <Text style={styles.txId} selectable aria-label="Transaction ID">
-        {result.txId}
-      </Text>
-      <Pressable role="link" aria-label={result.explorer} onPress={() => model.openExplorer()}>
-        <Text style={styles.link}>{`View on ${result.explorer}`}</Text>
-      </Pressable>
+      <TransactionId model={model} txId={result.txId} />
     </View>
+  );
+});
+
+/** The transaction id with its copy button, and the explorer link where its chain's explorer is known. */
+const TransactionId = observer(function TransactionId({ model, txId }: { model: TransferModel; txId: string }) {
+  const link = model.result?.ok ? model.result.link : undefined;
+  return (
+    <>
+      <Text style={styles.txId} selectable aria-label="Transaction ID">
+        {txId}
+      </Text>
+      <View style={styles.txActions}>
+        <CopyButton text={txId} what="transaction id" />
+        {link ? (
+          <Pressable role="link" aria-label={`View on ${link.host}`} onPress={() => model.openExplorer()} style={styles.linkButton}>
+            <Text style={styles.link}>{`View on ${link.host}`}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </>
   );
 });
 
@@ -115,6 +127,11 @@ const Result = observer(function Result({ model }: { model: TransferModel }) {
 export const TransferScreen = observer(function TransferScreen() {
   const [model] = useState(() => new TransferModel());
   const scroll = useRef<ScrollView>(null);
+  const result = model.result;
+  useEffect(() => {
+    // a new outcome of the same size as the last one changes no content size: it is brought into view all the same
+    if (result) scroll.current?.scrollToEnd({ animated: false });
+  }, [result]);
   useEffect(() => {
     void model.refreshBalance();
     void model.loadTokens();
@@ -168,6 +185,7 @@ const styles = StyleSheet.create({
   quantity: { flex: 1, marginLeft: space.md },
   receive: { alignItems: 'stretch' },
   receiveName: { ...type.title, fontFamily, color: colors.text, textAlign: 'center', marginTop: space.md },
+  receiveCopy: { alignItems: 'center', marginTop: space.sm },
   muted: { ...type.body, fontFamily, color: colors.textMuted, textAlign: 'center', marginTop: space.xl },
   send: { marginTop: space.md },
   camera: { height: 320, borderRadius: radius.md, overflow: 'hidden', backgroundColor: colors.ground },
@@ -177,5 +195,7 @@ const styles = StyleSheet.create({
   waitTitle: { ...type.heading, fontFamily, color: colors.text },
   waitText: { ...type.body, fontFamily, color: colors.textMuted, marginTop: space.xs },
   txId: { ...type.mono, color: colors.text, marginVertical: space.sm },
+  txActions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: space.md },
+  linkButton: { minHeight: 44, justifyContent: 'center' },
   link: { ...type.body, fontFamily, color: colors.accent, fontWeight: '700' },
 });

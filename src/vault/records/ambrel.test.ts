@@ -48,8 +48,8 @@ describe('Ambrel', () => {
     const layer1 = (await AES.decrypt(stored, seed)) as Record<string, unknown>;
     expect(Object.keys(layer1)).toEqual(['meta', 'keychain', 'settings', 'hash', 'nonce', 'noncePrefix']);
     expect(Object.keys(layer1.meta as object)).toEqual(['version', 'lastVersion', 'acceptedTerms']);
-    expect(Object.keys(layer1.settings as object)).toEqual(['networks', 'language', 'autoBackup', 'backupLocation', 'advancedMode']);
-    expect(layer1).toMatchObject({ nonce: 0, noncePrefix: 'nonce', settings: { language: 'English', autoBackup: 'manual', backupLocation: '', advancedMode: false } });
+    expect(Object.keys(layer1.settings as object)).toEqual(['networks', 'language', 'autoBackup', 'backupLocation', 'advancedMode', 'autoLockMinutes']);
+    expect(layer1).toMatchObject({ nonce: 0, noncePrefix: 'nonce', settings: { language: 'English', autoBackup: 'manual', backupLocation: '', advancedMode: false, autoLockMinutes: 15 } });
     expect(layer1.hash).toMatch(/^[0-9a-f]{64}$/);
     expect(typeof layer1.keychain).toBe('string');
 

@@ -9,7 +9,13 @@ export const BACKUP_STRATEGIES = {
   AUTOMATIC: 'auto',
 } as const;
 
-const SETTINGS_FIELDS = ['networks', 'language', 'autoBackup', 'backupLocation', 'advancedMode'] as const;
+const SETTINGS_FIELDS = ['networks', 'language', 'autoBackup', 'backupLocation', 'advancedMode', 'autoLockMinutes'] as const;
+
+/** The auto-lock delays offered, in minutes; `null` never locks by itself. */
+export const AUTO_LOCK_CHOICES: readonly (number | null)[] = [1, 5, 15, 60, null];
+
+/** The auto-lock delay of a vault that never chose one. */
+export const DEFAULT_AUTO_LOCK_MINUTES = 15;
 
 /** The vault's networks and preferences. */
 export class Settings {
@@ -20,6 +26,8 @@ export class Settings {
   autoBackup: string = BACKUP_STRATEGIES.MANUAL;
   backupLocation = '';
   advancedMode = false;
+  /** Minutes without a touch or key press before the app locks itself; `null` for never. */
+  autoLockMinutes: number | null = DEFAULT_AUTO_LOCK_MINUTES;
 
   /** Settings with the defaults. */
   static placeholder(): Settings {
@@ -39,6 +47,12 @@ export class Settings {
   /** A deep copy. */
   clone(): Settings {
     return Settings.fromJson(jsonCopy(this));
+  }
+
+  /** The auto-lock delay in minutes, or `null` for never; a stored value that is not one of the choices gives the default. */
+  autoLockDelay(): number | null {
+    const stored: unknown = this.autoLockMinutes;
+    return AUTO_LOCK_CHOICES.includes(stored as number | null) ? (stored as number | null) : DEFAULT_AUTO_LOCK_MINUTES;
   }
 
   /** Replaces every network of the same id in place, or puts the network first when its id is new. */

@@ -1,4 +1,5 @@
-import { ABI, PermissionLevel, Serializer, type ABIDef } from '@wharfkit/antelope';
+import type { ABI, ABIDef } from '@wharfkit/antelope';
+import { antelope } from '../../../crypto/antelope.ts';
 import type { ResolvedSigningRequest, SigningRequest, TransactionContext } from '@wharfkit/signing-request';
 import { EsrError } from './esr-error.ts';
 
@@ -51,7 +52,7 @@ async function fetchAbis(request: SigningRequest, read: ResolveContext['abi']): 
       throw new EsrError('ESR_NO_ABI', `The contract "${contract}" could not be read from the node.`, { cause: error });
     }
     if (!def) throw new EsrError('ESR_NO_ABI', `The contract "${contract}" could not be read from the node.`);
-    abis.set(contract, ABI.from(def));
+    abis.set(contract, antelope().ABI.from(def));
   }
   return abis;
 }
@@ -69,7 +70,7 @@ export async function resolveSigningRequest(request: SigningRequest, context: Re
     }
   }
   try {
-    return request.resolve(abis, PermissionLevel.from(context.signer), { ...tapos, chainId: context.chainId });
+    return request.resolve(abis, antelope().PermissionLevel.from(context.signer), { ...tapos, chainId: context.chainId });
   } catch (error) {
     throw new EsrError('ESR_NO_ABI', 'An action of this request does not match its contract, so it cannot be shown.', { cause: error });
   }
@@ -81,7 +82,7 @@ export function requestActions(resolved: ResolvedSigningRequest): RequestAction[
     code: String(action.account),
     type: String(action.name),
     authorization: action.authorization.map((level) => `${String(level.actor)}@${String(level.permission)}`),
-    data: Serializer.objectify(action.data) as unknown,
+    data: antelope().Serializer.objectify(action.data) as unknown,
   }));
 }
 

@@ -1,4 +1,4 @@
-import { Serializer, Transaction } from '@wharfkit/antelope';
+import { antelope } from '../../../crypto/antelope.ts';
 import type { ResolvedSigningRequest, SigningRequest } from '@wharfkit/signing-request';
 import { Account } from '../../records/account.ts';
 import { hardwareSignature } from '../../hardware-signature.ts';
@@ -104,7 +104,7 @@ export async function prepareSigningRequest(opened: OpenedRequest, choice: Signi
   let messages: Message[] = [];
   if (!opened.identity) {
     try {
-      messages = await requestParser({ transaction: Serializer.objectify(resolved.transaction) }, network);
+      messages = await requestParser({ transaction: antelope().Serializer.objectify(resolved.transaction) }, network);
     } catch (error) {
       throw new EsrError('ESR_NO_ABI', 'An action of this request cannot be read with its contract, so it is not shown or signed.', { cause: error });
     }
@@ -120,7 +120,7 @@ export async function signPreparedRequest(prepared: PreparedRequest): Promise<st
   const buf = signingBytes(String(resolved.chainId), resolved.serializedTransaction);
   let signature: string | undefined;
   if (await KeypairManager.isHardware(publicKey)) {
-    signature = await hardwareSignature(publicKey, { buf: Array.from(buf), transaction: Serializer.objectify(resolved.transaction) });
+    signature = await hardwareSignature(publicKey, { buf: Array.from(buf), transaction: antelope().Serializer.objectify(resolved.transaction) });
   } else {
     signature = await signer({ data: buf }, publicKey, true);
   }
@@ -136,7 +136,7 @@ export async function signPreparedRequest(prepared: PreparedRequest): Promise<st
 export async function broadcastPreparedRequest(prepared: PreparedRequest, signature: string): Promise<BroadcastResult> {
   const { network } = prepared.choice;
   const client = chainClient(network.fullhost(), { chainId: network.chainId, timeoutMs: PUSH_LIMIT_MS });
-  const transaction = Transaction.from(prepared.resolved.transaction);
+  const transaction = antelope().Transaction.from(prepared.resolved.transaction);
   let pushed: PushOutcome;
   try {
     pushed = await pushSignedTransaction(client, transaction, [signature]);
