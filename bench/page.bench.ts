@@ -101,8 +101,8 @@ export async function run(): Promise<string[]> {
     const [appMs, blankMs] = [median(app), median(blank)];
     return [
       `page script gzip: app ${kib(appBytes.all)}, blank react-native-web page ${kib(blankBytes.all)}, ratio ${(appBytes.all / blankBytes.all).toFixed(2)}`,
-      `page script gzip at first load (no import() yet): app ${kib(appBytes.firstLoad)}, blank react-native-web page ${kib(blankBytes.firstLoad)}, ratio ${(appBytes.firstLoad / blankBytes.firstLoad).toFixed(2)}`,
-      `page load to PIN screen ready (median of ${LOADS}): app ${appMs.toFixed(0)} ms, blank page ${blankMs.toFixed(0)} ms, ratio ${(appMs / blankMs).toFixed(2)}`,
+      `page script gzip at first load (no import() yet): app ${kib(appBytes.firstLoad)}, blank react-native-web page ${kib(blankBytes.firstLoad)}, ratio ${(appBytes.firstLoad / blankBytes.firstLoad).toFixed(2)} (target 2.5)`,
+      `page load to PIN screen ready (median of ${LOADS}): app ${appMs.toFixed(0)} ms, blank page ${blankMs.toFixed(0)} ms, ratio ${(appMs / blankMs).toFixed(2)} (target 2)`,
     ];
   } finally {
     await browser.close();

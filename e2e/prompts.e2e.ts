@@ -184,7 +184,7 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     const withAccount = paired.getOrRequestIdentity({ personal: ['firstname'], accounts: [devnet] });
     await openPrompt('Identity Request');
     await page.getByRole('button', { name: 'alice', exact: true }).click();
-    await screen().getByText(/^Required Networks: eos:/).waitFor();
+    await screen().getByText('Required Networks: devnode', { exact: true }).waitFor();
     await look('prompt-03-identity-accounts');
     await page.getByRole('button', { name: 'alice @active', exact: true }).click();
     expect(await withAccount).toMatchObject({ name: 'alice', accounts: [{ name: 'alice', authority: 'active', publicKey: key.publicKey }] });

@@ -55,7 +55,7 @@ export interface InFlightLimits {
 }
 
 /** The limits the device host uses. */
-export const IN_FLIGHT_LIMITS: InFlightLimits = { frames: 16, bytes: 64 * 1024, quietMs: 20, bigFrameWaitMs: 500 };
+export const IN_FLIGHT_LIMITS: InFlightLimits = { frames: 64, bytes: 64 * 1024, quietMs: 20, bigFrameWaitMs: 500 };
 
 /** How often paused connections are looked at again. */
 const BACKLOG_POLL_MS = 20;

@@ -50,6 +50,18 @@ function isFreshKey(key: string): boolean {
   return key.includes(FRESH_KEY_MARK);
 }
 
+let handlers: Promise<typeof import('./api-dispatcher.ts')> | undefined;
+
+// the request handlers (with the blockchain code) load after unlock, with the first request; a failed load is tried
+// again with the next one
+function requestHandlers(): Promise<typeof import('./api-dispatcher.ts')> {
+  handlers ??= import('./api-dispatcher.ts').catch((error: unknown) => {
+    handlers = undefined;
+    throw error;
+  });
+  return handlers;
+}
+
 /** Pairs dapps with the vault over the local socket server and answers their requests. */
 export class DappLinkService {
   private status = 'pending';
@@ -360,8 +372,7 @@ export class DappLinkService {
     this.unsavedNonces.delete(origin);
 
     const request = { ...data, plugin };
-    // the request handlers (with the blockchain code) load after unlock, with the first request
-    const { ApiDispatcher } = await import('./api-dispatcher.ts');
+    const { ApiDispatcher } = await requestHandlers();
     const result = await ApiDispatcher.handler(request);
     platform().socketServer.reply(id, result === undefined ? undefined : JSON.stringify(result));
     return true;

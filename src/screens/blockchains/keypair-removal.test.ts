@@ -53,7 +53,7 @@ describe('removalText', () => {
     expect(removalText({ name: 'Main', accounts: ['alice@active'], permissions: 1, origins: ['https://a.example'], exportable: true })).toEqual([
       '"Main" and its private key leave Ambrel for good. This cannot be undone.',
       'Its linked account goes with it: alice@active.',
-      'So does the dapp permission that names them, held by https://a.example.',
+      'So does the dapp permission that names it, held by https://a.example.',
       'If you may need this key again, export it first.',
     ]);
     expect(removalText({ name: '', accounts: ['a@active', 'b@owner'], permissions: 3, origins: ['https://a.example', 'https://b.example'], exportable: false })).toEqual([

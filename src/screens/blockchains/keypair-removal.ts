@@ -41,7 +41,8 @@ export function removalText(removal: KeypairRemoval): string[] {
     lines.push(`${removal.accounts.length === 1 ? 'Its linked account goes' : `Its ${removal.accounts.length} linked accounts go`} with it: ${removal.accounts.join(', ')}.`);
   }
   if (removal.permissions > 0) {
-    const what = removal.permissions === 1 ? 'So does the dapp permission that names them' : `So do the ${removal.permissions} dapp permissions that name them`;
+    const them = removal.accounts.length === 1 ? 'it' : 'them';
+    const what = removal.permissions === 1 ? `So does the dapp permission that names ${them}` : `So do the ${removal.permissions} dapp permissions that name ${them}`;
     lines.push(`${what}, held by ${removal.origins.join(', ')}.`);
   }
   if (removal.exportable) lines.push('If you may need this key again, export it first.');

@@ -48,13 +48,15 @@ export const PopInDialog = observer(function PopInDialog() {
   const kind = popup.data.type;
   const asks = kind === PopupTypes.PROMPT || kind === PopupTypes.MNEMONIC;
   const deny = text(popup, 'denyButtonText');
+  // a question about removing something shows its yes as the destructive answer it is
+  const destroys = popup.data.props.icon === 'trash';
   return (
     <DialogFrame
       title={text(popup, 'title', 'Ambrel')}
       buttons={
         asks ? (
           <>
-            <ActionButton label={text(popup, 'buttonText', 'Okay')} action={() => answer(popup, true)} />
+            <ActionButton label={text(popup, 'buttonText', 'Okay')} tone={destroys ? 'danger' : 'primary'} action={() => answer(popup, true)} />
             {deny ? <ActionButton label={deny} tone="secondary" action={() => answer(popup, false)} /> : null}
           </>
         ) : (

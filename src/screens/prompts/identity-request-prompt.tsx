@@ -82,7 +82,7 @@ export const IdentityRequestPrompt = observer(function IdentityRequestPrompt({ p
       ) : (
         <Section label="Accounts">
           <DappText value={`Identity: ${choice.identity.name}`} limit={80} style={styles.chosen} />
-          <DappText value={requiredNetworksText(fields)} limit={400} style={promptStyles.heading} />
+          <DappText value={requiredNetworksText(fields, store.head()?.settings.networks ?? [])} limit={400} style={promptStyles.heading} />
           <Text style={styles.hint}>Choose an account for each network.</Text>
           {accounts.length === 0 && <Note>No more of your accounts are on the networks this app asks for.</Note>}
           {accounts.map((account) => (

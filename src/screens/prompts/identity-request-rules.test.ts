@@ -53,6 +53,9 @@ describe('identity prompt rules', () => {
       `Required Networks: ${mainUnique.replace('chain:', '').slice(0, 14)}... / ${testUnique.replace('chain:', '').slice(0, 14)}...`,
     );
     expect(mainUnique.replace('chain:', '').slice(0, 14)).toBe('eos:ababababab');
+    // a network the vault holds goes by the user's name for it, whatever the request calls it
+    const held = [Network.fromJson({ ...MAIN, name: 'Main net' }), Network.fromJson({ ...TEST, name: '' })];
+    expect(requiredNetworksText({ accounts: [{ ...MAIN, name: 'Bank' }, TEST] }, held)).toBe(`Required Networks: Main net / ${testUnique.replace('chain:', '').slice(0, 14)}...`);
   });
 
   it('offers the accounts on a required network and blockchain that are not chosen yet', () => {

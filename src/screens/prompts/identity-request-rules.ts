@@ -40,9 +40,13 @@ export function listedIdentities<T extends HeldIdentity>(identities: readonly T[
   return identities.filter((identity) => identity.hasRequiredFields(fields));
 }
 
-/** The line naming the required networks, each cut short. */
-export function requiredNetworksText(fields: unknown): string {
-  const names = requiredAccounts(fields).map((entry) => `${Network.fromJson(entry).unique().replace('chain:', '').slice(0, 14)}...`);
+/** The line naming the required networks: by the user's name for a network the vault holds, else its identity text cut short. */
+export function requiredNetworksText(fields: unknown, held: readonly Pick<Network, 'name' | 'unique'>[] = []): string {
+  const names = requiredAccounts(fields).map((entry) => {
+    const unique = Network.fromJson(entry).unique();
+    const own = held.find((network) => network.unique() === unique);
+    return own && own.name !== '' ? own.name : `${unique.replace('chain:', '').slice(0, 14)}...`;
+  });
   return `Required Networks: ${names.join(' / ')}`;
 }
 
