@@ -1,4 +1,4 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import QRCode from 'qrcode';
@@ -85,7 +85,7 @@ describe('backup files in Chromium', () => {
     for (const host of hosts) await host.dispose();
   });
 
-  it('makes a backup file after a dapp paired', async () => {
+  it('makes a backup file from the settings, after a dapp paired', async () => {
     const page = await openApp(browser, first);
     await unlock(page, PIN);
     await page.getByRole('tab', { name: 'BLOCKCHAINS', selected: true }).waitFor();
@@ -99,16 +99,29 @@ describe('backup files in Chromium', () => {
     await pairing;
     expect(typeof (await paired.getVersion())).toBe('string');
 
+    await page.getByRole('button', { name: 'SETTINGS' }).click();
+    await page.getByRole('button', { name: 'Make a backup file' }).click();
+    await page.getByRole('heading', { name: 'Backup File' }).waitFor();
+    await page.getByRole('textbox', { name: 'Backup password', exact: true }).fill('too short');
+    await page.getByRole('textbox', { name: 'Backup password again' }).fill('too short');
+    await page.getByRole('button', { name: 'MAKE BACKUP FILE' }).click();
+    await problem(page, 'A backup password has at least 10 characters.');
+    await page.getByRole('textbox', { name: 'Backup password', exact: true }).fill(PASSWORD);
+    await page.getByRole('textbox', { name: 'Backup password again' }).fill(PASSWORD);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'MAKE BACKUP FILE' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/^ambrel-backup-\d{4}-\d{2}-\d{2}\.json$/);
+    filePath = join(await mkdtemp(join(tmpdir(), 'ambrel-backup-')), saved.suggestedFilename());
+    await saved.saveAs(filePath);
+    file = await readFile(filePath, 'utf8');
+    await page.getByRole('heading', { name: 'Backup made' }).waitFor();
+    expect(JSON.parse(file)).toMatchObject({ format: 'ambrel-backup', version: 1 });
+    await snap(page, 'backup-made');
     paired.close();
     await page.context().close();
-    // made by the app logic until the settings screen offers it
-    await expect.poll(() => first.hasApp()).toBe(false);
-    const app = await startHeadlessApp({ host: first, pin: PIN });
-    file = await VaultBackup.make(PASSWORD);
-    await app.close();
-    filePath = join(await mkdtemp(join(tmpdir(), 'ambrel-backup-')), 'ambrel-backup.json');
-    await writeFile(filePath, file);
   });
+
   it('restores on a fresh installation (another salt) from the chosen file with the password and the PIN: everything comes back', async () => {
     const host = await freshHost();
     // a setup given up after its salt was stored leaves one of its own
