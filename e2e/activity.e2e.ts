@@ -27,8 +27,12 @@ describe('the activity log in Chromium', () => {
     return { name: network.name, protocol: network.protocol, host: network.host, port: network.port, blockchain: network.blockchain, chainId: network.chainId };
   };
 
+  // from the keyboard: the request's banner may lie over the badge
   const openPrompt = async (title: string): Promise<void> => {
-    await page.getByRole('button', { name: '1 waiting requests' }).click();
+    const badge = page.getByRole('button', { name: '1 waiting requests' });
+    await badge.waitFor();
+    await badge.focus();
+    await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: title, exact: true }).waitFor();
   };
   const answer = async (button: string): Promise<void> => {

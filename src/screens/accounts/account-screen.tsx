@@ -8,7 +8,6 @@ import type { Network } from '../../blockchain/records/network.ts';
 import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import { store } from '../../store/store.ts';
 import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
-import { FILL } from '../common/fill.ts';
 import { HomeRoutes } from '../home/home-routes.ts';
 import { setTransferIntent } from '../transfer/transfer-model.ts';
 import { breakAnywhere, colors, elevation, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
@@ -126,7 +125,7 @@ export const AccountScreen = observer(function AccountScreen({ account, network,
 });
 
 const styles = StyleSheet.create({
-  screen: { ...FILL, backgroundColor: colors.surfaceSunken },
+  screen: { flex: 1, backgroundColor: colors.surfaceSunken },
   scroll: { flex: 1 },
   content: { padding: space.lg, paddingBottom: space.xxl },
   name: { ...type.title, fontFamily, color: colors.text, ...breakAnywhere },

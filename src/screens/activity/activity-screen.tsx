@@ -5,7 +5,6 @@ import { platform } from '../../platform/platform.ts';
 import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import { store } from '../../store/store.ts';
 import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
-import { FILL } from '../common/fill.ts';
 import { CopyButton } from '../controls/copy-button.tsx';
 import { breakAnywhere, colors, elevation, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
 import { activityRows, OWN_ORIGIN_LABEL, type ActivityRow } from './activity-view.ts';
@@ -80,7 +79,7 @@ export const ActivityScreen = observer(function ActivityScreen({ origin, onFilte
 });
 
 const styles = StyleSheet.create({
-  screen: { ...FILL, backgroundColor: colors.surfaceSunken },
+  screen: { flex: 1, backgroundColor: colors.surfaceSunken },
   heading: { ...type.title, fontFamily, color: colors.text, paddingHorizontal: space.lg, paddingTop: space.md },
   filter: { ...type.caption, fontFamily, color: colors.textMuted, paddingHorizontal: space.lg, paddingBottom: space.sm, ...breakAnywhere },
   list: { flex: 1 },
