@@ -7,6 +7,7 @@ import { ModalScreen } from './prompts/modal-screen.tsx';
 import { SettingsScreen } from './settings/settings-screen.tsx';
 import { SigningRequestScreen } from './signing-request/signing-request-screen.tsx';
 import { BackupScreen } from './settings/backup-screen.tsx';
+import { ChangePinScreen } from './settings/change-pin-screen.tsx';
 import { colors } from './theme.ts';
 
 const AppStack = createStackNavigator<AppStackParams>();
@@ -24,6 +25,7 @@ export function AppFlowScreens() {
       <AppStack.Screen name="SigningRequest" component={SigningRequestScreen} options={{ presentation: 'modal' }} />
       <AppStack.Screen name="Settings" component={SettingsScreen} />
       <AppStack.Screen name="Backup" component={BackupScreen} />
+      <AppStack.Screen name="ChangePin" component={ChangePinScreen} />
     </AppStack.Navigator>
   );
 }
