@@ -78,10 +78,9 @@ describe('resource market', () => {
   it('prices RAM near what the node charges and gives, and turns an amount into the bytes it buys', async () => {
     const market = await resourceMarket(alice(), network());
     expect(market.symbol).toBe('4,EOS');
-    // the node charges 0.1007 EOS for 10 KiB and gives 0.0397 EOS for 4 KiB; a sale is priced as a purchase, so it may show a unit more
+    // the node charges 0.1007 EOS for 10 KiB and gives 0.0397 EOS for 4 KiB
     expect(market.ramCost(10_240)).toBe(1007);
-    expect(market.ramProceeds(4096)).toBeGreaterThanOrEqual(397);
-    expect(market.ramProceeds(4096)).toBeLessThanOrEqual(398);
+    expect(market.ramProceeds(4096)).toBe(397);
     const bytes = market.ramBytesFor(1007);
     expect(bytes).toBeGreaterThanOrEqual(10_240);
     expect(market.ramCost(bytes)).toBe(1007);

@@ -48,8 +48,13 @@ export async function resourceMarket(account: Pick<Account, 'name'>, network: Ne
     symbol,
     ramCost,
     ramProceeds: (bytes) => {
-      const price = ramPrice(bytes);
-      return Math.max(0, price - ramFee(price));
+      // the library prices purchases only; a sale takes tokens out of the reserves, rounded down
+      const { Int64 } = antelope();
+      const base = ram.base.balance.units;
+      const quote = ram.quote.balance.units;
+      const sold = Int64.from(Math.max(0, Math.floor(bytes)));
+      const out = Number(quote.multiplying(sold).dividing(base.adding(sold), 'floor'));
+      return Math.max(0, out - ramFee(out));
     },
     ramBytesFor: (units) => {
       let low = 0;

@@ -138,7 +138,8 @@ export class ResourcesModel {
   get ramPrice(): string {
     const { market, figures } = this;
     if (!market || !figures || this.ram.trim() === '') return '';
-    const checked = checkRam(this.ram, this.ramUnit, this.buy, { ...figures, liquid: Number.MAX_SAFE_INTEGER, ramQuota: Number.MAX_SAFE_INTEGER }, market);
+    // the price of a purchase shows whatever the balance; a sale is priced only within the free RAM
+    const checked = checkRam(this.ram, this.ramUnit, this.buy, this.buy ? { ...figures, liquid: Number.MAX_SAFE_INTEGER } : figures, market);
     if (!checked.ok) return '';
     const { bytes, units } = checked.value;
     return this.buy ? `${bytes} bytes cost about ${assetText(units, market.symbol)}, fee included` : `${bytes} bytes give about ${assetText(units, market.symbol)}, after the fee`;

@@ -66,7 +66,7 @@ const StakeForm = observer(function StakeForm({ model }: { model: ResourcesModel
       <ToggleSwitch left="STAKE" right="UNSTAKE" selected={model.stake ? 'STAKE' : 'UNSTAKE'} switched={() => model.toggleStake()} accessibilityLabel="Stake or unstake" />
       <TextField placeholder={`CPU (${code})`} accessibilityLabel="CPU amount" type="numeric" value={model.cpu} changed={(t) => model.setCpu(t)} />
       <TextField placeholder={`NET (${code})`} accessibilityLabel="NET amount" type="numeric" value={model.net} changed={(t) => model.setNet(t)} />
-      <ActionButton label={model.sending ? 'SENDING…' : model.stake ? 'STAKE' : 'UNSTAKE'} action={() => void model.send()} disabled={model.busy} />
+      <ActionButton label={model.sending ? 'SENDING…' : model.stake ? 'STAKE CPU/NET' : 'UNSTAKE CPU/NET'} action={() => void model.send()} disabled={model.busy} />
     </View>
   );
 });
@@ -171,7 +171,7 @@ export const ResourcesScreen = observer(function ResourcesScreen({ account, netw
   }, [result]);
   const plugin = PluginRegistry.plugin(account.blockchain());
   return (
-    <View style={styles.frame}>
+    <View style={styles.frame} role="region" aria-label="Resources">
       <EditorHeader onBack={close} />
       <ScrollView ref={scroll} style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.title} aria-label="Account">
