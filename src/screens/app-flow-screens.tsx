@@ -12,7 +12,8 @@ import { colors } from './theme.ts';
 
 const AppStack = createStackNavigator<AppStackParams>();
 
-const bare = { headerShown: false, cardStyle: { backgroundColor: colors.ground } } as const;
+// the web card grows with its content (min-height: 100%) so the page scrolls; the app's screens scroll themselves
+const bare = { headerShown: false, cardStyle: { backgroundColor: colors.ground, flex: 1, minHeight: 0, overflow: 'hidden' } } as const;
 
 /** The application flow: home with its tabs, the prompts, the signing request reader, the settings. */
 export function AppFlowScreens() {

@@ -5,7 +5,6 @@ import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import type { Account } from '../../blockchain/records/account.ts';
 import type { Network } from '../../blockchain/records/network.ts';
 import { EditorHeader } from '../common/editor-header.tsx';
-import { FILL } from '../common/fill.ts';
 import { NO_ANSWER_TEXT } from '../common/own-transaction-outcome.ts';
 import { ActionButton } from '../controls/action-button.tsx';
 import { CopyButton } from '../controls/copy-button.tsx';
@@ -193,7 +192,7 @@ export const ResourcesScreen = observer(function ResourcesScreen({ account, netw
 });
 
 const styles = StyleSheet.create({
-  frame: { ...FILL, backgroundColor: colors.surfaceSunken },
+  frame: { flex: 1, backgroundColor: colors.surfaceSunken },
   screen: { flex: 1, backgroundColor: colors.surfaceSunken },
   content: { padding: space.lg, paddingBottom: space.xl * 2 },
   title: { ...type.title, fontFamily, color: colors.text },
