@@ -13,8 +13,6 @@ import { setTransferIntent } from '../transfer/transfer-model.ts';
 import { breakAnywhere, colors, elevation, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
 import { AccountModel, type HeldToken } from './account-model.ts';
 import type { ResourceBar } from './account-view.ts';
-import { ResourceForm } from './resource-form.ts';
-import { ResourcePanel } from './resource-panel.tsx';
 import { HistoryModel } from './history-model.ts';
 import { HistoryList } from './history-list.tsx';
 
@@ -55,16 +53,21 @@ function TokenRow({ token, send, receive }: { token: HeldToken; send: () => void
 }
 
 /** One linked account: its network, tokens with balances and RAM, CPU and NET, read from the node. */
-export const AccountScreen = observer(function AccountScreen({ account, network, close, openKeypair }: { account: Account; network: Network; close: () => void; openKeypair: () => void }) {
+export const AccountScreen = observer(function AccountScreen({
+  account,
+  network,
+  close,
+  openKeypair,
+  openResources,
+}: {
+  account: Account;
+  network: Network;
+  close: () => void;
+  openKeypair: () => void;
+  openResources: () => void;
+}) {
   const [model] = useState(() => new AccountModel(account, network));
   const [history] = useState(() => new HistoryModel(account.name, network));
-  const [form] = useState(
-    () =>
-      new ResourceForm(account, network, () => {
-        void model.refresh();
-        void history.load(0);
-      }),
-  );
   useEffect(() => {
     void model.refresh();
     void history.load(0);
@@ -110,8 +113,10 @@ export const AccountScreen = observer(function AccountScreen({ account, network,
           ))}
           <Text style={styles.stake} aria-label="Staked">{`Staked by the account: CPU ${shownText(model.stake.cpu, 40)} · NET ${shownText(model.stake.net, 40)}`}</Text>
         </View>
-        <View style={[styles.card, styles.formCard]}>
-          <ResourcePanel form={form} />
+        <View style={styles.manage}>
+          <Pressable role="button" aria-label="Stake, RAM and PowerUp" onPress={openResources} style={({ pressed }) => [styles.tokenButton, pressed && styles.pressed]}>
+            <Text style={styles.tokenButtonText}>STAKE, RAM AND POWERUP</Text>
+          </Pressable>
         </View>
         <Text style={styles.section} role="heading" aria-level={2}>
           History
@@ -133,7 +138,7 @@ const styles = StyleSheet.create({
   problem: { ...type.body, fontFamily, color: colors.danger, marginVertical: space.sm },
   section: { ...type.caption, fontFamily, fontWeight: '700', letterSpacing: 1, color: colors.textMuted, textTransform: 'uppercase', marginTop: space.lg, marginBottom: space.xs },
   card: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.md, ...elevation(2) },
-  formCard: { marginTop: space.md },
+  manage: { marginTop: space.md },
   muted: { ...type.body, fontFamily, color: colors.textMuted },
   token: { flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingVertical: space.xs },
   tokenText: { flex: 1, minWidth: 0 },

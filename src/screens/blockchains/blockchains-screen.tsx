@@ -15,6 +15,7 @@ import { KeypairEditor } from './keypair-editor.tsx';
 import type { Account } from '../../blockchain/records/account.ts';
 import { NetworkEditor } from './network-editor.tsx';
 import { newNetwork } from './network-editor-model.ts';
+import { ResourcesScreen } from '../resources/resources-screen.tsx';
 import { AccountScreen } from '../accounts/account-screen.tsx';
 
 type Side = 'ACCOUNTS' | 'NETWORKS';
@@ -32,7 +33,7 @@ function heldVault() {
 /** The "BLOCKCHAINS" tab: the key pairs and the networks, each opening its editor. */
 export const BlockchainsScreen = observer(function BlockchainsScreen() {
   const [selected, setSelected] = useState<Side>('ACCOUNTS');
-  const [selectedItem, setSelectedItem] = useState<Keypair | Network | { account: Account; network: Network } | null>(null);
+  const [selectedItem, setSelectedItem] = useState<Keypair | Network | { resources: { account: Account; network: Network } } | { account: Account; network: Network } | null>(null);
   useFullscreen(selectedItem !== null);
   const close = useCallback(() => setSelectedItem(null), []);
   const vault = heldVault();
@@ -43,10 +44,22 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
   if (selectedItem instanceof Network) {
     return <NetworkEditor network={selectedItem} networks={vault?.settings.networks ?? []} close={close} />;
   }
+  if (selectedItem !== null && 'resources' in selectedItem) {
+    const { account, network } = selectedItem.resources;
+    return <ResourcesScreen account={account} network={network} kind="STAKE" close={close} />;
+  }
   if (selectedItem !== null) {
     const { account, network } = selectedItem;
     const keypair = vault ? account.keypair(vault.keychain) : undefined;
-    return <AccountScreen account={account} network={network} close={close} openKeypair={() => (keypair ? setSelectedItem(keypair) : undefined)} />;
+    return (
+      <AccountScreen
+        account={account}
+        network={network}
+        close={close}
+        openKeypair={() => (keypair ? setSelectedItem(keypair) : undefined)}
+        openResources={() => setSelectedItem({ resources: { account, network } })}
+      />
+    );
   }
 
   const keypairs = vault?.keychain.keypairs ?? [];
@@ -70,7 +83,7 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
         <>
           <ListRow bold text="Add new Account" onPress={() => setSelectedItem(Keypair.placeholder())} />
           <ListRow bold text="Send Tokens" onPress={() => store.setRoute(HomeRoutes.TRANSFER)} />
-          <AccountsList items={accountsItems(keypairs, vault?.keychain.accounts ?? [], networks)} openKeypair={setSelectedItem} openAccount={openAccount} />
+          <AccountsList items={accountsItems(keypairs, vault?.keychain.accounts ?? [], networks)} openKeypair={setSelectedItem} openAccount={openAccount} openResources={(account, network) => setSelectedItem({ resources: { account, network } })} />
         </>
       ) : (
         <>
