@@ -3,10 +3,14 @@ import type { Action } from '@wharfkit/antelope';
 import type { ParsedAsset } from './assets.ts';
 import { formatAsset, parseAsset, symbolOf } from './assets.ts';
 import { NodeFailure } from './node-error.ts';
+import { powerup } from './powerup.ts';
 import type { ChainAccount, Delegation, DevnodeState } from './state.ts';
 
 /** Price of RAM in the core token's smallest units per KiB (0.0100 EOS); the node keeps it fixed. */
 export const RAM_UNITS_PER_KIB = 100n;
+
+/** RAM one table row takes from the account that pays for it. */
+export const ROW_BYTES = 240;
 
 /** One executed action, as the node reports it in its traces. */
 export interface ExecutedAction {
@@ -62,12 +66,22 @@ function subBalance(state: DevnodeState, contract: string, owner: string, value:
   rows[i] = formatAsset(held.units - value.units, symbolOf(held));
 }
 
-function addBalance(state: DevnodeState, contract: string, owner: string, value: ParsedAsset): void {
+/** Changes the RAM an account uses by `bytes` (system accounts have no limit to keep). */
+function billRam(state: DevnodeState, payer: string, bytes: number): void {
+  const account = accountOf(state, payer);
+  if (account && account.ram_quota >= 0) account.ram_usage = Math.max(0, account.ram_usage + bytes);
+}
+
+/** Adds to a balance; a new balance row takes RAM from `ramPayer`. */
+function addBalance(state: DevnodeState, contract: string, owner: string, value: ParsedAsset, ramPayer = owner): void {
   const rows = ((state.balances[contract] ??= {})[owner] ??= []);
   const held = parseAsset(rows[balanceIndex(state, contract, owner, value.code)]);
   const sum = formatAsset((held?.units ?? 0n) + value.units, symbolOf(value));
   if (held) rows[balanceIndex(state, contract, owner, value.code)] = sum;
-  else rows.push(sum);
+  else {
+    rows.push(sum);
+    billRam(state, ramPayer, ROW_BYTES);
+  }
 }
 
 function coreAsset(state: DevnodeState, value: unknown, what: string): ParsedAsset {
@@ -89,7 +103,7 @@ function transfer(state: DevnodeState, contract: string, action: Action, d: Data
   check(quantity.precision === precision, 'symbol precision mismatch');
   check(new TextEncoder().encode(String(d.memo)).length <= 256, 'memo has more than 256 bytes');
   subBalance(state, contract, from, quantity);
-  addBalance(state, contract, to, quantity);
+  addBalance(state, contract, to, quantity, from);
 }
 
 function delegation(state: DevnodeState, from: string, to: string): Delegation {
@@ -97,6 +111,7 @@ function delegation(state: DevnodeState, from: string, to: string): Delegation {
   if (!row) {
     row = { from, to, net_weight: 0, cpu_weight: 0 };
     state.delegations.push(row);
+    billRam(state, from, ROW_BYTES);
   }
   return row;
 }
@@ -131,7 +146,10 @@ function undelegatebw(state: DevnodeState, action: Action, d: Data): void {
   check(BigInt(row.cpu_weight) >= cpu.units, 'insufficient staked cpu bandwidth');
   row.net_weight -= Number(net.units);
   row.cpu_weight -= Number(cpu.units);
-  if (row.net_weight === 0 && row.cpu_weight === 0) state.delegations.splice(state.delegations.indexOf(row), 1);
+  if (row.net_weight === 0 && row.cpu_weight === 0) {
+    state.delegations.splice(state.delegations.indexOf(row), 1);
+    billRam(state, from, -ROW_BYTES);
+  }
   // this node refunds at once instead of after the chain's three days
   addBalance(state, 'eosio.token', from, { ...net, units: net.units + cpu.units });
 }
@@ -181,7 +199,16 @@ function sellram(state: DevnodeState, action: Action, d: Data): void {
   addBalance(state, 'eosio.token', name, { units: out, precision: Number(precision), code });
 }
 
-const SYSTEM_ACTIONS: Record<string, (state: DevnodeState, action: Action, d: Data) => void> = { delegatebw, undelegatebw, buyrambytes, buyram, sellram };
+function powerupAction(state: DevnodeState, action: Action, d: Data, now: number): void {
+  const [precision, code] = state.coreSymbol.split(',');
+  powerup(state, action, d, (payer, units) => {
+    const fee = { units, precision: Number(precision), code };
+    subBalance(state, 'eosio.token', payer, fee);
+    addBalance(state, 'eosio.token', 'eosio', fee);
+  }, now);
+}
+
+const SYSTEM_ACTIONS: Record<string, (state: DevnodeState, action: Action, d: Data, now: number) => void> = { delegatebw, undelegatebw, buyrambytes, buyram, sellram, powerup: powerupAction };
 
 /** Whether a contract's ABI is a token contract's (it has the token's `transfer` and `accounts` table). */
 function isTokenContract(state: DevnodeState, contract: string): boolean {
@@ -190,7 +217,7 @@ function isTokenContract(state: DevnodeState, contract: string): boolean {
 }
 
 /** Runs one action against `state`, changing it in place; refuses with the node's error for anything the contract would refuse. */
-export function runAction(state: DevnodeState, action: Action): ExecutedAction {
+export function runAction(state: DevnodeState, action: Action, now = Date.now()): ExecutedAction {
   const contract = String(action.account);
   const name = String(action.name);
   if (!accountOf(state, contract)) throw new NodeFailure('badTransaction', `action's code account '${contract}' does not exist`);
@@ -202,7 +229,7 @@ export function runAction(state: DevnodeState, action: Action): ExecutedAction {
   } catch (e) {
     throw new NodeFailure('actionData', `could not unpack ${contract}::${name}: ${e instanceof Error ? e.message : String(e)}`);
   }
-  if (contract === 'eosio' && SYSTEM_ACTIONS[name]) SYSTEM_ACTIONS[name](state, action, data);
+  if (contract === 'eosio' && SYSTEM_ACTIONS[name]) SYSTEM_ACTIONS[name](state, action, data, now);
   else if (name === 'transfer' && isTokenContract(state, contract)) transfer(state, contract, action, data);
   else throw new NodeFailure('assertion', `assertion failure with message: devnode does not run ${contract}::${name}`);
   return {

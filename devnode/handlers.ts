@@ -9,7 +9,7 @@ import { getBlock, getBlockHeaderState, getBlockInfo } from './blocks.ts';
 import { getRequiredKeys, pushTransaction, sendTransaction2 } from './push.ts';
 import { getCurrencyBalance, getTableRows } from './tables.ts';
 import { getTransactionStatus } from './transaction-status.ts';
-import { blockId, EPOCH, headBlock, isAccountName, isPublicKeyText, keyData } from './state.ts';
+import { blockId, CPU_US_PER_UNIT, EPOCH, headBlock, isAccountName, isPublicKeyText, keyData, NET_BYTES_PER_UNIT, recountStakes, usageAt } from './state.ts';
 
 /** Answers one API call from the parsed request body (undefined when there was none). */
 export type Handler = (state: DevnodeState, params: unknown) => unknown;
@@ -40,7 +40,8 @@ function coreBalance(state: DevnodeState, account: string): string | undefined {
 }
 
 function limit(used: number, max: number, time: string) {
-  return { used, available: max - used, max, last_usage_update_time: time, current_used: used };
+  // usage over the limit (after an unstake) leaves nothing available, never less
+  return { used, available: max < 0 ? -1 : Math.max(0, max - used), max, last_usage_update_time: time, current_used: used };
 }
 
 function getInfo(state: DevnodeState): unknown {
@@ -74,6 +75,9 @@ function getAccount(state: DevnodeState, params: unknown): unknown {
   const balance = coreBalance(state, account.name);
   const staked = account.net_weight >= 0;
   const self = state.delegations.find((d) => d.from === account.name && d.to === account.name);
+  // rentals that ran out no longer count
+  recountStakes(state);
+  const used = usageAt(account, Date.now());
   return {
     account_name: account.name,
     head_block_num: head.num,
@@ -85,8 +89,8 @@ function getAccount(state: DevnodeState, params: unknown): unknown {
     ram_quota: account.ram_quota,
     net_weight: account.net_weight,
     cpu_weight: account.cpu_weight,
-    net_limit: limit(staked ? 120 : -1, staked ? 1_000_000 : -1, head.time),
-    cpu_limit: limit(staked ? 300 : -1, staked ? 200_000 : -1, head.time),
+    net_limit: staked ? limit(used.net, account.net_weight * NET_BYTES_PER_UNIT, head.time) : limit(-1, -1, head.time),
+    cpu_limit: staked ? limit(used.cpu, account.cpu_weight * CPU_US_PER_UNIT, head.time) : limit(-1, -1, head.time),
     subjective_cpu_bill_limit: limit(0, 0, EPOCH),
     ram_usage: account.ram_usage,
     permissions: account.permissions.map((p) => ({ ...structuredClone(p), linked_actions: [] })),

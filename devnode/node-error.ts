@@ -42,6 +42,7 @@ export const NODE_ERRORS = {
   irrelevantSignature: { status: 500, code: 3090002, name: 'tx_irrelevant_sig', what: 'Irrelevant signature included' },
   unsatisfied: { status: 500, code: 3090003, name: 'unsatisfied_authorization', what: 'Provided keys, permissions, and delays do not satisfy declared authorizations' },
   missingAuth: { status: 500, code: 3090004, name: 'missing_auth_exception', what: 'Missing required authority' },
+  ramUsage: { status: 500, code: 3080001, name: 'ram_usage_exceeded', what: 'Account using more than allotted RAM usage' },
   actionData: { status: 500, code: 3015014, name: 'unpack_exception', what: 'Unpack data exception' },
   internal: { status: 500, code: 0, name: 'exception', what: 'unspecified' },
 } as const;

@@ -3,33 +3,57 @@ import { runAction } from './actions.ts';
 import type { NodeAnswer } from './node-error.ts';
 import { NODE_ERRORS, NodeFailure } from './node-error.ts';
 import type { DevnodeState } from './state.ts';
-import { blockId, blockTime, headBlock, recountStakes } from './state.ts';
+import { Serializer } from '@wharfkit/antelope';
+import type { Transaction } from '@wharfkit/antelope';
+import { billUsage, blockId, blockTime, headBlock, recountStakes } from './state.ts';
 import { requiredKeys, verifyPush } from './transactions.ts';
 import { recordIncluded } from './transaction-status.ts';
 
 /** The parts of the state a transaction changes, so a failed one can be undone as a whole. */
-type Draft = Pick<DevnodeState, 'accounts' | 'balances' | 'delegations'>;
+type Draft = Pick<DevnodeState, 'accounts' | 'balances' | 'delegations' | 'powerups'>;
 
 function draftOf(state: DevnodeState): Draft {
-  return structuredClone({ accounts: state.accounts, balances: state.balances, delegations: state.delegations });
+  return structuredClone({ accounts: state.accounts, balances: state.balances, delegations: state.delegations, powerups: state.powerups });
+}
+
+/** CPU one action costs every account that authorizes it, in µs. */
+export const CPU_US_PER_ACTION = 100;
+
+/** The NET a transaction costs its authorizers: its packed size with the signatures, in whole 8-byte words. */
+function netWords(transaction: Transaction, signatures: number): number {
+  const packed = Serializer.encode({ object: transaction }).array.length;
+  return Math.ceil((packed + 66 * signatures) / 8);
+}
+
+function signatureCount(params: unknown): number {
+  const signatures = params && typeof params === 'object' ? (params as { signatures?: unknown }).signatures : undefined;
+  return Array.isArray(signatures) ? signatures.length : 0;
 }
 
 /** Applies a pushed transaction: checks it, runs its actions on a copy, and keeps the copy only when all succeed. */
 export function applyPush(state: DevnodeState, params: unknown, now = Date.now()): unknown {
   const verified = verifyPush(state, params, now);
   const draft: DevnodeState = { ...state, ...draftOf(state) };
-  const executed: ExecutedAction[] = verified.transaction.actions.map((action) => runAction(draft, action));
+  const executed: ExecutedAction[] = verified.transaction.actions.map((action) => runAction(draft, action, now));
+  for (const a of draft.accounts) {
+    if (a.ram_quota >= 0 && a.ram_usage > a.ram_quota) throw new NodeFailure('ramUsage', `account ${a.name} has insufficient ram; needs ${a.ram_usage} bytes has ${a.ram_quota} bytes`);
+  }
+  const cpu = CPU_US_PER_ACTION * executed.length;
+  const words = netWords(verified.transaction, signatureCount(params));
+  const actors = new Set(executed.flatMap((act) => act.authorization.map((l) => l.actor)));
+  for (const a of draft.accounts) if (actors.has(a.name) && a.net_weight >= 0) billUsage(a, cpu, words * 8, now);
   state.accounts = draft.accounts;
   state.balances = draft.balances;
   state.delegations = draft.delegations;
-  recountStakes(state);
+  state.powerups = draft.powerups;
+  recountStakes(state, now);
   // expired ids can go: their transactions would be refused as expired anyway
   state.applied = { ...Object.fromEntries(Object.entries(state.applied).filter(([, expires]) => expires > now)), [verified.id]: verified.expiresAt };
   recordIncluded(state, verified.id, headBlock(state, now).num + 1, verified.expiresAt);
-  return receipt(state, verified.id, executed, now);
+  return receipt(state, verified.id, executed, now, { cpu, words });
 }
 
-function receipt(state: DevnodeState, id: string, executed: ExecutedAction[], now: number): unknown {
+function receipt(state: DevnodeState, id: string, executed: ExecutedAction[], now: number, usage: { cpu: number; words: number }): unknown {
   const head = headBlock(state, now);
   const blockNum = head.num + 1;
   const time = blockTime(Date.parse(head.time + 'Z') + 500);
@@ -59,9 +83,9 @@ function receipt(state: DevnodeState, id: string, executed: ExecutedAction[], no
       block_num: blockNum,
       block_time: time,
       producer_block_id: null,
-      receipt: { status: 'executed', cpu_usage_us: 100 * traces.length, net_usage_words: 16 },
-      elapsed: 100,
-      net_usage: 128,
+      receipt: { status: 'executed', cpu_usage_us: usage.cpu, net_usage_words: usage.words },
+      elapsed: usage.cpu,
+      net_usage: usage.words * 8,
       scheduled: false,
       action_traces: traces,
       account_ram_delta: null,

@@ -52,6 +52,18 @@ export interface ChainAccount {
   cpu_weight: number;
   /** When the account's contract was last set, in the form of `created`. */
   last_code_update: string;
+  /** CPU (µs) and NET (bytes) the account's transactions used, as of `usage_time` (ms); usage wears off over a day. */
+  cpu_used: number;
+  net_used: number;
+  usage_time: number;
+}
+
+/** NET and CPU weight rented with `powerup`, the receiver's until `expires` (ms since the epoch). */
+export interface PowerupOrder {
+  owner: string;
+  net_weight: number;
+  cpu_weight: number;
+  expires: number;
 }
 
 /** NET and CPU one account staked to another, in the core token's smallest units. */
@@ -75,6 +87,8 @@ export interface DevnodeState {
   balances: Record<string, Record<string, string[]>>;
   /** Stakes by staker and receiver. */
   delegations: Delegation[];
+  /** Rented NET and CPU, expired ones included until the next recount. */
+  powerups: PowerupOrder[];
   /** Ids of applied transactions with their expiration (ms), so a replay is refused until it expires. */
   applied: Record<string, number>;
   /** When block production started, in ms since the epoch. */
@@ -105,6 +119,9 @@ export interface AccountFile {
   last_code_update?: string;
   ram_quota?: number;
   ram_usage?: number;
+  cpu_used?: number;
+  net_used?: number;
+  usage_time?: number;
 }
 
 /** The JSON state file the node can start from. */
@@ -114,6 +131,7 @@ export interface StateFile {
   accounts: AccountFile[];
   /** Stakes; when absent, every account stakes its default NET and CPU to itself. */
   delegations?: Delegation[];
+  powerups?: PowerupOrder[];
   applied?: Record<string, number>;
 }
 
@@ -221,7 +239,7 @@ export function stateFromFile(file: unknown, now = Date.now()): DevnodeState {
   if (!/^[0-9a-f]{64}$/.test(chainId)) throw new DevnodeStateError('chainId', 'expected 64 lowercase hex characters');
   const coreSymbol = f.coreSymbol ?? '4,EOS';
   if (!/^\d+,[A-Z]{1,7}$/.test(coreSymbol)) throw new DevnodeStateError('coreSymbol', 'expected precision and code, as 4,EOS');
-  const state: DevnodeState = { chainId, coreSymbol, accounts: [], abis: builtInAbis(), balances: {}, delegations: [], applied: {}, startedAt: now, firstBlock: 1000 };
+  const state: DevnodeState = { chainId, coreSymbol, accounts: [], abis: builtInAbis(), balances: {}, delegations: [], powerups: [], applied: {}, startedAt: now, firstBlock: 1000 };
   const created = blockTime(now - 86_400_000);
   const add = (a: AccountFile, i: number) => {
     const at = `accounts[${i}]`;
@@ -238,7 +256,7 @@ export function stateFromFile(file: unknown, now = Date.now()): DevnodeState {
     for (const key of ['created', 'last_code_update'] as const) {
       if (a[key] !== undefined && !isNodeTime(a[key])) throw new DevnodeStateError(`${at}.${key}`, 'expected a time as YYYY-MM-DDTHH:MM:SS.sss');
     }
-    for (const key of ['ram_quota', 'ram_usage'] as const) {
+    for (const key of ['ram_quota', 'ram_usage', 'cpu_used', 'net_used', 'usage_time'] as const) {
       if (a[key] !== undefined && !Number.isSafeInteger(a[key])) throw new DevnodeStateError(`${at}.${key}`, 'expected a whole number');
     }
     state.accounts.push({
@@ -251,6 +269,9 @@ export function stateFromFile(file: unknown, now = Date.now()): DevnodeState {
       net_weight: 0,
       cpu_weight: 0,
       last_code_update: a.last_code_update ?? EPOCH,
+      cpu_used: a.cpu_used ?? 0,
+      net_used: a.net_used ?? 0,
+      usage_time: a.usage_time ?? now,
     });
     for (const [contract, assets] of Object.entries(a.balances ?? {})) {
       if (!Array.isArray(assets) || assets.some((x) => parseAsset(x) === undefined)) throw new DevnodeStateError(`${at}.balances.${contract}`, 'expected a list of assets');
@@ -264,7 +285,7 @@ export function stateFromFile(file: unknown, now = Date.now()): DevnodeState {
     // system accounts have unlimited resources whatever a file says
     if (listed) Object.assign(listed, { ram_quota: -1, ram_usage: 0, net_weight: -1, cpu_weight: -1 });
     else {
-      state.accounts.unshift({ name, created, privileged: name === 'eosio', permissions: keyPermissions(devKey, devKey), ram_quota: -1, ram_usage: 0, net_weight: -1, cpu_weight: -1, last_code_update: created });
+      state.accounts.unshift({ name, created, privileged: name === 'eosio', permissions: keyPermissions(devKey, devKey), ram_quota: -1, ram_usage: 0, net_weight: -1, cpu_weight: -1, last_code_update: created, cpu_used: 0, net_used: 0, usage_time: now });
     }
   }
   if (f.delegations !== undefined) {
@@ -279,19 +300,54 @@ export function stateFromFile(file: unknown, now = Date.now()): DevnodeState {
   } else {
     for (const a of state.accounts) if (a.net_weight >= 0) state.delegations.push({ from: a.name, to: a.name, net_weight: DEFAULT_STAKE, cpu_weight: DEFAULT_STAKE });
   }
+  if (f.powerups !== undefined) {
+    if (!Array.isArray(f.powerups)) throw new DevnodeStateError('powerups', 'expected a list');
+    f.powerups.forEach((o, i) => {
+      const whole = (n: unknown) => Number.isSafeInteger(n) && (n as number) >= 0;
+      if (!state.accounts.some((x) => x.name === o?.owner) || !whole(o.net_weight) || !whole(o.cpu_weight) || !whole(o.expires)) {
+        throw new DevnodeStateError(`powerups[${i}]`, 'expected owner (a known account), whole net_weight, cpu_weight and expires');
+      }
+      state.powerups.push({ owner: o.owner, net_weight: o.net_weight, cpu_weight: o.cpu_weight, expires: o.expires });
+    });
+  }
   for (const [id, expires] of Object.entries(f.applied ?? {})) if (/^[0-9a-f]{64}$/.test(id) && Number.isFinite(expires)) state.applied[id] = expires;
-  recountStakes(state);
+  recountStakes(state, now);
   return state;
 }
 
-/** Sets each account's NET and CPU weights to the sum of the stakes it receives (system accounts stay unlimited). */
-export function recountStakes(state: DevnodeState): void {
+/**
+ * Sets each account's NET and CPU weights to the stakes it receives plus what it rents until later than `now`;
+ * expired rentals go. System accounts stay unlimited.
+ */
+export function recountStakes(state: DevnodeState, now = Date.now()): void {
+  state.powerups = state.powerups.filter((o) => o.expires > now);
   for (const a of state.accounts) {
     if (a.net_weight < 0) continue;
-    const received = state.delegations.filter((d) => d.to === a.name);
+    const received = [...state.delegations.filter((d) => d.to === a.name), ...state.powerups.filter((o) => o.owner === a.name)];
     a.net_weight = received.reduce((sum, d) => sum + d.net_weight, 0);
     a.cpu_weight = received.reduce((sum, d) => sum + d.cpu_weight, 0);
   }
+}
+
+/** CPU µs and NET bytes one unit of weight lets an account use in a day (1.0000 EOS staked: 200 ms, 1 MB). */
+export const CPU_US_PER_UNIT = 20;
+export const NET_BYTES_PER_UNIT = 100;
+
+/** The window over which usage wears off, as on EOS chains. */
+export const USAGE_WINDOW_MS = 86_400_000;
+
+/** What an account's usage comes to at `now`: it falls linearly to nothing over the window. */
+export function usageAt(account: ChainAccount, now: number): { cpu: number; net: number } {
+  const left = Math.max(0, 1 - Math.max(0, now - account.usage_time) / USAGE_WINDOW_MS);
+  return { cpu: Math.ceil(account.cpu_used * left), net: Math.ceil(account.net_used * left) };
+}
+
+/** Bills CPU and NET to an account. */
+export function billUsage(account: ChainAccount, cpu: number, net: number, now: number): void {
+  const held = usageAt(account, now);
+  account.cpu_used = held.cpu + cpu;
+  account.net_used = held.net + net;
+  account.usage_time = now;
 }
 
 /** The state in the form of a state file, to start a later run where this one stopped. */
@@ -311,9 +367,13 @@ export function toStateFile(state: DevnodeState): StateFile {
           last_code_update: a.last_code_update,
           ram_quota: a.ram_quota,
           ram_usage: a.ram_usage,
+          cpu_used: a.cpu_used,
+          net_used: a.net_used,
+          usage_time: a.usage_time,
         };
       }),
     delegations: state.delegations.map((d) => ({ ...d })),
+    powerups: state.powerups.map((o) => ({ ...o })),
     applied: { ...state.applied },
   };
 }

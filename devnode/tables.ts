@@ -1,6 +1,7 @@
 import { ABI, Serializer } from '@wharfkit/antelope';
 import { formatAsset, parseAsset, symbolOf } from './assets.ts';
 import { NodeFailure } from './node-error.ts';
+import { powerupStateRow } from './powerup.ts';
 import type { DevnodeState } from './state.ts';
 import { isAccountName } from './state.ts';
 
@@ -45,6 +46,8 @@ function systemRows(state: DevnodeState, table: string, scope: string): Row[] {
       if (!a || a.net_weight < 0) return [];
       return [{ owner: a.name, net_weight: formatAsset(a.net_weight, core), cpu_weight: formatAsset(a.cpu_weight, core), ram_bytes: a.ram_quota }];
     }
+    case 'powup.state':
+      return [powerupStateRow(state)];
     case 'delband':
       return state.delegations
         .filter((d) => d.from === scope)

@@ -74,7 +74,14 @@ describe('origins and their holdings', () => {
     await withVault(fill);
     const card = actionCard(holdingsOf(head().keychain, A).actionPermissions[0], head().keychain, head().settings.networks);
     expect(card.title).toBe('eosio.token -> transfer');
-    expect(card.rows.map((r) => [r.k, r.v])).toEqual([['Identity', 'me'], ['Accounts', 'Main - alice@active'], ['Mutable', 'memo, to']]);
+    expect(card.rows.map((r) => [r.k, r.v])).toEqual([
+      ['Identity', 'me'],
+      ['Accounts', 'Main - alice@active'],
+      ['Mutable', 'memo, to'],
+      ['Contract code', 'older whitelist: asks again'],
+    ]);
+    const bound = Permission.fromJson({ ...holdingsOf(head().keychain, A).actionPermissions[0].toJSON(), contractHash: 'c0de'.repeat(16), immutableActionFields: Permission.immutableFieldsHash({}, [], []) });
+    expect(actionCard(bound, head().keychain, head().settings.networks).rows.at(-1)).toEqual({ k: 'Contract code', v: `${'c0de'.repeat(4)}…` });
   });
 });
 

@@ -90,6 +90,8 @@ export function actionCard(permission: Permission, keychain: Keychain, networks:
       { k: 'Identity', v: identityName(permission, keychain) },
       { k: 'Accounts', v: accountsOf(permission, keychain).map((account) => withNetwork(account, networks)).join(', ') },
       { k: 'Mutable', v: mutable.join(', ') },
+      // an older whitelist stays listed, but it signs nothing before its next prompt
+      { k: 'Contract code', v: permission.bindsCanonically() ? `${String(permission.contractHash).slice(0, 16)}…` : 'older whitelist: asks again' },
     ],
   };
 }
