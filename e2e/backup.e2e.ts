@@ -1,13 +1,14 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import QRCode from 'qrcode';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
 import { Network } from '../src/blockchain/records/network.ts';
 import { Permission } from '../src/dapp/records/permission.ts';
-import { VaultBackup } from '../src/vault/vault-backup.ts';
+import { QR_BACKUP_LIMIT, VaultBackup } from '../src/vault/vault-backup.ts';
 import { aliceVault } from './support/alice-wallet.ts';
 import { startHeadlessApp } from './support/headless-app.ts';
 import { openApp, pinBoxes, snap, typeNewPin, typePin, unlock } from './support/app-page.ts';
@@ -84,7 +85,7 @@ describe('backup files in Chromium', () => {
     for (const host of hosts) await host.dispose();
   });
 
-  it('makes a backup file after a dapp paired', async () => {
+  it('makes a backup file from the settings, after a dapp paired', async () => {
     const page = await openApp(browser, first);
     await unlock(page, PIN);
     await page.getByRole('tab', { name: 'BLOCKCHAINS', selected: true }).waitFor();
@@ -98,16 +99,29 @@ describe('backup files in Chromium', () => {
     await pairing;
     expect(typeof (await paired.getVersion())).toBe('string');
 
+    await page.getByRole('button', { name: 'SETTINGS' }).click();
+    await page.getByRole('button', { name: 'Make a backup file' }).click();
+    await page.getByRole('heading', { name: 'Backup File' }).waitFor();
+    await page.getByRole('textbox', { name: 'Backup password', exact: true }).fill('too short');
+    await page.getByRole('textbox', { name: 'Backup password again' }).fill('too short');
+    await page.getByRole('button', { name: 'MAKE BACKUP FILE' }).click();
+    await problem(page, 'A backup password has at least 10 characters.');
+    await page.getByRole('textbox', { name: 'Backup password', exact: true }).fill(PASSWORD);
+    await page.getByRole('textbox', { name: 'Backup password again' }).fill(PASSWORD);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'MAKE BACKUP FILE' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/^ambrel-backup-\d{4}-\d{2}-\d{2}\.json$/);
+    filePath = join(await mkdtemp(join(tmpdir(), 'ambrel-backup-')), saved.suggestedFilename());
+    await saved.saveAs(filePath);
+    file = await readFile(filePath, 'utf8');
+    await page.getByRole('heading', { name: 'Backup made' }).waitFor();
+    expect(JSON.parse(file)).toMatchObject({ format: 'ambrel-backup', version: 1 });
+    await snap(page, 'backup-made');
     paired.close();
     await page.context().close();
-    // made by the app logic until the settings screen offers it
-    await expect.poll(() => first.hasApp()).toBe(false);
-    const app = await startHeadlessApp({ host: first, pin: PIN });
-    file = await VaultBackup.make(PASSWORD);
-    await app.close();
-    filePath = join(await mkdtemp(join(tmpdir(), 'ambrel-backup-')), 'ambrel-backup.json');
-    await writeFile(filePath, file);
   });
+
   it('restores on a fresh installation (another salt) from the chosen file with the password and the PIN: everything comes back', async () => {
     const host = await freshHost();
     // a setup given up after its salt was stored leaves one of its own
@@ -190,6 +204,31 @@ describe('backup files in Chromium', () => {
     await typePin(page, PIN);
     await problem(page, 'Wrong PIN');
     await typePin(page, NEW_PIN);
+    await page.getByRole('tab', { name: 'BLOCKCHAINS', selected: true }).waitFor();
+    await page.context().close();
+  });
+
+  it('restores a small vault from an image of the QR code the backup screen offers', async () => {
+    // a vault of a few records fits one QR code; this one has just its first identity
+    const small = await freshHost();
+    await seedVault(small, PIN, () => undefined);
+    await expect.poll(() => small.hasApp()).toBe(false);
+    const app = await startHeadlessApp({ host: small, pin: PIN });
+    const smallFile = await VaultBackup.make(PASSWORD);
+    await app.close();
+    expect(smallFile.length).toBeLessThanOrEqual(QR_BACKUP_LIMIT);
+    const image = join(dirname(filePath), 'backup-qr.png');
+    await QRCode.toFile(image, smallFile, { errorCorrectionLevel: 'M', scale: 6 });
+    const host = await freshHost();
+    const page = await openApp(browser, host);
+    await openRestore(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'QR CODE FROM AN IMAGE' }).click();
+    await (await chooser).setFiles(image);
+    await page.getByRole('textbox', { name: 'Backup password' }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'OPEN BACKUP' }).click();
+    await page.getByRole('heading', { name: 'PIN of the backup' }).waitFor();
+    await typePin(page, PIN);
     await page.getByRole('tab', { name: 'BLOCKCHAINS', selected: true }).waitFor();
     await page.context().close();
   });

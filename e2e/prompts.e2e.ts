@@ -85,11 +85,12 @@ describe('the prompt screens answer a dapp in Chromium', () => {
     return client;
   };
 
-  /** Opens the oldest waiting request from the home header's badge and waits for its prompt. */
+  /** Opens the oldest waiting request from the home header's badge and waits for its prompt (from the keyboard: banners may lie over it). */
   const openPrompt = async (title: string, waiting = 1): Promise<void> => {
     const badge = page.getByRole('button', { name: `${waiting} waiting requests` });
     await badge.getByText(String(waiting), { exact: true }).waitFor();
-    await badge.click();
+    await badge.focus();
+    await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: title, exact: true }).waitFor();
   };
 
@@ -419,6 +420,8 @@ describe('the prompt screens answer a dapp in Chromium', () => {
   it('offers only Deny for a signature request whose identity was deleted while it waited', async () => {
     const waiting = failure(transfer('0.1000 EOS', 'after the identity is gone'));
     await page.getByRole('button', { name: '1 waiting requests' }).waitFor();
+    // the request's banner lies over the top of the page: put away, the request waits under the badge
+    await page.locator('.ambrel-notification').getByRole('button', { name: 'Hide' }).click();
     const pager = await page.getByRole('tablist', { name: 'Home tabs' }).boundingBox();
     if (!pager) throw new Error('the header pager is not on screen');
     await page.mouse.move(pager.x + pager.width / 2, pager.y + pager.height - 4);

@@ -198,13 +198,25 @@ describe('setting up, unlocking and the home shell in Chromium', () => {
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
       await snap(page, `14-home-at-${width}px`);
 
-      // a request's banner leaves the header in sight and under the finger
+      // a request's banner lies over the page, which does not move; Hide puts it away, the request still waiting
       const dapp = await RawDapp.connect(dappSocketUrl(narrow), 'https://dapp.example');
       try {
+        const before = await page.locator('#root').boundingBox();
         void dapp.pair().catch(() => undefined);
-        await page.getByRole('alert').filter({ hasText: 'App Link Request' }).waitFor();
+        const banner = page.getByRole('alert').filter({ hasText: 'App Link Request' });
+        await banner.waitFor();
         const badge = page.getByRole('button', { name: '1 waiting requests' });
         await badge.waitFor();
+        expect(await page.locator('#root').boundingBox()).toEqual(before);
+        const onTop = await page.evaluate(() => {
+          const box = document.querySelector('.ambrel-notification')?.getBoundingClientRect();
+          const hit = box ? document.elementFromPoint(box.left + box.width / 2, box.top + 8) : null;
+          return hit !== null && hit.closest('.ambrel-notification') !== null;
+        });
+        expect(onTop).toBe(true);
+        await snap(page, `15-banner-at-${width}px`);
+        await banner.getByRole('button', { name: 'Hide' }).click();
+        await expect.poll(() => page.locator('.ambrel-notification').count()).toBe(0);
         const covered = await page.evaluate(() => {
           const banners = [...document.querySelectorAll('.ambrel-notification')].map((b) => b.getBoundingClientRect());
           const controls = [...document.querySelectorAll('#root [role="button"], #root [role="tab"]')].filter((el) => el.closest('[aria-hidden="true"]') === null);
@@ -218,7 +230,6 @@ describe('setting up, unlocking and the home shell in Chromium', () => {
           });
         });
         expect(covered).toEqual([]);
-        await snap(page, `15-banner-at-${width}px`);
         await badge.click();
         await page.getByRole('heading', { name: 'App Link Request' }).waitFor();
       } finally {

@@ -6,7 +6,7 @@ import { Account } from '../src/blockchain/records/account.ts';
 import { Keypair } from '../src/blockchain/records/keypair.ts';
 import { Network } from '../src/blockchain/records/network.ts';
 import type { UnlockedAmbrel } from '../src/vault/records/ambrel.ts';
-import { allowClipboard, clipboardText, openApp, snap, unlock } from './support/app-page.ts';
+import { allowClipboard, clipboardText, openApp, pressBadge, snap, unlock } from './support/app-page.ts';
 import { launchBrowser } from './support/browser.ts';
 import WebSocket from 'ws';
 import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
@@ -136,18 +136,20 @@ describe('the transfer screen in Chromium', () => {
     const dapp = new AmbrelClient({ origin: 'https://dapp.example', url: dappSocketUrl(host), WebSocket: WebSocket as unknown as WebSocketConstructor, keyStore: new MemoryKeyStore(), reconnect: false });
     try {
       const pairing = dapp.pair();
-      await page.getByRole('button', { name: '1 waiting requests' }).click();
+      await pressBadge(page);
       await page.getByRole('toolbar').getByRole('button', { name: 'Accept', exact: true }).click();
       await pairing;
       const asked = dapp.getOrRequestIdentity({});
-      await page.getByRole('button', { name: '1 waiting requests' }).click();
+      await pressBadge(page);
       await page.getByRole('button', { name: 'Create an identity' }).click();
       // the identities tab, with a new identity open; the request waits
       await page.getByRole('region', { name: 'Identity Editor' }).waitFor();
+      // the waiting request's banner is raised again and lies over the editor's top: put away, the request waits
+      await page.locator('.ambrel-notification').getByRole('button', { name: 'Hide' }).click();
       await retype(page, 'Identity Name', 'Made now');
       await page.getByRole('button', { name: 'Save' }).click();
       await page.getByRole('button', { name: 'Made now', exact: true }).waitFor();
-      await page.getByRole('button', { name: '1 waiting requests' }).click();
+      await pressBadge(page);
       await app().getByRole('button', { name: 'Made now', exact: true }).click();
       expect(await asked).toMatchObject({ name: 'Made now' });
     } finally {

@@ -79,3 +79,11 @@ export async function allowClipboard(page: Page): Promise<void> {
 export function clipboardText(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
+
+/** Presses the header's badge from the keyboard (a notification banner may lie over it), opening the oldest request. */
+export async function pressBadge(page: Page, waiting = 1): Promise<void> {
+  const badge = page.getByRole('button', { name: `${waiting} waiting requests` });
+  await badge.waitFor();
+  await badge.focus();
+  await page.keyboard.press('Enter');
+}

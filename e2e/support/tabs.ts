@@ -24,8 +24,6 @@ export async function goToTab(page: Page, tab: (typeof PAGES)[number]): Promise<
 export async function retype(page: Page, name: string, text: string): Promise<void> {
   const field = page.getByRole('textbox', { name, exact: true });
   await field.click();
-  // the field selects its whole text a moment after it gains the focus; typing before that would be replaced
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
   await field.fill('');
   await field.pressSequentially(text);
 }

@@ -51,7 +51,22 @@ describe('WebNotifications', () => {
     expect(banner.textContent).toContain('Title 0');
     expect(banner.textContent).toContain('<b>Message</b> 0');
     expect(banner.querySelector('b')).toBeNull();
-    expect(within(banner).getAllByRole('button').map((b) => b.textContent)).toEqual(['Accept', 'Deny']);
+    expect(within(banner).getAllByRole('button').map((b) => b.textContent)).toEqual(['Accept', 'Deny', 'Hide']);
+  });
+
+  it('puts a banner away on Hide: no answer, no touch, and its system notification stays until the request is answered', async () => {
+    const worker = fakeWorker('granted');
+    const { n, actions, opened } = setup(worker);
+    n.localNotification(fields(0));
+    await flush();
+    fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Hide' }));
+    expect(screen.queryAllByRole('alert')).toHaveLength(0);
+    expect([actions, opened]).toEqual([[], []]);
+    await flush();
+    expect(worker.shown.map((s) => s.closed)).toEqual([false]);
+    n.cancelLocalNotification('0');
+    await flush();
+    expect(worker.shown.map((s) => s.closed)).toEqual([true]);
   });
 
   it.each([

@@ -152,15 +152,17 @@ export class WebNotifications implements LocalNotifications {
     if (!this.container || !this.container.isConnected) {
       this.container = doc.createElement('div');
       this.container.className = 'ambrel-notifications';
-      // in the page's flow above the app, not over it: the app shrinks below the banners, so its header
-      // (the badge, the logo) stays in sight and under the finger; the page's stylesheet gives the look
-      this.container.style.cssText = 'flex:none;max-height:45%;overflow-y:auto;box-sizing:border-box;padding:8px;display:flex;flex-direction:column;gap:8px';
+      // over the top of the app, as a phone's banner: the page does not move when one comes or goes; the gaps
+      // between banners let touches through, and each banner can be put away (its request waits under the badge)
+      this.container.style.cssText =
+        'position:fixed;top:0;left:0;right:0;z-index:2147483640;max-height:45%;overflow-y:auto;box-sizing:border-box;padding:8px;display:flex;flex-direction:column;gap:8px;pointer-events:none';
       doc.body.prepend(this.container);
     }
     const banner = doc.createElement('div');
     banner.className = 'ambrel-notification';
     banner.setAttribute('role', 'alert');
     banner.dataset.notificationId = id;
+    banner.style.pointerEvents = 'auto';
     const body = doc.createElement('div');
     body.className = 'ambrel-notification-body';
     body.style.cursor = 'pointer';
@@ -173,20 +175,25 @@ export class WebNotifications implements LocalNotifications {
     body.append(title, message);
     body.addEventListener('click', () => this.touched(fields.data));
     banner.append(body);
-    if (actions.length > 0) {
-      const row = doc.createElement('div');
-      row.className = 'ambrel-notification-actions';
-      row.style.cssText = 'display:flex;gap:8px';
-      for (const action of actions) {
-        const button = doc.createElement('button');
-        button.type = 'button';
-        button.textContent = action;
-        button.className = `ambrel-notification-action${action === 'Accept' ? ' primary' : ''}`;
-        button.addEventListener('click', () => this.acted(action, fields.data));
-        row.append(button);
-      }
-      banner.append(row);
+    const row = doc.createElement('div');
+    row.className = 'ambrel-notification-actions';
+    row.style.cssText = 'display:flex;gap:8px';
+    for (const action of actions) {
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.textContent = action;
+      button.className = `ambrel-notification-action${action === 'Accept' ? ' primary' : ''}`;
+      button.addEventListener('click', () => this.acted(action, fields.data));
+      row.append(button);
     }
+    const later = doc.createElement('button');
+    later.type = 'button';
+    later.textContent = 'Hide';
+    later.className = 'ambrel-notification-action later';
+    // only the banner goes: the request stays queued under the badge, and a system notification of it stays up
+    later.addEventListener('click', () => banner.remove());
+    row.append(later);
+    banner.append(row);
     this.container.append(banner);
     return banner;
   }

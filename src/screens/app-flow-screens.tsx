@@ -7,11 +7,13 @@ import { ModalScreen } from './prompts/modal-screen.tsx';
 import { SettingsScreen } from './settings/settings-screen.tsx';
 import { SigningRequestScreen } from './signing-request/signing-request-screen.tsx';
 import { BackupScreen } from './settings/backup-screen.tsx';
+import { ChangePinScreen } from './settings/change-pin-screen.tsx';
 import { colors } from './theme.ts';
 
 const AppStack = createStackNavigator<AppStackParams>();
 
-const bare = { headerShown: false, cardStyle: { backgroundColor: colors.ground } } as const;
+// the web card grows with its content (min-height: 100%) so the page scrolls; the app's screens scroll themselves
+const bare = { headerShown: false, cardStyle: { backgroundColor: colors.ground, flex: 1, minHeight: 0, overflow: 'hidden' } } as const;
 
 /** The application flow: home with its tabs, the prompts, the signing request reader, the settings. */
 export function AppFlowScreens() {
@@ -24,6 +26,7 @@ export function AppFlowScreens() {
       <AppStack.Screen name="SigningRequest" component={SigningRequestScreen} options={{ presentation: 'modal' }} />
       <AppStack.Screen name="Settings" component={SettingsScreen} />
       <AppStack.Screen name="Backup" component={BackupScreen} />
+      <AppStack.Screen name="ChangePin" component={ChangePinScreen} />
     </AppStack.Navigator>
   );
 }

@@ -106,7 +106,11 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-function decodeAction(action: Action, abi: ABI): Message {
+/**
+ * The action's data decoded with its contract's ABI; `UnshownData` when the data holds bytes the ABI does not decode
+ * (or packs another way), which a prompt showing the decoded fields would sign unseen.
+ */
+export function decodeActionData(action: Action, abi: ABI): Record<string, unknown> {
   const code = String(action.account);
   const type = String(action.name);
   const entry = abi.actions.find((a) => String(a.name) === type);
@@ -123,6 +127,14 @@ function decodeAction(action: Action, abi: ABI): Message {
   }
   // the decoder stops where the ABI's fields end: bytes past them (or packed another way) would be signed unseen
   if (!sameBytes(packedAgain, action.data.array)) throw new UnshownData('trailing_bytes', `${code}::${type} holds bytes its ABI does not decode`);
+  return data;
+}
+
+function decodeAction(action: Action, abi: ABI): Message {
+  const code = String(action.account);
+  const type = String(action.name);
+  const entry = abi.actions.find((a) => String(a.name) === type);
+  const data = decodeActionData(action, abi);
   const authorization: Authorization[] = action.authorization.map((level) => ({ actor: String(level.actor), permission: String(level.permission) }));
   let ricardian: string | undefined;
   if (entry) {

@@ -15,7 +15,6 @@ import { KeypairEditor } from './keypair-editor.tsx';
 import type { Account } from '../../blockchain/records/account.ts';
 import { NetworkEditor } from './network-editor.tsx';
 import { newNetwork } from './network-editor-model.ts';
-import { FILL } from '../common/fill.ts';
 
 type Side = 'ACCOUNTS' | 'NETWORKS';
 
@@ -80,7 +79,7 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
 });
 
 const styles = StyleSheet.create({
-  screen: { ...FILL, backgroundColor: colors.surfaceSunken },
+  screen: { flex: 1, backgroundColor: colors.surfaceSunken },
   switch: { paddingHorizontal: space.lg, paddingTop: space.sm },
   list: { flex: 1 },
 });

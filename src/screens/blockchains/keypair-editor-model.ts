@@ -1,3 +1,4 @@
+import { networkLabel } from '../../blockchain/known-chains.ts';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { KeySealError, store } from '../../store/store.ts';
 import type { Account } from '../../blockchain/records/account.ts';
@@ -78,7 +79,7 @@ export class KeypairEditorModel {
 
   /** The networks of the key pair's blockchain, offered in the network drop-down. */
   get networkOptions(): { value: string; label: string }[] {
-    return this.networks.filter((n) => n.blockchain === this.keypair.blockchain).map((n) => ({ value: n.name, label: n.name }));
+    return this.networks.filter((n) => n.blockchain === this.keypair.blockchain).map((n) => ({ value: n.name, label: networkLabel(n) }));
   }
 
   /** The held keychain's accounts linked to this key pair. */

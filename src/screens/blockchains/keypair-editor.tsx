@@ -16,7 +16,6 @@ import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import { KeyExportPanel } from './key-export-panel.tsx';
 import { KeypairEditorModel } from './keypair-editor-model.ts';
 import { removalText, type KeypairRemoval } from './keypair-removal.ts';
-import { FILL } from '../common/fill.ts';
 
 /** The key pair editor: a new key pair typed or read from a QR code; a stored one's accounts found and linked. */
 export const KeypairEditor = observer(function KeypairEditor({ keypair, networks, close }: { keypair: Keypair; networks: readonly Network[]; close: () => void }) {
@@ -128,7 +127,7 @@ function AccountRow({ text, onPress, hint }: { text: string; onPress: () => void
 }
 
 const styles = StyleSheet.create({
-  editor: { ...FILL, backgroundColor: colors.surfaceSunken },
+  editor: { flex: 1, backgroundColor: colors.surfaceSunken },
   form: { padding: space.lg },
   publicKey: { ...type.mono, color: colors.textMuted, marginVertical: space.sm, minHeight: 18 },
   copy: { flexDirection: 'row', marginBottom: space.sm },

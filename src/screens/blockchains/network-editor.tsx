@@ -8,7 +8,6 @@ import { SelectField } from '../common/select-field.tsx';
 import { TextField } from '../controls/text-field.tsx';
 import { colors, fontFamily, radius, space, type } from '../theme.ts';
 import { NetworkEditorModel, type NetworkField, type NodeState } from './network-editor-model.ts';
-import { FILL } from '../common/fill.ts';
 
 const BLOCKCHAINS = [{ value: 'eos', label: 'EOS' }];
 
@@ -91,7 +90,7 @@ const styles = StyleSheet.create({
   note: { ...type.caption, fontFamily, color: colors.textMuted, marginBottom: space.sm },
   nodeLine: { ...type.caption, fontFamily, color: colors.textMuted, marginBottom: space.xs },
   unreachable: { color: colors.danger },
-  editor: { ...FILL, backgroundColor: colors.surfaceSunken },
+  editor: { flex: 1, backgroundColor: colors.surfaceSunken },
   form: { padding: space.lg },
   endorsed: {
     ...type.label,

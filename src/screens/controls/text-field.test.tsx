@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TextField } from './text-field.tsx';
@@ -35,13 +35,26 @@ describe('TextField', () => {
     expect(changed).toHaveBeenCalledWith('ab');
   });
 
-  it('selects its whole text when it gains focus', () => {
+  it('selects its whole text as it gains focus, with no timer to wait for', () => {
     vi.useFakeTimers();
     render(<TextField value="12.5000" placeholder="Amount" />);
     const input = screen.getByRole('textbox', { name: 'Amount' }) as HTMLInputElement;
-    input.focus();
-    vi.runAllTimers();
+    act(() => input.focus());
     expect([input.selectionStart, input.selectionEnd]).toEqual([0, 7]);
+  });
+
+  it('keeps what is typed at once after focus: nothing selects it a moment later, so the next key cannot replace it', () => {
+    vi.useFakeTimers();
+    render(<Owner disabled={false} />);
+    const input = screen.getByRole('textbox', { name: 'Name' }) as HTMLInputElement;
+    act(() => input.focus());
+    // the first key replaces the selected text, as a select-all on focus means
+    fireEvent.change(input, { target: { value: 'b' } });
+    input.setSelectionRange(1, 1);
+    act(() => {
+      vi.runAllTimers();
+    });
+    expect([input.value, input.selectionStart, input.selectionEnd]).toEqual(['b', 1, 1]);
   });
 
   it('hides typed characters when secure', () => {

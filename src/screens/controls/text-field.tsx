@@ -1,4 +1,4 @@
-import type { Ref } from 'react';
+import { useRef, useState, type Ref } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 import type { KeyboardTypeOptions, TextInput as TextInputHandle } from 'react-native';
 import { colors, fontFamily, radius, space, touchTarget } from '../theme.ts';
@@ -40,18 +40,30 @@ export function TextField({
   inputRef,
   blurred,
 }: TextFieldProps) {
+  // The whole text is selected in the focus event itself, before any key of the user can arrive; a selection made a
+  // moment later (as the input's own select-on-focus does) would take in the first typed character and lose it.
+  const [selection, setSelection] = useState<{ start: number; end: number } | undefined>(undefined);
+  const typed = useRef('');
   return (
     <TextInput
       ref={inputRef}
       value={value}
-      onChangeText={changed ? (text) => changed(text) : undefined}
-      onBlur={blurred ? () => blurred() : undefined}
+      selection={selection}
+      onFocus={() => setSelection({ start: 0, end: (value ?? typed.current).length })}
+      onChangeText={(text) => {
+        typed.current = text;
+        setSelection(undefined);
+        changed?.(text);
+      }}
+      onBlur={() => {
+        setSelection(undefined);
+        blurred?.();
+      }}
       placeholder={placeholder}
       placeholderTextColor={colors.textMuted}
       secureTextEntry={secure}
       autoFocus={focused}
       readOnly={disabled}
-      selectTextOnFocus
       keyboardType={type}
       autoCapitalize="none"
       autoCorrect={false}

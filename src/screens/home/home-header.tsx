@@ -5,7 +5,7 @@ import { store } from '../../store/store.ts';
 import { isNonPointerPress } from '../controls/press-source.ts';
 import { useRestingPage } from '../controls/resting-page.ts';
 import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
-import { HEADER_PAGES, HomeRoutes, headerSize } from './home-routes.ts';
+import { HEADER_PAGES, HomeRoutes, compactByDefault, headerSize } from './home-routes.ts';
 import type { HomeRoute } from './home-routes.ts';
 
 /** The width of the entry on each side of the logo. */
@@ -17,8 +17,9 @@ const NARROW = 400;
 /** The home header: the signing request entry, the logo, the settings entry, the waiting-request badge and the pager of tab titles. */
 export const HomeHeader = observer(function HomeHeader({ signRequest, settings }: { signRequest?: () => void; settings?: () => void }) {
   const [selected, setSelected] = useState<HomeRoute>(HomeRoutes.BLOCKCHAINS);
-  const [hidden, setHidden] = useState(false);
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
+  // decided once, when the header first shows; the long press toggles from there
+  const [hidden, setHidden] = useState(() => compactByDefault(height));
   const pager = useRef<ScrollView>(null);
 
   useEffect(() => {
@@ -31,6 +32,11 @@ export const HomeHeader = observer(function HomeHeader({ signRequest, settings }
     store.setRoute(title);
   };
   const onScroll = useRestingPage(HEADER_PAGES.length, select);
+  // a dot takes its page at once; the pager follows
+  const showPage = (page: number) => {
+    select(page);
+    pager.current?.scrollTo({ x: page * width, animated: true });
+  };
 
   // a tab chosen elsewhere brings the pager along
   const routeIndex = HEADER_PAGES.indexOf(store.route as HomeRoute);
@@ -105,9 +111,21 @@ export const HomeHeader = observer(function HomeHeader({ signRequest, settings }
         {hidden ? null : <View style={styles.badgeSpot}>{badge}</View>}
       </View>
       {hidden ? null : (
-        <View style={styles.dots} aria-hidden>
-          {HEADER_PAGES.map((page) => (
-            <View key={page} style={[styles.dot, page === selected && styles.dotLit]} />
+        <View style={styles.dots}>
+          {HEADER_PAGES.map((page, index) => (
+            <Pressable
+              key={page}
+              role="button"
+              aria-label={`Show ${page}`}
+              aria-pressed={page === selected}
+              focusable={reachable}
+              tabIndex={reachable ? 0 : -1}
+              onPress={() => showPage(index)}
+              hitSlop={8}
+              style={styles.dotTarget}
+            >
+              <View style={[styles.dot, page === selected && styles.dotLit]} />
+            </Pressable>
           ))}
         </View>
       )}
@@ -170,8 +188,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { ...type.heading, fontFamily, color: colors.textOnGround },
-  dots: { flexDirection: 'row', justifyContent: 'center', marginTop: space.lg, marginBottom: space.md },
-  dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 5, backgroundColor: colors.groundRaised },
+  dots: { flexDirection: 'row', justifyContent: 'center', marginTop: space.xs },
+  dotTarget: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.groundRaised },
   dotLit: { backgroundColor: colors.accent },
   pager: { flexGrow: 0, height: 96 },
   pagerCompact: { height: 36 },

@@ -15,6 +15,14 @@ export const HEADER_PAGES: readonly HomeRoute[] = [HomeRoutes.BLOCKCHAINS, HomeR
 /** Header heights: full, compact (with its margin below) and none while a tab shows a detail view. */
 export const HEADER_HEIGHT = { full: 250, compact: 90, compactMargin: 20 } as const;
 
+/** Below this window height the header starts compact: at full height it would take about 40% of a phone's screen. */
+export const COMPACT_BELOW_HEIGHT = 800;
+
+/** Whether the header starts compact in a window this tall; a window not measured yet (0) starts full. */
+export function compactByDefault(windowHeight: number): boolean {
+  return windowHeight > 0 && windowHeight < COMPACT_BELOW_HEIGHT;
+}
+
 /** The header's height and margin below for its two flags; fullscreen wins. */
 export function headerSize(hidden: boolean, fullscreen: boolean): { height: number; marginBottom: number } {
   if (fullscreen) return { height: 0, marginBottom: 0 };

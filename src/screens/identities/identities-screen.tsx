@@ -8,7 +8,6 @@ import { useFullscreen } from '../common/use-fullscreen.ts';
 import { colors } from '../theme.ts';
 import { IdentityEditor } from './identity-editor.tsx';
 import { newIdentityWanted, takeNewIdentityWish } from './identity-wanted.ts';
-import { FILL } from '../common/fill.ts';
 
 /** The "IDENTITIES" tab: the vault's identities, newest first, each opening the editor. */
 export const IdentitiesScreen = observer(function IdentitiesScreen() {
@@ -39,6 +38,6 @@ export const IdentitiesScreen = observer(function IdentitiesScreen() {
 });
 
 const styles = StyleSheet.create({
-  screen: { ...FILL, backgroundColor: colors.surfaceSunken },
+  screen: { flex: 1, backgroundColor: colors.surfaceSunken },
   list: { flex: 1 },
 });

@@ -11,7 +11,6 @@ import { TextField } from '../controls/text-field.tsx';
 import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
 import { countryList } from './countries.ts';
 import { IdentityEditorModel, locationOptions, type IdentityFieldPath, type LocationTextField } from './identity-editor-model.ts';
-import { FILL } from '../common/fill.ts';
 
 const PERSONAL: [string, IdentityFieldPath, 'firstname' | 'lastname' | 'email' | 'birthdate'][] = [
   ['First Name', 'personal.firstname', 'firstname'],
@@ -128,7 +127,7 @@ function Problem({ text }: { text: string | undefined }) {
 
 const styles = StyleSheet.create({
   problem: { ...type.caption, fontFamily, color: colors.danger, marginBottom: space.xs },
-  editor: { ...FILL, backgroundColor: colors.surfaceSunken },
+  editor: { flex: 1, backgroundColor: colors.surfaceSunken },
   form: { padding: space.lg },
   heading: { ...type.heading, fontFamily, color: colors.text, marginTop: space.sm, marginBottom: space.xs },
   keyRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginBottom: space.xs },

@@ -34,7 +34,8 @@ const Root = createStackNavigator<RootStackParams>();
 const rootNavigation = createNavigationContainerRef<RootStackParams>();
 const AuthStack = createStackNavigator<AuthStackParams>();
 
-const bare = { headerShown: false, cardStyle: { backgroundColor: colors.ground } } as const;
+// the web card grows with its content (min-height: 100%) so the page scrolls; the app's screens scroll themselves
+const bare = { headerShown: false, cardStyle: { backgroundColor: colors.ground, flex: 1, minHeight: 0, overflow: 'hidden' } } as const;
 
 function AuthFlowScreens() {
   return (

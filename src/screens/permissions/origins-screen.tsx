@@ -7,7 +7,6 @@ import { useFullscreen } from '../common/use-fullscreen.ts';
 import { colors, fontFamily, space, type } from '../theme.ts';
 import { originsOf } from './origins.ts';
 import { PermissionDetails } from './permission-details.tsx';
-import { FILL } from '../common/fill.ts';
 
 /** The "PERMISSIONS" tab: every origin holding a permission or a linked app, each opening its details. */
 export const OriginsScreen = observer(function OriginsScreen() {
@@ -37,7 +36,7 @@ export const OriginsScreen = observer(function OriginsScreen() {
 });
 
 const styles = StyleSheet.create({
-  screen: { ...FILL, backgroundColor: colors.surfaceSunken },
+  screen: { flex: 1, backgroundColor: colors.surfaceSunken },
   heading: { ...type.title, fontFamily, color: colors.text, paddingHorizontal: space.lg, paddingVertical: space.md },
   list: { flex: 1 },
   empty: { ...type.body, fontFamily, color: colors.textMuted, paddingHorizontal: space.lg, paddingVertical: space.lg, textAlign: 'center' },

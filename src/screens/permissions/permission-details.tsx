@@ -9,7 +9,6 @@ import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import { breakAnywhere, colors, elevation, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
 import { KeyValueRow } from './key-value-row.tsx';
 import { actionCard, appRows, appTechnicalRows, askRemoveAll, holdingsOf, identityRows, removePermission, type CardRow } from './origins.ts';
-import { FILL } from '../common/fill.ts';
 
 /** A folded row of technical values, opened on a press of its own (the card around it removes on a press). */
 function TechnicalDetails({ rows }: { rows: CardRow[] }) {
@@ -95,7 +94,7 @@ export const PermissionDetails = observer(function PermissionDetails({ origin, c
 });
 
 const styles = StyleSheet.create({
-  details: { ...FILL, backgroundColor: colors.surfaceSunken },
+  details: { flex: 1, backgroundColor: colors.surfaceSunken },
   switch: { paddingHorizontal: space.lg },
   panel: { flex: 1, paddingHorizontal: space.lg },
   card: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.lg, marginVertical: space.sm, ...elevation(2) },

@@ -114,7 +114,7 @@ export const promptStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.surfaceSunken, minHeight: 0 },
+  screen: { flex: 1, backgroundColor: colors.surfaceSunken },
   foot: { position: 'relative' },
   bar: {
     flexDirection: 'row',

@@ -11,7 +11,7 @@ import { Note, PromptFrame, Section } from '../prompts/prompt-frame.tsx';
 import { madeText } from '../recovery/restore-flow.ts';
 import { QrCodeView } from '../transfer/qr-code-view.tsx';
 import { colors, fontFamily, space, type } from '../theme.ts';
-import { BackupForm } from './backup-form.ts';
+import { BackupForm, backupFileName } from './backup-form.ts';
 
 type Props = StackScreenProps<AppStackParams, 'Backup'>;
 
@@ -60,6 +60,7 @@ export const BackupScreen = observer(function BackupScreen({ navigation }: Props
               {form.problem}
             </Text>
           ) : null}
+          {made.saved ? <Note>{`Saved as ${backupFileName(made.at)}.`}</Note> : null}
           <ActionButton label="SAVE FILE AGAIN" tone="secondary" action={() => void form.save()} />
           {made.text.length <= QR_BACKUP_LIMIT ? (
             <>

@@ -71,6 +71,7 @@ export const SettingsScreen = observer(function SettingsScreen({ navigation }: P
           </View>
         </SettingsSection>
         <SettingsSection title="PIN and backup">
+          <SettingsRow label="Change PIN" detail="The PIN you use now, then the new one twice; new twelve words are shown once." onPress={() => navigation.navigate('ChangePin')} />
           <SettingsRow label="Show backup phrase" detail="The twelve words of your PIN, after you type the PIN." onPress={() => model.askForPhrase()} />
           <SettingsRow label="Make a backup file" detail="Your whole Ambrel, encrypted once more under a backup password." onPress={() => navigation.navigate('Backup')} />
         </SettingsSection>

@@ -323,7 +323,7 @@ export const SigningRequestScreen = observer(function SigningRequestScreen({ nav
 });
 
 const styles = StyleSheet.create({
-  step: { flex: 1, minHeight: 0 },
+  step: { flex: 1 },
   working: { alignItems: 'center', paddingVertical: space.xxl },
   camera: { width: '100%', aspectRatio: 1, borderRadius: 10, overflow: 'hidden', backgroundColor: colors.ground },
   workingText: { ...type.body, fontFamily, color: colors.textMuted, marginTop: space.md },

@@ -1,3 +1,4 @@
+import { networkLabel } from '../../blockchain/known-chains.ts';
 import { ownTransactionOutcome } from '../common/own-transaction-outcome.ts';
 import type { Account } from '../../blockchain/records/account.ts';
 import type { Network } from '../../blockchain/records/network.ts';
@@ -10,7 +11,7 @@ export interface SendingAccount {
   network: Network;
   /** The drop-down's value: the account's unique text. */
   value: string;
-  /** The drop-down's label: network name, " - ", name@authority. */
+  /** The drop-down's label: the network as screens name it, " - ", name@authority. */
   label: string;
 }
 
@@ -65,7 +66,7 @@ export function sendingAccounts(keychain: Pick<Keychain, 'accounts' | 'keypairs'
   return keychain.accounts.flatMap((account) => {
     const network = networks.find((n) => n.unique() === account.networkUnique);
     if (!network || !keypairs.has(account.keypairUnique) || !account.name) return [];
-    return [{ account, network, value: account.unique(), label: `${network.name} - ${account.formatted(PluginRegistry)}` }];
+    return [{ account, network, value: account.unique(), label: `${networkLabel(network)} - ${account.formatted(PluginRegistry)}` }];
   });
 }
 

@@ -17,7 +17,6 @@ import { colors, fontFamily, radius, space, type } from '../theme.ts';
 import { QrCodeView } from './qr-code-view.tsx';
 import { TransferModel } from './transfer-model.ts';
 import { NO_ANSWER_TEXT } from '../common/own-transaction-outcome.ts';
-import { FILL } from '../common/fill.ts';
 
 const AccountChoice = observer(function AccountChoice({ model, label }: { model: TransferModel; label: string }) {
   return (
@@ -177,7 +176,7 @@ export const TransferScreen = observer(function TransferScreen() {
 });
 
 const styles = StyleSheet.create({
-  frame: { ...FILL, backgroundColor: colors.surfaceSunken },
+  frame: { flex: 1, backgroundColor: colors.surfaceSunken },
   screen: { flex: 1, backgroundColor: colors.surfaceSunken },
   content: { padding: space.lg },
   balance: { ...type.heading, fontFamily, color: colors.text, marginVertical: space.sm, minHeight: 24 },

@@ -10,6 +10,7 @@ export type EsrErrorCode =
   | 'ESR_NO_ABI'
   | 'ESR_NO_ACCOUNT'
   | 'ESR_OTHER_AUTHORITY'
+  | 'ESR_UNSHOWN_PART'
   | 'ESR_NODE_FAILED'
   | 'ESR_CALLBACK_FAILED';
 

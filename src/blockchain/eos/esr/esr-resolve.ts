@@ -1,6 +1,9 @@
 import type { ABI, ABIDef } from '@wharfkit/antelope';
 import { antelope } from '../../../crypto/antelope.ts';
 import type { ResolvedSigningRequest, SigningRequest, TransactionContext } from '@wharfkit/signing-request';
+import { UnshownData } from '../../records/unshown-data.ts';
+import { decodeActionData } from '../request-parser.ts';
+import { unshownParts } from '../transaction-parts.ts';
 import { EsrError } from './esr-error.ts';
 
 /** The reference block and expiry a node gives a new transaction. */
@@ -57,10 +60,47 @@ async function fetchAbis(request: SigningRequest, read: ResolveContext['abi']): 
   return abis;
 }
 
+/**
+ * Refuses a request whose action data holds bytes past what its contract's ABI decodes: resolving packs the decoded
+ * fields again, so the signed transaction would silently differ from the one the requester sent.
+ */
+function checkWholeData(request: SigningRequest, abis: Map<string, ABI>): void {
+  request.getRawActions().forEach((action, index) => {
+    const abi = abis.get(String(action.account));
+    if (!abi) return;
+    try {
+      decodeActionData(action, abi);
+    } catch (error) {
+      if (!(error instanceof UnshownData)) return; // undecodable data: resolving refuses it with its own message
+      throw new EsrError(
+        'ESR_UNSHOWN_PART',
+        `Action ${index + 1} (${String(action.account)} :: ${String(action.name)}) holds data its contract does not describe, so it cannot be shown; nothing was signed.`,
+        { cause: error },
+      );
+    }
+  });
+}
+
+const UNSHOWN_PART_TEXT: Record<string, string> = {
+  context_free_actions: 'context-free actions',
+  context_free_data: 'context-free data',
+  transaction_extensions: 'transaction extensions',
+  delay_sec: 'a delay before it runs',
+};
+
+/** Refuses a resolved transaction holding parts the review does not show (context-free actions, extensions, a delay). */
+export function checkShownParts(resolved: ResolvedSigningRequest): void {
+  const parts = unshownParts({ transaction: antelope().Serializer.objectify(resolved.transaction) as unknown });
+  if (parts.length === 0) return;
+  const named = parts.map((part) => UNSHOWN_PART_TEXT[part] ?? part).join(' and ');
+  throw new EsrError('ESR_UNSHOWN_PART', `This request's transaction holds ${named}, which Ambrel cannot show; nothing was signed.`);
+}
+
 /** Resolves a request for one signer on one chain: placeholders filled, TAPoS and ABIs from the node. */
 export async function resolveSigningRequest(request: SigningRequest, context: ResolveContext): Promise<ResolvedSigningRequest> {
   checkNotExpired(request, context.now);
   const abis = await fetchAbis(request, context.abi);
+  if (!request.isIdentity()) checkWholeData(request, abis);
   let tapos: Partial<TransactionHeader> = {};
   if (request.isIdentity() || !hasTapos(request)) {
     try {

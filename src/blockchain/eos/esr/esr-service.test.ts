@@ -1,4 +1,4 @@
-import { Checksum256 } from '@wharfkit/antelope';
+import { ABI, Bytes, Checksum256, Serializer } from '@wharfkit/antelope';
 import { IdentityProof, SigningRequest } from '@wharfkit/signing-request';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -139,6 +139,38 @@ describe('signing requests against a node', () => {
     const opened = openSigningRequest(text, head());
     await expect(prepareSigningRequest(opened, opened.choices[0])).rejects.toMatchObject({ code: 'ESR_OTHER_AUTHORITY', message: expect.stringContaining('carol@active') });
     expect(device.signing.digests).toEqual([]);
+  });
+
+  describe('parts the review does not show', () => {
+    const packedTransfer = (extra: number[]) => {
+      const data = Serializer.encode({ object: transfer('1.0000 EOS').data, type: 'transfer', abi: ABI.from(tokenAbi() as never) }).array;
+      return Bytes.from([...data, ...extra]);
+    };
+    const contextFree = { account: 'eosio.null', name: 'nonce', authorization: [], data: Bytes.from([1, 2, 3]) };
+    it.each([
+      ['a context-free action', { transaction: { actions: [transfer('1.0000 EOS')], context_free_actions: [contextFree] } }, 'context-free actions'],
+      ['a transaction extension', { transaction: { actions: [transfer('1.0000 EOS')], transaction_extensions: [{ type: 1, data: 'abcd' }] } }, 'transaction extensions'],
+      ['a delay', { transaction: { actions: [transfer('1.0000 EOS')], delay_sec: 3600 } }, 'a delay before it runs'],
+      ['action data past its ABI', { action: { ...transfer('1.0000 EOS'), data: packedTransfer([0xde, 0xad]) } }, 'Action 1 (eosio.token :: transfer) holds data its contract does not describe'],
+      ['a second action with data past its ABI', { actions: [transfer('1.0000 EOS'), { ...transfer('1.0000 EOS'), data: packedTransfer([0]) }] }, 'Action 2 (eosio.token :: transfer)'],
+    ])('refuses %s with a message and signs nothing', async (_name, body, shown) => {
+      const before = balance('bob');
+      const text = (await SigningRequest.create({ ...body, chainId: node.state.chainId, broadcast: true } as Parameters<typeof SigningRequest.create>[0], { zlib, abiProvider })).encode();
+      const opened = openSigningRequest(text, head());
+      await expect(prepareSigningRequest(opened, opened.choices[0])).rejects.toMatchObject({ code: 'ESR_UNSHOWN_PART', message: expect.stringContaining(shown) });
+      expect(device.signing.digests).toEqual([]);
+      expect(balance('bob')).toEqual(before);
+    });
+
+    it('lets resource limits and whole action data through', async () => {
+      const action = { ...transfer('1.0000 EOS'), data: packedTransfer([]) };
+      const text = (await SigningRequest.create({ transaction: { actions: [action], max_cpu_usage_ms: 5, max_net_usage_words: 100 }, chainId: node.state.chainId }, { zlib, abiProvider })).encode();
+      const opened = openSigningRequest(text, head());
+      const prepared = await prepareSigningRequest(opened, opened.choices[0]);
+      expect(prepared.messages[0]).toMatchObject({ data: { from: 'alice', to: 'bob', quantity: '1.0000 EOS' } });
+      await signPreparedRequest(prepared);
+      expect(device.signing.digests).toHaveLength(1);
+    });
   });
 
   it('keeps a failed background callback retryable', async () => {

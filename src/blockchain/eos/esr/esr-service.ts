@@ -19,7 +19,7 @@ import { callbackDelivery, checkCallbackTemplate, requestingParty } from './esr-
 import { chainLabel, networksForRequest } from './esr-chains.ts';
 import { decodeSigningRequest } from './esr-codec.ts';
 import { EsrError } from './esr-error.ts';
-import { checkNotExpired, checkSignerAuthorizations, resolveSigningRequest } from './esr-resolve.ts';
+import { checkNotExpired, checkShownParts, checkSignerAuthorizations, resolveSigningRequest } from './esr-resolve.ts';
 
 /** An account of the vault that can sign a request, with its network. */
 export interface SigningChoice {
@@ -101,6 +101,7 @@ export async function prepareSigningRequest(opened: OpenedRequest, choice: Signi
     header: async () => (await client.api.v1.chain.get_info()).getTransactionHeader(120),
   });
   checkSignerAuthorizations(resolved, signerOf(choice));
+  checkShownParts(resolved);
   let messages: Message[] = [];
   if (!opened.identity) {
     try {
@@ -116,6 +117,7 @@ export async function prepareSigningRequest(opened: OpenedRequest, choice: Signi
 export async function signPreparedRequest(prepared: PreparedRequest): Promise<string> {
   const { resolved, choice } = prepared;
   checkSignerAuthorizations(resolved, signerOf(choice));
+  checkShownParts(resolved);
   const publicKey = choice.account.publicKey;
   const buf = signingBytes(String(resolved.chainId), resolved.serializedTransaction);
   let signature: string | undefined;
