@@ -9,8 +9,7 @@ import { StoreActions } from '../../store/store-actions.ts';
 import { LockedDoor } from '../../dapp/locked-door.ts';
 import { BANNER_ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import { Notifications } from '../../prompts/notifications.ts';
-import { PasswordGate } from '../../vault/password-gate.ts';
-import { PinAttempts } from '../../vault/pin-attempts.ts';
+import { PinGate } from '../../vault/pin-gate.ts';
 import { ActionButton } from '../controls/action-button.tsx';
 import { preloadAppFlow } from '../navigation/app-flow-code.ts';
 import type { AuthStackParams } from '../navigation/routes.ts';
@@ -44,8 +43,8 @@ function newScreen(navigation: AuthNavigation): AuthScreen {
       return store.state.ambrel !== null;
     },
     createAmbrel: (pin) => store.dispatch(StoreActions.CREATE_AMBREL, pin),
-    unlock: (pin) => PinAttempts.guarded(() => PasswordGate.verifyPassword(pin)),
-    pinWait: () => PinAttempts.wait(),
+    unlock: (pin) => PinGate.unlock(pin),
+    pinWait: () => PinGate.wait(),
     clock: systemClock,
     goHome: () => enterApp(screen.navigation),
     focusInput: () => screen.input.current?.focus(),
