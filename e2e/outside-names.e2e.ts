@@ -63,6 +63,11 @@ describe('network and account names from dapps in Chromium', () => {
 
       await page.getByRole('button', { name: 'ACCOUNTS' }).click();
       await page.getByRole('button', { name: `${ACCOUNT_SHOWN}@active on ${BIDI_SHOWN}`, exact: true }).click();
+      // the account's own screen names the account and its network by code point too, and leads to its key pair
+      const account = page.getByRole('region', { name: `Account ${ACCOUNT_SHOWN}@active` });
+      await account.getByText(BIDI_SHOWN, { exact: true }).waitFor();
+      expect(await scrollWidth()).toBeLessThanOrEqual(width);
+      await account.getByRole('button', { name: 'Key pair', exact: true }).click();
       const keypair = page.getByRole('region', { name: 'Keypair Editor' });
       await keypair.waitFor();
       await keypair.getByRole('button', { name: `Unlink ${ACCOUNT_SHOWN}@active`, exact: true }).getByText(`${ACCOUNT_SHOWN}@active`, { exact: true }).waitFor();
