@@ -9,8 +9,7 @@ import { StoreActions } from '../../store/store-actions.ts';
 import { LockedDoor } from '../../dapp/locked-door.ts';
 import { BANNER_ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import { Notifications } from '../../prompts/notifications.ts';
-import { PasswordGate } from '../../vault/password-gate.ts';
-import { PinAttempts } from '../../vault/pin-attempts.ts';
+import { PinGate } from '../../vault/pin-gate.ts';
 import { ActionButton } from '../controls/action-button.tsx';
 import { preloadAppFlow } from '../navigation/app-flow-code.ts';
 import type { AuthStackParams } from '../navigation/routes.ts';
@@ -35,8 +34,8 @@ export const Authenticate = observer(function Authenticate({ navigation }: Props
           return store.state.ambrel !== null;
         },
         createAmbrel: (pin) => store.dispatch(StoreActions.CREATE_AMBREL, pin),
-        unlock: (pin) => PinAttempts.guarded(() => PasswordGate.verifyPassword(pin)),
-        pinWait: () => PinAttempts.wait(),
+        unlock: (pin) => PinGate.unlock(pin),
+        pinWait: () => PinGate.wait(),
         clock: systemClock,
         goHome: () => enterApp(navigation),
         focusInput: () => input.current?.focus(),
