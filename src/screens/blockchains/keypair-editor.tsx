@@ -118,10 +118,12 @@ const AccountsSection = observer(function AccountsSection({ model }: { model: Ke
   );
 });
 
+// account names come from the node (found accounts) or from a dapp (linked ones)
 function AccountRow({ text, onPress, hint }: { text: string; onPress: () => void; hint: string }) {
+  const shown = shownText(text, ORIGIN_LIMIT);
   return (
-    <Pressable role="button" aria-label={`${hint} ${text}`} onPress={onPress} style={({ pressed }) => [styles.account, pressed && styles.pressed]}>
-      <Text style={styles.accountText}>{text}</Text>
+    <Pressable role="button" aria-label={`${hint} ${shown}`} onPress={onPress} style={({ pressed }) => [styles.account, pressed && styles.pressed]}>
+      <Text style={styles.accountText}>{shown}</Text>
       <Text style={styles.hint}>{hint}</Text>
     </Pressable>
   );
@@ -150,6 +152,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   pressed: { backgroundColor: colors.accentSoft },
-  accountText: { ...type.body, fontFamily, color: colors.text },
+  accountText: { ...type.body, ...breakAnywhere, fontFamily, color: colors.text, flexShrink: 1 },
   hint: { ...type.caption, fontFamily, color: colors.accent },
 });
