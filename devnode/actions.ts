@@ -6,8 +6,17 @@ import { NodeFailure } from './node-error.ts';
 import { powerup } from './powerup.ts';
 import type { ChainAccount, Delegation, DevnodeState } from './state.ts';
 
-/** Price of RAM in the core token's smallest units per KiB (0.0100 EOS); the node keeps it fixed. */
+/** Price of RAM in the core token's smallest units per KiB (0.0100 EOS), as the RAM market's reserves stand; the node keeps them fixed. */
 export const RAM_UNITS_PER_KIB = 100n;
+
+/** The RAM market's reserves: bytes, and the core token's smallest units they stand against. */
+export const RAM_BASE_BYTES = 68_719_476_736n;
+export const RAM_QUOTE_UNITS = (RAM_BASE_BYTES / 1024n) * RAM_UNITS_PER_KIB;
+
+/** What `bytes` cost over the reserves, rounded up, as the chain's market prices a purchase of bytes. */
+function ramPriceOf(bytes: bigint): bigint {
+  return (RAM_QUOTE_UNITS * bytes + RAM_BASE_BYTES - bytes - 1n) / (RAM_BASE_BYTES - bytes);
+}
 
 /** RAM one table row takes from the account that pays for it. */
 export const ROW_BYTES = 240;
@@ -171,7 +180,7 @@ function buyrambytes(state: DevnodeState, action: Action, d: Data): void {
   requireAuth(action, payer);
   const bytes = BigInt(Number(d.bytes));
   check(bytes > 0n, 'must purchase a positive amount of RAM');
-  const price = (bytes * RAM_UNITS_PER_KIB + 1023n) / 1024n;
+  const price = ramPriceOf(bytes);
   buyBytes(state, payer, String(d.receiver), bytes, price + ramFee(price));
 }
 
@@ -180,7 +189,8 @@ function buyram(state: DevnodeState, action: Action, d: Data): void {
   requireAuth(action, payer);
   const quant = coreAsset(state, d.quant, 'quant');
   check(quant.units > 0n, 'must purchase a positive amount');
-  const bytes = ((quant.units - ramFee(quant.units)) * 1024n) / RAM_UNITS_PER_KIB;
+  const paid = quant.units - ramFee(quant.units);
+  const bytes = (RAM_BASE_BYTES * paid) / (RAM_QUOTE_UNITS + paid);
   buyBytes(state, payer, String(d.receiver), bytes, quant.units);
 }
 
@@ -191,7 +201,7 @@ function sellram(state: DevnodeState, action: Action, d: Data): void {
   check(bytes > 0n, 'cannot sell negative byte');
   const account = accountOf(state, name);
   check(account !== undefined && account.ram_quota >= 0 && BigInt(account.ram_quota - account.ram_usage) >= bytes, 'insufficient quota');
-  const proceeds = (bytes * RAM_UNITS_PER_KIB) / 1024n;
+  const proceeds = (RAM_QUOTE_UNITS * bytes) / (RAM_BASE_BYTES + bytes);
   const out = proceeds - ramFee(proceeds);
   check(out > 0n, 'token amount received from selling ram is too low');
   account.ram_quota -= Number(bytes);

@@ -331,11 +331,12 @@ describe('devnode transactions', () => {
     await push(act('eosio', 'buyrambytes', { payer: 'alice', receiver: 'alice', bytes: 10_240 }, 'alice'));
     now = await client.v1.chain.get_account('alice');
     expect(now.ram_quota.toNumber() - before.ram_quota.toNumber()).toBe(10_240);
-    expect(String(now.core_liquid_balance)).toBe('996.3995 EOS');
+    // 10 KiB over the RAM market's reserves, rounded up, and the 0.5 % fee
+    expect(String(now.core_liquid_balance)).toBe('996.3993 EOS');
     await push(act('eosio', 'sellram', { account: 'alice', bytes: 4096 }, 'alice'));
     now = await client.v1.chain.get_account('alice');
     expect(now.ram_quota.toNumber() - before.ram_quota.toNumber()).toBe(6144);
-    expect(String(now.core_liquid_balance)).toBe('996.4393 EOS');
+    expect(String(now.core_liquid_balance)).toBe('996.4390 EOS');
   });
 
   it.each([

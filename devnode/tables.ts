@@ -1,6 +1,7 @@
 import { ABI, Serializer } from '@wharfkit/antelope';
 import { formatAsset, parseAsset, symbolOf } from './assets.ts';
 import { NodeFailure } from './node-error.ts';
+import { RAM_BASE_BYTES, RAM_QUOTE_UNITS } from './actions.ts';
 import { powerupStateRow } from './powerup.ts';
 import type { DevnodeState } from './state.ts';
 import { isAccountName } from './state.ts';
@@ -58,8 +59,8 @@ function systemRows(state: DevnodeState, table: string, scope: string): Row[] {
       return [
         {
           supply: formatAsset(10_000_000_000n * 10n ** BigInt(precision), `${precision},RAMCORE`),
-          base: { balance: '68719476736 RAM', weight: '0.50000000000000000' },
-          quote: { balance: formatAsset(687_194_767_360n, core), weight: '0.50000000000000000' },
+          base: { balance: `${RAM_BASE_BYTES} RAM`, weight: '0.50000000000000000' },
+          quote: { balance: formatAsset(RAM_QUOTE_UNITS, core), weight: '0.50000000000000000' },
         },
       ];
     }

@@ -199,9 +199,14 @@ export class Store {
    * whether storage takes writes, so the screens can say so before the user changes anything.
    */
   async loadAmbrel(): Promise<string | null> {
+    // the stored text is read alongside the storage status, not after it
+    const reading = this.state.ambrel === null ? StoredValues.getAmbrel() : null;
+    reading?.catch(() => {
+      // taken up below, once the status is in
+    });
     await this.checkStorage();
     if (this.state.ambrel === null) {
-      const text = await StoredValues.getAmbrel();
+      const text = await (reading ?? StoredValues.getAmbrel());
       if (text === null) return null;
       this.holdAmbrel(text);
       return text;

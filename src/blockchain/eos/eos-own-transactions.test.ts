@@ -105,8 +105,8 @@ describe('own transactions', () => {
   it.each([
     ['stake', () => stakeOrUnstake(alice(), '3.0000 EOS', '2.0000 EOS', network()), 'delegatebw', { from: 'alice', receiver: 'alice', stake_net_quantity: '2.0000 EOS', stake_cpu_quantity: '3.0000 EOS', transfer: false }, '995.0000 EOS'],
     ['unstake', () => stakeOrUnstake(alice(), '0.3000 EOS', '0.2000 EOS', network(), false), 'undelegatebw', { from: 'alice', receiver: 'alice', unstake_net_quantity: '0.2000 EOS', unstake_cpu_quantity: '0.3000 EOS' }, '1000.5000 EOS'],
-    ['buy RAM', () => buyOrSellRAM(alice(), 2048, network()), 'buyrambytes', { payer: 'alice', receiver: 'alice', bytes: 2048 }, '999.9799 EOS'],
-    ['sell RAM', () => buyOrSellRAM(alice(), 1024, network(), false), 'sellram', { account: 'alice', bytes: 1024 }, '1000.0099 EOS'],
+    ['buy RAM', () => buyOrSellRAM(alice(), 2048, network()), 'buyrambytes', { payer: 'alice', receiver: 'alice', bytes: 2048 }, '999.9797 EOS'],
+    ['sell RAM', () => buyOrSellRAM(alice(), 1024, network(), false), 'sellram', { account: 'alice', bytes: 1024 }, '1000.0098 EOS'],
   ])('%s builds the system action for the account itself and the node applies it', async (_label, run, name, data, liquid) => {
     await withVault(fill);
     const done = run();

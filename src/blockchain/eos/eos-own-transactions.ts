@@ -1,6 +1,6 @@
 import { isJsonObject } from '../../records/json-record.ts';
 import type { Account } from '../records/account.ts';
-import type { OwnTransactionResult, SentTransaction, TransactionSettled } from '../records/blockchain-plugin.ts';
+import type { OwnTransactionResult, PowerupOrder, SentTransaction, TransactionSettled } from '../records/blockchain-plugin.ts';
 import type { Network } from '../records/network.ts';
 import { chainClient } from './eos-chain-client.ts';
 import { NO_SIGNATURE, passThroughProvider, SignatureRefused } from './eos-signer.ts';
@@ -70,6 +70,12 @@ export function buyOrSellRAM(account: Account, bytes: number, network: Network, 
   return buy
     ? ownTransaction(account, network, 'eosio', 'buyrambytes', { payer: account.name, receiver: account.name, bytes })
     : ownTransaction(account, network, 'eosio', 'sellram', { account: account.name, bytes });
+}
+
+/** Rents CPU and NET for the account itself for the order's days (powerup), paid by the account, at most `maxPayment`. */
+export function powerup(account: Account, network: Network, order: PowerupOrder): Promise<OwnTransactionResult> {
+  const name = account.name;
+  return ownTransaction(account, network, 'eosio', 'powerup', { payer: name, receiver: name, days: order.days, net_frac: order.netFrac, cpu_frac: order.cpuFrac, max_payment: order.maxPayment });
 }
 
 /** Sends `quantity` of the token contract's token from the account to `to`, with the memo. */

@@ -5,6 +5,8 @@ import {
   type CreatedTransaction,
   type Explorer,
   type OwnTransactionResult,
+  type PowerupOrder,
+  type ResourceMarket,
   type SentTransaction,
   type TransactionSettled,
   type SigningBufferCheck,
@@ -17,7 +19,8 @@ import type { Network } from '../records/network.ts';
 import { accountExists, accountRecord, chainIdOf, endorsedNetwork, importableAccounts, isEndorsed } from './eos-accounts.ts';
 import { createTransaction } from './eos-create-transaction.ts';
 import * as EosKeys from '../../crypto/eos-keys.ts';
-import { buyOrSellRAM, followTransaction, stakeOrUnstake, transfer } from './eos-own-transactions.ts';
+import { buyOrSellRAM, followTransaction, powerup, stakeOrUnstake, transfer } from './eos-own-transactions.ts';
+import { resourceMarket } from './eos-resource-market.ts';
 import { passThroughProvider, signer, type SigningRequest, NO_SIGNATURE } from './eos-signer.ts';
 import { actionParticipants, requestParser } from './request-parser.ts';
 import { checkSigningBuffer } from './signing-buffer.ts';
@@ -171,6 +174,16 @@ export class EosPlugin implements BlockchainPlugin {
   }
 
   /** Sends tokens from the account, after the user approves. */
+  /** The chain's RAM and powerup prices, with the account's usage as the sample for amounts. */
+  resourceMarket(account: Pick<Account, 'name'>, network: Network): Promise<ResourceMarket> {
+    return resourceMarket(account, network);
+  }
+
+  /** Rents CPU and NET for the account itself (powerup), after the user approves it. */
+  powerup(account: Account, network: Network, order: PowerupOrder): Promise<OwnTransactionResult> {
+    return powerup(account, network, order);
+  }
+
   transfer(account: Account, to: string, quantity: string, network: Network, contract: string, memo: string): Promise<OwnTransactionResult> {
     return transfer(account, to, quantity, network, contract, memo);
   }

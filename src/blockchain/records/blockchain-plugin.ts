@@ -147,6 +147,50 @@ export interface TransactionOperations {
   createTransaction(actions: unknown, account: Account, network: Network): Promise<CreatedTransaction>;
 }
 
+/** What renting CPU and NET for the rental period asks: fractions of the rentable weight in parts of 10^15, and the most to pay (an asset text). */
+export interface PowerupOrder {
+  days: number;
+  netFrac: string;
+  cpuFrac: string;
+  maxPayment: string;
+}
+
+/** What a powerup ask comes to: the fractions to ask for and the estimated price in the core token's smallest units. */
+export interface PowerupQuote {
+  netFrac: string;
+  cpuFrac: string;
+  priceUnits: number;
+}
+
+/** A powerup ask: amounts (CPU milliseconds, NET kilobytes) or fractions of the rentable weight (parts of 10^15). */
+export type PowerupAsk = { cpuMs: number; netKb: number } | { cpuFrac: string; netFrac: string };
+
+/** The chain's prices for RAM and for renting CPU and NET, read once; all amounts in the core token's smallest units. */
+export interface ResourceMarket {
+  /** The core token, as "4,EOS". */
+  symbol: string;
+  /** What buying `bytes` costs, the chain's fee included. */
+  ramCost(bytes: number): number;
+  /** What selling `bytes` gives, after the chain's fee. */
+  ramProceeds(bytes: number): number;
+  /** The most bytes `units` buy, the fee included. */
+  ramBytesFor(units: number): number;
+  /** The rental period the chain asks powerups for, in days; undefined when the chain offers no powerup. */
+  powerupDays?: number;
+  /** The least a powerup may cost. */
+  minPowerupUnits: number;
+  /** The price of a powerup ask; an error text when it cannot be priced (too small, no powerup on the chain). */
+  powerupQuote(ask: PowerupAsk): PowerupQuote | { error: string };
+}
+
+/** Renting CPU and NET, and the prices of resources. */
+export interface ResourceOperations {
+  /** Reads the chain's RAM market and powerup state, with the account's usage as the sample for CPU and NET amounts. */
+  resourceMarket(account: Pick<Account, 'name'>, network: Network): Promise<ResourceMarket>;
+  /** Rents CPU and NET for the account itself with the system contract's `powerup`, paid by the account. */
+  powerup(account: Account, network: Network, order: PowerupOrder): Promise<OwnTransactionResult>;
+}
+
 /**
  * The contract of a blockchain plugin: every operation the registry hands out. Each group of operations is its own
  * interface; a new group (transactions, tokens) is declared beside these and joins the list below.
@@ -159,4 +203,5 @@ export interface BlockchainPlugin
     KeyOperations,
     SigningOperations,
     TokenOperations,
-    TransactionOperations {}
+    TransactionOperations,
+    ResourceOperations {}

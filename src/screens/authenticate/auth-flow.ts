@@ -83,8 +83,13 @@ export class AuthFlow {
    */
   async open(): Promise<void> {
     this.services.initNotifications();
+    // both are reads through the bridge: one round trip instead of two; the wait counts only with a vault
+    const waiting = this.services.pinWait();
+    waiting.catch(() => {
+      // without a vault the wait is never asked for; with one, its failure comes out below
+    });
     const stored = await this.services.loadAmbrel();
-    const wait = stored ? await this.services.pinWait() : 0;
+    const wait = stored ? await waiting : 0;
     this.decided(stored);
     if (wait > 0) this.countdown.start(wait);
     if (stored) this.services.afterDraw(() => this.services.focusInput());

@@ -1,6 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import type { RefObject } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TextInput } from 'react-native';
@@ -22,29 +22,95 @@ import { PinEntry } from './pin-entry.tsx';
 
 type Props = StackScreenProps<AuthStackParams, 'Authenticate'>;
 
+/** What the screen asks of its navigation: the first screen, drawn before the navigator loads, has a stand-in. */
+type AuthNavigation = Pick<Props['navigation'], 'navigate' | 'dispatch' | 'getParent'>;
+
+/** A screen's flow with what its services reach: they outlive one mount when the first screen hands over. */
+interface AuthScreen {
+  flow: AuthFlow;
+  navigation: AuthNavigation;
+  readonly input: RefObject<TextInput | null>;
+  opened: boolean;
+}
+
+function newScreen(navigation: AuthNavigation): AuthScreen {
+  const input: RefObject<TextInput | null> = { current: null };
+  const screen = { navigation, input, opened: false } as AuthScreen;
+  screen.flow = new AuthFlow({
+    initNotifications: () => Notifications.init(),
+    loadAmbrel: async () => {
+      await store.dispatch(StoreActions.LOAD_AMBREL);
+      return store.state.ambrel !== null;
+    },
+    createAmbrel: (pin) => store.dispatch(StoreActions.CREATE_AMBREL, pin),
+    unlock: (pin) => PinGate.unlock(pin),
+    pinWait: () => PinGate.wait(),
+    clock: systemClock,
+    goHome: () => enterApp(screen.navigation),
+    focusInput: () => screen.input.current?.focus(),
+    afterDraw: (run) => setTimeout(run, 0),
+  });
+  return screen;
+}
+
+/** The first screen's flow and where it was leaving to, for the navigator's screen to go on with. */
+let handed: { screen: AuthScreen; leave: (navigation: AuthNavigation) => void } | undefined;
+
+/** Drops the first screen's way out, after the navigator failed to load: the next one is taken instead. */
+export function forgetLeaving(): void {
+  handed = undefined;
+}
+
+/**
+ * The setup and unlock screen as the page first draws it, before the navigator has loaded. Leaving it (unlock, setup,
+ * Forgot PIN, restore) calls `leaving`; the navigator's own screen then takes over the same flow and goes on.
+ */
+export function FirstAuthenticate({ leaving }: { leaving: () => void }) {
+  const [screen] = useState(() => {
+    const leave = (to: (navigation: AuthNavigation) => void) => {
+      // the first way out is the one taken
+      if (handed?.screen === first.screen) return;
+      handed = { screen: first.screen, leave: to };
+      leaving();
+    };
+    const first: { screen: AuthScreen } = { screen: undefined as unknown as AuthScreen };
+    const stand: AuthNavigation = {
+      navigate: ((route: keyof AuthStackParams) => leave((navigation) => navigation.navigate(route))) as AuthNavigation['navigate'],
+      // the stand-in is the screen and its parents at once: the reset to the application flow goes to the root
+      dispatch: ((action: Parameters<AuthNavigation['dispatch']>[0]) => leave((navigation) => (navigation.getParent() ?? navigation).dispatch(action))) as AuthNavigation['dispatch'],
+      getParent: (() => undefined) as AuthNavigation['getParent'],
+    };
+    first.screen = newScreen(stand);
+    return first.screen;
+  });
+  return <AuthenticateView screen={screen} />;
+}
+
 /** The setup and unlock screen: sets up a new vault with a PIN or opens the stored one. */
-export const Authenticate = observer(function Authenticate({ navigation }: Props) {
-  const input = useRef<TextInput>(null);
-  const [flow] = useState(
-    () =>
-      new AuthFlow({
-        initNotifications: () => Notifications.init(),
-        loadAmbrel: async () => {
-          await store.dispatch(StoreActions.LOAD_AMBREL);
-          return store.state.ambrel !== null;
-        },
-        createAmbrel: (pin) => store.dispatch(StoreActions.CREATE_AMBREL, pin),
-        unlock: (pin) => PinGate.unlock(pin),
-        pinWait: () => PinGate.wait(),
-        clock: systemClock,
-        goHome: () => enterApp(navigation),
-        focusInput: () => input.current?.focus(),
-        afterDraw: (run) => setTimeout(run, 0),
-      }),
-  );
+export function Authenticate({ navigation }: { navigation: AuthNavigation }) {
+  const [taken] = useState(() => {
+    const from = handed;
+    handed = undefined;
+    return from;
+  });
+  const [screen] = useState(() => taken?.screen ?? newScreen(navigation));
+  useLayoutEffect(() => {
+    screen.navigation = navigation;
+  }, [screen, navigation]);
   useEffect(() => {
+    // the first screen's way out, taken now that the navigator is here
+    taken?.leave(navigation);
+  }, []);
+  return <AuthenticateView screen={screen} />;
+}
+
+const AuthenticateView = observer(function AuthenticateView({ screen }: { screen: AuthScreen }) {
+  const { flow, input } = screen;
+  useEffect(() => {
+    if (screen.opened) return;
+    screen.opened = true;
     void flow.open();
-  }, [flow]);
+  }, [screen, flow]);
 
   const loading = flow.page === AuthPages.LOADING;
   useEffect(() => {
@@ -67,7 +133,7 @@ export const Authenticate = observer(function Authenticate({ navigation }: Props
               {flow.failure}
             </Text>
           ) : null}
-          <ActionArea flow={flow} input={input} open={(route) => navigation.navigate(route)} />
+          <ActionArea flow={flow} input={input} open={(route) => screen.navigation.navigate(route)} />
         </View>
       )}
     </View>

@@ -1,4 +1,5 @@
-import { CommonActions } from '@react-navigation/native';
+// the action alone, without the navigator it drives: the first screen draws before the navigator has loaded
+import { CommonActions } from '@react-navigation/routers';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { withAntelope } from '../../crypto/antelope.ts';
 import { DappLink } from '../../dapp/dapp-link.ts';

@@ -47,7 +47,17 @@ function itemKey(item: AccountsItem): string {
 }
 
 /** A linked account: its name, its network and its EOS balance, asked of the node when the row first shows. */
-const AccountRow = observer(function AccountRow({ account, network, onPress }: { account: Account; network: Network | undefined; onPress: () => void }) {
+const AccountRow = observer(function AccountRow({
+  account,
+  network,
+  onPress,
+  openResources,
+}: {
+  account: Account;
+  network: Network | undefined;
+  onPress: () => void;
+  openResources?: (account: Account, network: Network) => void;
+}) {
   useEffect(() => {
     if (network) AccountBalances.load(account, network);
   }, [account, network]);
@@ -66,13 +76,29 @@ const AccountRow = observer(function AccountRow({ account, network, onPress }: {
           {balance ? <Text aria-label="Balance">{balance}</Text> : null}
         </Text>
       </Pressable>
+      {network && openResources ? (
+        <Pressable role="button" aria-label={`Resources of ${name}`} onPress={() => openResources(account, network)} style={({ pressed }) => [styles.resources, pressed && styles.pressed]}>
+          <Text style={styles.resourcesText}>RESOURCES</Text>
+        </Pressable>
+      ) : null}
       <CopyButton text={account.name} what="account name" />
     </View>
   );
 });
 
 /** The accounts side of the blockchains tab, below its "Add new Account" and "Send Tokens" rows. */
-export function AccountsList({ items, openKeypair, openAccount }: { items: AccountsItem[]; openKeypair: (keypair: Keypair) => void; openAccount: (account: Account) => void }) {
+export function AccountsList({
+  items,
+  openKeypair,
+  openAccount,
+  openResources,
+}: {
+  items: AccountsItem[];
+  openKeypair: (keypair: Keypair) => void;
+  openAccount: (account: Account) => void;
+  /** Opens staking, RAM and CPU/NET rental for an account whose network is known. */
+  openResources?: (account: Account, network: Network) => void;
+}) {
   return (
     <FlatList
       style={styles.list}
@@ -84,7 +110,7 @@ export function AccountsList({ items, openKeypair, openAccount }: { items: Accou
           case 'keypair':
             return <ListRow text={`${String(item.keypair.blockchain).toUpperCase()} - ${item.keypair.name}`} onPress={() => openKeypair(item.keypair)} />;
           case 'account':
-            return <AccountRow account={item.account} network={item.network} onPress={() => openAccount(item.account)} />;
+            return <AccountRow account={item.account} network={item.network} onPress={() => openAccount(item.account)} openResources={openResources} />;
           case 'heading':
             return (
               <Text style={styles.heading} role="heading" aria-level={2}>
@@ -114,5 +140,7 @@ const styles = StyleSheet.create({
   accountText: { flex: 1, minWidth: 0, paddingHorizontal: space.lg, paddingVertical: space.sm, minHeight: 60, justifyContent: 'center' },
   pressed: { backgroundColor: colors.surfaceSunken },
   accountName: { ...type.body, fontFamily, fontWeight: '700', color: colors.text },
+  resources: { minHeight: 44, justifyContent: 'center', paddingHorizontal: space.sm, borderRadius: 6 },
+  resourcesText: { ...type.caption, fontFamily, fontWeight: '700', letterSpacing: 1, color: colors.accent },
   accountDetail: { ...type.caption, fontFamily, color: colors.textMuted, marginTop: 2 },
 });

@@ -15,6 +15,7 @@ import { KeypairEditor } from './keypair-editor.tsx';
 import type { Account } from '../../blockchain/records/account.ts';
 import { NetworkEditor } from './network-editor.tsx';
 import { newNetwork } from './network-editor-model.ts';
+import { ResourcesScreen } from '../resources/resources-screen.tsx';
 
 type Side = 'ACCOUNTS' | 'NETWORKS';
 
@@ -31,7 +32,7 @@ function heldVault() {
 /** The "BLOCKCHAINS" tab: the key pairs and the networks, each opening its editor. */
 export const BlockchainsScreen = observer(function BlockchainsScreen() {
   const [selected, setSelected] = useState<Side>('ACCOUNTS');
-  const [selectedItem, setSelectedItem] = useState<Keypair | Network | null>(null);
+  const [selectedItem, setSelectedItem] = useState<Keypair | Network | { resources: { account: Account; network: Network } } | null>(null);
   useFullscreen(selectedItem !== null);
   const close = useCallback(() => setSelectedItem(null), []);
   const vault = heldVault();
@@ -41,6 +42,10 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
   }
   if (selectedItem instanceof Network) {
     return <NetworkEditor network={selectedItem} networks={vault?.settings.networks ?? []} close={close} />;
+  }
+  if (selectedItem !== null) {
+    const { account, network } = selectedItem.resources;
+    return <ResourcesScreen account={account} network={network} kind="STAKE" close={close} />;
   }
 
   const keypairs = vault?.keychain.keypairs ?? [];
@@ -59,7 +64,7 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
         <>
           <ListRow bold text="Add new Account" onPress={() => setSelectedItem(Keypair.placeholder())} />
           <ListRow bold text="Send Tokens" onPress={() => store.setRoute(HomeRoutes.TRANSFER)} />
-          <AccountsList items={accountsItems(keypairs, vault?.keychain.accounts ?? [], networks)} openKeypair={setSelectedItem} openAccount={openAccount} />
+          <AccountsList items={accountsItems(keypairs, vault?.keychain.accounts ?? [], networks)} openKeypair={setSelectedItem} openAccount={openAccount} openResources={(account, network) => setSelectedItem({ resources: { account, network } })} />
         </>
       ) : (
         <>

@@ -78,8 +78,9 @@ const NewKeySection = observer(function NewKeySection({ model }: { model: Keypai
             {model.generatedKey}
           </Text>
           <Text style={styles.generatedNote}>
-            Ambrel shows it only this once. Write it down or export it to a safe place before you save: whoever holds it controls every account of this key, and without it a lost phone loses them.
+            Ambrel shows it only this once. Write it down, or save it and export it now to a safe place: whoever holds it controls every account of this key, and without it a lost phone loses them.
           </Text>
+          <ActionButton label="SAVE AND EXPORT" action={() => void model.saveAndExport()} />
         </View>
       ) : (
         <View style={styles.generate}>
@@ -117,10 +118,12 @@ const AccountsSection = observer(function AccountsSection({ model }: { model: Ke
   );
 });
 
+// account names come from the node (found accounts) or from a dapp (linked ones)
 function AccountRow({ text, onPress, hint }: { text: string; onPress: () => void; hint: string }) {
+  const shown = shownText(text, ORIGIN_LIMIT);
   return (
-    <Pressable role="button" aria-label={`${hint} ${text}`} onPress={onPress} style={({ pressed }) => [styles.account, pressed && styles.pressed]}>
-      <Text style={styles.accountText}>{text}</Text>
+    <Pressable role="button" aria-label={`${hint} ${shown}`} onPress={onPress} style={({ pressed }) => [styles.account, pressed && styles.pressed]}>
+      <Text style={styles.accountText}>{shown}</Text>
       <Text style={styles.hint}>{hint}</Text>
     </Pressable>
   );
@@ -136,7 +139,7 @@ const styles = StyleSheet.create({
   generated: { marginTop: space.md, padding: space.md, borderRadius: radius.sm, backgroundColor: colors.dangerSoft, borderLeftWidth: 4, borderLeftColor: colors.danger },
   generatedTitle: { ...type.heading, fontFamily, color: colors.text, marginBottom: space.xs },
   generatedKey: { ...type.mono, ...breakAnywhere, color: colors.text, marginBottom: space.sm },
-  generatedNote: { ...type.caption, fontFamily, color: colors.text },
+  generatedNote: { ...type.caption, fontFamily, color: colors.text, marginBottom: space.md },
   section: { marginTop: space.lg, paddingTop: space.lg, borderTopWidth: 1, borderTopColor: colors.line },
   heading: { ...type.heading, fontFamily, color: colors.text, marginTop: space.lg, marginBottom: space.sm },
   account: {
@@ -149,6 +152,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   pressed: { backgroundColor: colors.accentSoft },
-  accountText: { ...type.body, fontFamily, color: colors.text },
+  accountText: { ...type.body, ...breakAnywhere, fontFamily, color: colors.text, flexShrink: 1 },
   hint: { ...type.caption, fontFamily, color: colors.accent },
 });

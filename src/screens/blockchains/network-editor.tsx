@@ -7,6 +7,7 @@ import { FieldCaption } from '../common/field-caption.tsx';
 import { SelectField } from '../common/select-field.tsx';
 import { TextField } from '../controls/text-field.tsx';
 import { colors, fontFamily, radius, space, type } from '../theme.ts';
+import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import { NetworkEditorModel, type NetworkField, type NodeState } from './network-editor-model.ts';
 
 const BLOCKCHAINS = [{ value: 'eos', label: 'EOS' }];
@@ -18,7 +19,7 @@ export const NetworkEditor = observer(function NetworkEditor({ network, networks
   const field = (caption: string, placeholder: string, name: NetworkField, value: string) => (
     <>
       <FieldCaption text={caption} />
-      <TextField placeholder={placeholder} value={value} disabled={locked} changed={(text) => void model.edit(name, text)} />
+      <TextField placeholder={placeholder} value={name === 'name' ? shownText(value, ORIGIN_LIMIT) : value} disabled={locked} changed={(text) => void model.edit(name, text)} />
       <Problem text={model.problemOf(name)} />
       {name === 'host' ? <NodeLine state={model.node} address={model.network.fullhost()} /> : null}
     </>
@@ -77,7 +78,7 @@ const NODE_TEXTS: Record<NodeState, ((address: string) => string) | null> = {
 };
 
 function NodeLine({ state, address }: { state: NodeState; address: string }) {
-  const text = NODE_TEXTS[state]?.(address);
+  const text = NODE_TEXTS[state]?.(shownText(address, ORIGIN_LIMIT));
   if (!text) return null;
   return (
     <Text style={[styles.nodeLine, state === 'unreachable' && styles.unreachable]} role={state === 'unreachable' ? 'alert' : 'status'} aria-label="Node">

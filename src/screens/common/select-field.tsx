@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import { colors, elevation, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
 
 /** One choice of a `SelectField`. */
@@ -51,7 +52,8 @@ export function SelectField({ label, placeholder = '', value, options, onSelect,
     setQuery('');
   };
   const chosen = options.find((option) => option.value === value);
-  const shown = chosen?.label ?? (value || placeholder);
+  // option labels name networks and accounts, which dapps can name
+  const shown = chosen ? shownText(chosen.label, ORIGIN_LIMIT) : value ? shownText(value, ORIGIN_LIMIT) : placeholder;
   return (
     <View style={styles.wrap}>
       <Text style={styles.label}>{label}</Text>
@@ -94,7 +96,7 @@ export function SelectField({ label, placeholder = '', value, options, onSelect,
               renderItem={({ item }) => (
                 <Pressable
                   role="button"
-                  aria-label={item.label}
+                  aria-label={shownText(item.label, ORIGIN_LIMIT)}
                   aria-selected={item.value === value}
                   onPress={() => {
                     close();
@@ -103,7 +105,7 @@ export function SelectField({ label, placeholder = '', value, options, onSelect,
                   style={({ pressed }) => [styles.option, item.value === value && styles.optionChosen, pressed && styles.optionPressed]}
                 >
                   <Text style={styles.optionText} numberOfLines={1}>
-                    {item.label}
+                    {shownText(item.label, ORIGIN_LIMIT)}
                   </Text>
                 </Pressable>
               )}

@@ -14,6 +14,8 @@ export interface CarouselSwitchProps {
   height?: number;
   /** The name of the selector, for assistive technology. */
   accessibilityLabel?: string;
+  /** The text a state is drawn as; the state itself unless given. */
+  label?: (state: string) => string;
 }
 
 /** The state a tap chooses: the one after `selected`, the first after the last. */
@@ -24,7 +26,7 @@ export function nextState(states: readonly string[], selected: string): string |
 }
 
 /** A paged selector of several states, one page each; a tap moves on to the next state. */
-export function CarouselSwitch({ states, selected, selectState, size = 300, height = 70, accessibilityLabel }: CarouselSwitchProps) {
+export function CarouselSwitch({ states, selected, selectState, size = 300, height = 70, accessibilityLabel, label = (state) => state }: CarouselSwitchProps) {
   const pager = useRef<ScrollView>(null);
   const index = Math.max(states.indexOf(selected), 0);
   useEffect(() => {
@@ -55,13 +57,13 @@ export function CarouselSwitch({ states, selected, selectState, size = 300, heig
           <Pressable
             key={state}
             role="button"
-            aria-label={state}
+            aria-label={label(state)}
             aria-pressed={state === selected}
             onPress={tapped}
             style={[styles.page, { width: size, height: Math.max(height, touchTarget) }]}
           >
             <Text style={styles.text} numberOfLines={1}>
-              {state}
+              {label(state)}
             </Text>
           </Pressable>
         ))}

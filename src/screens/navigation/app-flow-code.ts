@@ -32,8 +32,36 @@ export function loadedAppFlow(): AppFlowModule | undefined {
   return loaded;
 }
 
-/** Starts loading the application flow in the background, while the user types the PIN. */
+type NavigatorModule = typeof import('./navigator.tsx');
+
+let navigatorLoading: Promise<NavigatorModule> | undefined;
+let navigatorLoaded: NavigatorModule | undefined;
+
+/**
+ * Loads the navigator's code, once: the setup and unlock screen draws before it. A failed load is tried again on the
+ * next call.
+ */
+export function loadNavigator(): Promise<NavigatorModule> {
+  navigatorLoading ??= import('./navigator.tsx').then(
+    (module) => (navigatorLoaded = module),
+    (error: unknown) => {
+      navigatorLoading = undefined;
+      throw error;
+    },
+  );
+  return navigatorLoading;
+}
+
+/** The navigator's code once it has loaded. */
+export function loadedNavigator(): NavigatorModule | undefined {
+  return navigatorLoaded;
+}
+
+/** Starts loading the navigator and the application flow in the background, while the user types the PIN. */
 export function preloadAppFlow(): void {
+  loadNavigator().catch(() => {
+    // leaving the first screen tries again
+  });
   loadAppFlow().catch(() => {
     // the flow's screen tries again, and shows the failure, when it is opened
   });

@@ -13,6 +13,7 @@ import { DappText } from '../prompts/dapp-text.tsx';
 import { Note, PromptFrame, Section, promptStyles } from '../prompts/prompt-frame.tsx';
 import { RecordTree } from '../prompts/record-tree.tsx';
 import { colors, fontFamily, space, type } from '../theme.ts';
+import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import { acceptRequest, choiceLabel, chooseAccount, explorerLink, mayRetry, readableRicardian, readRequest, reviewAgain, sendCallback, settleBroadcast, type FlowState, type SignedOutcome } from './signing-request-flow.ts';
 
 type Props = StackScreenProps<AppStackParams, 'SigningRequest'>;
@@ -112,7 +113,7 @@ function Broadcast({ outcome, again }: { outcome: SignedOutcome; again: () => vo
       return (
         <Section label="Outcome not known">
           {heading('Outcome not known')}
-          <Text style={styles.body}>{`No answer from the node, and it cannot look transactions up (${broadcast.reason}), so Ambrel cannot tell whether the transaction was applied. Look it up before asking for it again.`}</Text>
+          <Text style={styles.body}>{`No answer from the node, and it cannot look transactions up (${shownText(broadcast.reason)}), so Ambrel cannot tell whether the transaction was applied. Look it up before asking for it again.`}</Text>
           <TransactionIdRow outcome={outcome} transactionId={broadcast.transactionId} />
         </Section>
       );
@@ -245,7 +246,7 @@ export const SigningRequestScreen = observer(function SigningRequestScreen({ nav
     case 'choose':
       return (
         <PromptFrame title="Choose an Account" actions={[{ label: 'Deny', press: () => setState({ step: 'denied' }), tone: 'deny' }]}>
-          <Note>{`${state.opened.party === 'unknown' ? 'An unknown party' : state.opened.party} asks for a signature. Which account signs?`}</Note>
+          <Note>{shownText(`${state.opened.party === 'unknown' ? 'An unknown party' : state.opened.party} asks for a signature. Which account signs?`, ORIGIN_LIMIT)}</Note>
           <ErrorLine text={state.error} />
           {state.opened.choices.map((choice) => (
             <Pressable
@@ -287,7 +288,7 @@ export const SigningRequestScreen = observer(function SigningRequestScreen({ nav
             </Text>
           </Section>
           <ErrorLine text={state.error} />
-          {opened.identity ? <Note>{`Log in to ${opened.party} as ${prepared.choice.account.name}.`}</Note> : null}
+          {opened.identity ? <Note>{shownText(`Log in to ${opened.party} as ${prepared.choice.account.name}.`, ORIGIN_LIMIT)}</Note> : null}
           {prepared.messages.map((message, index) => (
             <Section key={index} label={`Action ${index + 1}`}>
               <DappText value={`${message.code} :: ${message.type}`} mono style={promptStyles.heading} />

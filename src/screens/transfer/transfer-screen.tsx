@@ -16,6 +16,11 @@ import { HomeRoutes } from '../home/home-routes.ts';
 import { colors, fontFamily, radius, space, type } from '../theme.ts';
 import { QrCodeView } from './qr-code-view.tsx';
 import { TransferModel } from './transfer-model.ts';
+import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
+
+// token symbols and balances come from a published list and the node
+const SYMBOL_LIMIT = 16;
+const BALANCE_LIMIT = 80;
 import { NO_ANSWER_TEXT } from '../common/own-transaction-outcome.ts';
 
 const AccountChoice = observer(function AccountChoice({ model, label }: { model: TransferModel; label: string }) {
@@ -47,7 +52,7 @@ const Scanner = observer(function Scanner({ model }: { model: TransferModel }) {
             <>
               <QrCodeView text={model.from.account.name} />
               <Text style={styles.receiveName} aria-label="Account Name">
-                {model.from.account.name}
+                {shownText(model.from.account.name, ORIGIN_LIMIT)}
               </Text>
               <View style={styles.receiveCopy}>
                 <CopyButton text={model.from.account.name} what="account name" />
@@ -75,7 +80,7 @@ const Result = observer(function Result({ model }: { model: TransferModel }) {
   if (result.ok === false) {
     return (
       <Text role="alert" style={styles.error}>
-        {result.error}
+        {shownText(result.error)}
       </Text>
     );
   }
@@ -156,12 +161,12 @@ export const TransferScreen = observer(function TransferScreen() {
         <View>
           <AccountChoice model={model} label="Send from" />
           <Text style={styles.balance} aria-label="Balance">
-            {model.balance === null ? '' : `${model.balance} ${model.token.symbol}`}
+            {model.balance === null ? '' : shownText(`${model.balance} ${model.token.symbol}`, BALANCE_LIMIT)}
           </Text>
           <TextField placeholder="Recipient" value={model.recipient} changed={(text) => model.setRecipient(text)} />
           <TextField placeholder="Memo" value={model.memo} changed={(text) => model.setMemo(text)} />
           <View style={styles.amountRow}>
-            <CarouselSwitch states={model.symbols} selected={model.tokenType} selectState={(symbol) => model.setToken(symbol)} size={120} height={90} accessibilityLabel="Token" />
+            <CarouselSwitch states={model.symbols} selected={model.tokenType} selectState={(symbol) => model.setToken(symbol)} size={120} height={90} accessibilityLabel="Token" label={(symbol) => shownText(symbol, SYMBOL_LIMIT)} />
             <View style={styles.quantity}>
               <TextField isLarge placeholder="Quantity" type="numeric" value={model.quantity} changed={(text) => model.setQuantity(text)} />
             </View>
