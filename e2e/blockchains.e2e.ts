@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnode, type Devnode } from '../devnode/devnode.ts';
 import { demoKey } from '../devnode/state.ts';
-import { allowClipboard, clipboardText, dismissBackup, openApp, setUpFreshAmbrel, snap, unlock } from './support/app-page.ts';
+import { allowClipboard, clipboardText, dismissBackup, openApp, setUpFreshAmbrel, snap, typePin, unlock } from './support/app-page.ts';
 import { launchBrowser } from './support/browser.ts';
 import { startTestHost, type TestHost } from './support/host.ts';
 import { retype, snackbar } from './support/tabs.ts';
@@ -140,12 +140,41 @@ describe('the blockchains screens in Chromium', () => {
     expect(wif).toMatch(/^5[1-9A-HJ-NP-Za-km-z]{50}$/);
     expect(await publicKeyLine()).toMatch(/^EOS[1-9A-HJ-NP-Za-km-z]{50}$/);
     await snap(page, 'tabs-05b-generated-key');
-    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByRole('button', { name: 'EOS - Generated' }).click();
     // once saved, the private key is never shown again
     await page.getByRole('region', { name: 'Keypair Editor' }).waitFor();
     expect(await page.getByText(wif).count()).toBe(0);
     expect(await page.getByLabel('Generated private key').count()).toBe(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+  });
+
+  it('offers the export of a generated key pair: saved first, then the same key after the PIN, with COPY and its QR code', async () => {
+    await page.getByRole('button', { name: 'Add new Account' }).click();
+    await retype(page, 'Keypair Name', 'Exported');
+    await page.getByRole('button', { name: 'GENERATE KEY PAIR' }).click();
+    const wif = (await page.getByLabel('Generated private key').textContent()) ?? '';
+    expect(wif).toMatch(/^5[1-9A-HJ-NP-Za-km-z]{50}$/);
+    await page.getByRole('button', { name: 'SAVE AND EXPORT' }).click();
+    const ask = page.getByRole('dialog', { name: 'Export private key' });
+    await ask.waitFor();
+    await snap(page, 'tabs-05c-generated-export-pin');
+    await typePin(page, PIN);
+    const shown = page.getByRole('region', { name: 'Export private key' });
+    await poll(() => shown.getByLabel('Private key', { exact: true }).textContent()).toBe(wif);
+    await shown.getByRole('button', { name: 'COPY' }).waitFor();
+    await snap(page, 'tabs-05d-generated-export');
+    await shown.getByRole('textbox', { name: 'QR password', exact: true }).fill('correct horse');
+    await shown.getByRole('textbox', { name: 'Repeat the QR password' }).fill('correct horse');
+    await shown.getByRole('button', { name: 'MAKE QR CODE' }).click();
+    await shown.getByRole('img', { name: 'Encrypted private key' }).waitFor();
+    await shown.getByRole('button', { name: 'DONE' }).click();
+    // saved once, and the editor closed with the export
+    await poll(() => page.getByRole('button', { name: /^EOS - Exported$/ }).count()).toBe(1);
+    expect(await page.getByRole('region', { name: 'Keypair Editor' }).count()).toBe(0);
+    expect(await page.getByText(wif).count()).toBe(0);
+    await page.getByRole('button', { name: 'EOS - Exported' }).click();
+    await page.getByRole('button', { name: 'EXPORT PRIVATE KEY' }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
   });
 

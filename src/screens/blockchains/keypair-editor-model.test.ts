@@ -128,6 +128,39 @@ describe('KeypairEditorModel on a new key pair', () => {
     expect([stored.name, stored.privateKey, stored.publicKey]).toEqual(['Fresh', model.keypair.privateKey, model.keypair.publicKey]);
   });
 
+  it('saves a generated key pair and opens its export for the saved key: the same key after the PIN; the editor closes when it ends', async () => {
+    const { seed } = await withVault();
+    const { model, close } = editor();
+    model.setName('Fresh');
+    await model.generate();
+    const generated = model.generatedKey;
+    expect(await model.saveAndExport()).toBe(true);
+    const stored = head().keychain.keypairs[0].clone();
+    expect(stored.isEncrypted()).toBe(true);
+    await stored.decrypt(seed);
+    expect(stored.privateKey).toBe(generated);
+    // the key is no longer shown beside the form, and the export asks for the PIN as every export does
+    expect([model.generatedKey, model.exporting?.step, close.mock.calls.length]).toEqual([null, 'pin', 0]);
+    await model.exporting?.pinPassed();
+    expect(model.exporting?.privateKey).toBe(generated);
+    model.exporting?.end();
+    expect([model.exporting, close.mock.calls.length, head().keychain.keypairs.length]).toEqual([null, 1, 1]);
+  });
+
+  it.each([
+    ['without a name', '', 'Invalid Keypair Name'],
+    ['under the name of a stored key pair', 'Main', 'Keypair Exists'],
+  ])('refuses to save and export a generated key pair %s: no export, the editor stays open', async (_case, name, prompt) => {
+    await withVault((vault) => vault.keychain.keypairs.push(Keypair.fromJson({ id: 'm', name: 'Main', blockchain: 'eos', privateKey: WIF, publicKey: PUB })));
+    const { model, close } = editor();
+    model.setName(name);
+    await model.generate();
+    const generated = model.generatedKey;
+    expect(await model.saveAndExport()).toBe(false);
+    expect([model.exporting, model.generatedKey, close.mock.calls.length, head().keychain.keypairs.length]).toEqual([null, generated, 0, 1]);
+    expect(prompts()).toEqual([prompt]);
+  });
+
   it('forgets a generated key shown once a key is typed instead', async () => {
     await withVault();
     const { model } = editor();

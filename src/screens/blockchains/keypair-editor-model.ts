@@ -210,6 +210,31 @@ export class KeypairEditorModel {
 
   /** Saves a new key pair, its private key already sealed under the seed, and closes; stays open after a refusal. */
   async save(): Promise<boolean> {
+    const saved = await this.storeNew();
+    if (saved) this.close();
+    return saved;
+  }
+
+  /**
+   * Saves the generated key pair and opens its export at once (the PIN, then the key, COPY and the encrypted QR
+   * code); the editor closes when the export ends, so the saved form cannot be saved twice.
+   */
+  async saveAndExport(): Promise<boolean> {
+    if (this.generatedKey === null) return false;
+    const id = this.keypair.id;
+    const saved = await this.storeNew();
+    if (!saved) return false;
+    runInAction(() => {
+      this.generatedKey = null;
+      this.exporting = new KeyExport(id, () => {
+        this.endExport();
+        this.close();
+      });
+    });
+    return true;
+  }
+
+  private async storeNew(): Promise<boolean> {
     // a key pair is saved only with the public key derived from its private key
     if (!this.keypair.publicKey) {
       this.keyProblem = this.keypair.privateKey.trim() === '' ? NO_PRIVATE_KEY : NOT_A_PRIVATE_KEY;
@@ -228,7 +253,6 @@ export class KeypairEditorModel {
         reportFailure('Could not save the keypair');
         return false;
       }
-      if (saved) this.close();
       return saved;
     }
   }

@@ -78,8 +78,9 @@ const NewKeySection = observer(function NewKeySection({ model }: { model: Keypai
             {model.generatedKey}
           </Text>
           <Text style={styles.generatedNote}>
-            Ambrel shows it only this once. Write it down or export it to a safe place before you save: whoever holds it controls every account of this key, and without it a lost phone loses them.
+            Ambrel shows it only this once. Write it down, or save it and export it now to a safe place: whoever holds it controls every account of this key, and without it a lost phone loses them.
           </Text>
+          <ActionButton label="SAVE AND EXPORT" action={() => void model.saveAndExport()} />
         </View>
       ) : (
         <View style={styles.generate}>
@@ -138,7 +139,7 @@ const styles = StyleSheet.create({
   generated: { marginTop: space.md, padding: space.md, borderRadius: radius.sm, backgroundColor: colors.dangerSoft, borderLeftWidth: 4, borderLeftColor: colors.danger },
   generatedTitle: { ...type.heading, fontFamily, color: colors.text, marginBottom: space.xs },
   generatedKey: { ...type.mono, ...breakAnywhere, color: colors.text, marginBottom: space.sm },
-  generatedNote: { ...type.caption, fontFamily, color: colors.text },
+  generatedNote: { ...type.caption, fontFamily, color: colors.text, marginBottom: space.md },
   section: { marginTop: space.lg, paddingTop: space.lg, borderTopWidth: 1, borderTopColor: colors.line },
   heading: { ...type.heading, fontFamily, color: colors.text, marginTop: space.lg, marginBottom: space.sm },
   account: {

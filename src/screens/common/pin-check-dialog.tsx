@@ -50,14 +50,14 @@ export const PinCheckDialog = observer(function PinCheckDialog({
         changed={(text) => void check.typed(text.slice(0, PIN_LENGTH))}
       />
       {check.checking ? <ActivityIndicator color={colors.accent} aria-label="Checking the PIN" style={styles.spinner} /> : null}
-      {check.countdown.text ? (
-        <Text role="timer" aria-live="polite" style={styles.wait}>
-          {check.countdown.text}
-        </Text>
-      ) : null}
       {check.wrong ? (
         <Text role="alert" style={styles.wrong}>
           Wrong PIN
+        </Text>
+      ) : null}
+      {check.countdown.text ? (
+        <Text role="timer" aria-live="polite" style={styles.wait}>
+          {check.countdown.text}
         </Text>
       ) : null}
     </DialogFrame>

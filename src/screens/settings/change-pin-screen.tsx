@@ -6,7 +6,7 @@ import type { TextInput } from 'react-native';
 import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import { PasswordGate } from '../../vault/password-gate.ts';
-import { PinAttempts } from '../../vault/pin-attempts.ts';
+import { PinGate } from '../../vault/pin-gate.ts';
 import { systemClock } from '../authenticate/pin-countdown.ts';
 import { PinEntry } from '../authenticate/pin-entry.tsx';
 import type { AppStackParams } from '../navigation/routes.ts';
@@ -22,8 +22,8 @@ export const ChangePinScreen = observer(function ChangePinScreen({ navigation }:
   const [flow] = useState(
     () =>
       new ChangePinFlow({
-        confirm: (pin) => PinAttempts.guarded(async () => (await PasswordGate.confirmPassword(pin)) !== null),
-        pinWait: () => PinAttempts.wait(),
+        confirm: (pin) => PinGate.confirm(pin),
+        pinWait: () => PinGate.wait(),
         rekey: (pin) => PasswordGate.changePassword(pin),
         showPhrase: (phrase) => PopupQueue.push(Popup.mnemonic(phrase)),
         done: () => navigation.goBack(),
