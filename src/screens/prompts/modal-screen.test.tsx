@@ -208,6 +208,19 @@ describe('ModalScreen', () => {
     }
   });
 
+  it.each([
+    ['a dapp\'s request', { payload: { origin: ORIGIN, identityKey: 'EOS_ALICE', messages: [transfer], participants: [signer.toJSON()] } }, [['Whitelist eosio.token -> transfer', 'false']]],
+    // nothing could be stored for it: no origin grants it, no participants sign it
+    ['the app\'s own transfer', { origin: INTERNAL_ORIGIN, payload: { origin: INTERNAL_ORIGIN, identityKey: '', messages: [transfer] } }, []],
+  ])('offers a whitelist switch on %s only where one can be stored', (_case, request, shownSwitches) => {
+    const shown = open({ type: 'requestSignature', ...request });
+    expect(screen.getByText('eosio.token -> transfer')).toBeTruthy();
+    expect(switches()).toEqual(shownSwitches);
+    expect(screen.queryAllByText('Whitelist').length).toBe(shownSwitches.length);
+    press('Accept');
+    expect(shown.answers).toEqual([{ whitelists: [], accepted: true }]);
+  });
+
   it('offers to create an identity when the vault has none, leaving the request waiting', async () => {
     const { platform: device } = await withVault();
     store.setRoute(HomeRoutes.BLOCKCHAINS);

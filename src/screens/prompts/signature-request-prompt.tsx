@@ -42,25 +42,29 @@ interface MessageViewProps {
   previously: boolean;
   /** An older whitelist covered it: its switch starts on, and accepting stores it anew. */
   older: boolean;
+  /** Whether the request can be whitelisted: a dapp's can, the app's own transaction has no origin to grant it to. */
+  whitelisting: boolean;
   setWhitelists: (next: WhitelistRecord[]) => void;
 }
 
-function MessageView({ message, index, whitelists, previously, older, setWhitelists }: MessageViewProps) {
+function MessageView({ message, index, whitelists, previously, older, whitelisting, setWhitelists }: MessageViewProps) {
   const heading = `${message.code} -> ${message.type}`;
   const held = heldWhitelist(whitelists, message);
   const terms = contractTerms(message.ricardian);
   return (
     <Section label={`Action ${index + 1}: ${heading}`}>
       <DappText value={heading} limit={120} style={promptStyles.heading} />
-      <View style={styles.whitelistRow}>
-        <Text style={styles.whitelistText}>Whitelist</Text>
-        <PromptSwitch
-          on={previously || held !== undefined}
-          locked={previously}
-          accessibilityLabel={`Whitelist ${heading}`}
-          toggled={() => setWhitelists(toggleWhitelist(whitelists, message, previously))}
-        />
-      </View>
+      {whitelisting && (
+        <View style={styles.whitelistRow}>
+          <Text style={styles.whitelistText}>Whitelist</Text>
+          <PromptSwitch
+            on={previously || held !== undefined}
+            locked={previously}
+            accessibilityLabel={`Whitelist ${heading}`}
+            toggled={() => setWhitelists(toggleWhitelist(whitelists, message, previously))}
+          />
+        </View>
+      )}
       {previously && <Text style={styles.hint}>Whitelisted earlier: matching requests are signed without asking.</Text>}
       {older && !previously && (
         <Text style={styles.hint}>Whitelisted in an older form that no longer signs by itself. Accept to whitelist it again as shown here.</Text>
@@ -123,6 +127,7 @@ const SignatureRequestBody = observer(function SignatureRequestBody({ popup, clo
   const [whitelists, setWhitelists] = useState<WhitelistRecord[]>(older);
   const signing = signers(participants);
   const networkName = signingNetworkName(payload, store.head()?.settings.networks ?? []);
+  const whitelisting = !isOwnTransaction(popup);
   return (
     <PromptFrame
       title="Signature Request"
@@ -142,6 +147,7 @@ const SignatureRequestBody = observer(function SignatureRequestBody({ popup, clo
           whitelists={whitelists}
           previously={identity !== undefined && isPreviouslyWhitelisted(origin, identity, participants, message)}
           older={heldWhitelist(older, message) !== undefined}
+          whitelisting={whitelisting}
           setWhitelists={setWhitelists}
         />
       ))}
