@@ -74,7 +74,7 @@ describe('the resource screens in Chromium', () => {
     await applied('Staked 2.0000 EOS for CPU and 1.0000 EOS for NET');
     expect([self()?.cpu_weight, self()?.net_weight, liquid()]).toEqual([30_000, 20_000, '997.0000 EOS']);
     await poll(() => figure('Staked for CPU').textContent()).toBe('3.0000 EOS');
-    await poll(() => figure('CPU').textContent()).toMatch(/ of 600000 µs used$/);
+    await poll(() => figure('CPU').textContent()).toMatch(/ of 600\.00 ms used$/);
 
     await toggle('Stake or unstake', 'UNSTAKE');
     await retype(page, 'NET amount', '0.5');
@@ -95,7 +95,7 @@ describe('the resource screens in Chromium', () => {
     await accept('buyrambytes');
     await applied('Bought 4096 bytes of RAM');
     expect(alice()?.ram_quota).toBe(quota + 4096);
-    await poll(() => figure('RAM').textContent()).toBe(`${alice()?.ram_usage} of ${quota + 4096} bytes used`);
+    await poll(() => figure('RAM').textContent()).toBe(`${((alice()?.ram_usage ?? 0) / 1024).toFixed(2)} KiB of ${((quota + 4096) / 1024).toFixed(2)} KiB used`);
 
     const held = liquid();
     await toggle('Buy or sell', 'SELL');
@@ -127,6 +127,6 @@ describe('the resource screens in Chromium', () => {
     expect(node.state.powerups).toMatchObject([{ owner: 'alice' }]);
     expect(Number.parseFloat(liquid())).toBeCloseTo(held - estimate, 4);
     expect(cpuMax() - before).toBeGreaterThan(19_000);
-    await poll(() => figure('CPU').textContent()).toMatch(new RegExp(` of ${cpuMax()} µs used$`));
+    await poll(() => figure('CPU').textContent()).toMatch(new RegExp(` of ${(cpuMax() / 1000).toFixed(2)} ms used$`));
   });
 });

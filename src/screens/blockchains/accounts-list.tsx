@@ -70,7 +70,8 @@ const AccountRow = observer(function AccountRow({
         <Text style={styles.accountName} numberOfLines={1}>
           {name}
         </Text>
-        <Text style={styles.accountDetail} numberOfLines={1}>
+        {/* two lines: beside the row's buttons a narrow phone has no room for the network and the balance on one */}
+        <Text style={styles.accountDetail} numberOfLines={2}>
           <Text aria-label="Network">{where}</Text>
           {balance ? <Text>{'  ·  '}</Text> : null}
           {balance ? <Text aria-label="Balance">{balance}</Text> : null}
@@ -140,7 +141,7 @@ const styles = StyleSheet.create({
   accountText: { flex: 1, minWidth: 0, paddingHorizontal: space.lg, paddingVertical: space.sm, minHeight: 60, justifyContent: 'center' },
   pressed: { backgroundColor: colors.surfaceSunken },
   accountName: { ...type.body, fontFamily, fontWeight: '700', color: colors.text },
-  resources: { minHeight: 44, justifyContent: 'center', paddingHorizontal: space.sm, borderRadius: 6 },
-  resourcesText: { ...type.caption, fontFamily, fontWeight: '700', letterSpacing: 1, color: colors.accent },
+  resources: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: space.xs, marginRight: space.xs, borderRadius: 6 },
+  resourcesText: { ...type.caption, fontFamily, fontWeight: '700', color: colors.accent },
   accountDetail: { ...type.caption, fontFamily, color: colors.textMuted, marginTop: 2 },
 });

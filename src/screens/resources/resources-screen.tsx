@@ -5,6 +5,7 @@ import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import type { Account } from '../../blockchain/records/account.ts';
 import type { Network } from '../../blockchain/records/network.ts';
 import { EditorHeader } from '../common/editor-header.tsx';
+import { FieldCaption } from '../common/field-caption.tsx';
 import { NO_ANSWER_TEXT } from '../common/own-transaction-outcome.ts';
 import { ActionButton } from '../controls/action-button.tsx';
 import { CopyButton } from '../controls/copy-button.tsx';
@@ -32,6 +33,18 @@ const Tabs = observer(function Tabs({ model }: { model: ResourcesModel }) {
   );
 });
 
+/** Bytes as a person reads them: "512 B", "8.00 KiB", "1.50 MiB". */
+function bytesText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(2)} KiB`;
+  return `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+}
+
+/** Microseconds as "850 µs" or "12.50 ms". */
+function microsText(us: number): string {
+  return us < 1000 ? `${us} µs` : `${(us / 1000).toFixed(2)} ms`;
+}
+
 function Figure({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.figure} aria-label={label}>
@@ -45,15 +58,15 @@ const Figures = observer(function Figures({ model }: { model: ResourcesModel }) 
   const f = model.figures;
   if (!f) return model.loadError ? null : <ActivityIndicator color={colors.accent} accessibilityLabel="Reading the account" />;
   const sym = model.symbol;
-  const limit = (l: { used: number; max: number }, unit: string) => (l.max < 0 ? 'no limit' : `${l.used} of ${l.max} ${unit} used`);
+  const limit = (l: { used: number; max: number }, shown: (n: number) => string) => (l.max < 0 ? 'no limit' : `${shown(l.used)} of ${shown(l.max)} used`);
   return (
     <View style={styles.card}>
       <Figure label="Balance" value={assetText(f.liquid, sym)} />
       <Figure label="Staked for CPU" value={assetText(f.stakedCpu, sym)} />
       <Figure label="Staked for NET" value={assetText(f.stakedNet, sym)} />
-      <Figure label="RAM" value={f.ramQuota < 0 ? 'no limit' : `${f.ramUsage} of ${f.ramQuota} bytes used`} />
-      <Figure label="CPU" value={limit(f.cpu, 'µs')} />
-      <Figure label="NET" value={limit(f.net, 'bytes')} />
+      <Figure label="RAM" value={f.ramQuota < 0 ? 'no limit' : `${bytesText(f.ramUsage)} of ${bytesText(f.ramQuota)} used`} />
+      <Figure label="CPU" value={limit(f.cpu, microsText)} />
+      <Figure label="NET" value={limit(f.net, bytesText)} />
     </View>
   );
 });
@@ -63,7 +76,9 @@ const StakeForm = observer(function StakeForm({ model }: { model: ResourcesModel
   return (
     <View>
       <ToggleSwitch left="STAKE" right="UNSTAKE" selected={model.stake ? 'STAKE' : 'UNSTAKE'} switched={() => model.toggleStake()} accessibilityLabel="Stake or unstake" />
+      <FieldCaption text={`CPU (${code})`} />
       <TextField placeholder={`CPU (${code})`} accessibilityLabel="CPU amount" type="numeric" value={model.cpu} changed={(t) => model.setCpu(t)} />
+      <FieldCaption text={`NET (${code})`} />
       <TextField placeholder={`NET (${code})`} accessibilityLabel="NET amount" type="numeric" value={model.net} changed={(t) => model.setNet(t)} />
       <ActionButton label={model.sending ? 'SENDING…' : model.stake ? 'STAKE CPU/NET' : 'UNSTAKE CPU/NET'} action={() => void model.send()} disabled={model.busy} />
     </View>
@@ -77,6 +92,7 @@ const RamForm = observer(function RamForm({ model }: { model: ResourcesModel }) 
       <ToggleSwitch left="BUY" right="SELL" selected={model.buy ? 'BUY' : 'SELL'} switched={() => model.toggleBuy()} accessibilityLabel="Buy or sell" />
       <View style={styles.gap} />
       <ToggleSwitch left="BYTES" right={code} selected={model.ramUnit === 'BYTES' ? 'BYTES' : code} switched={() => model.toggleRamUnit()} accessibilityLabel="Amount in" />
+      <FieldCaption text={model.ramUnit === 'BYTES' ? 'Bytes' : `Amount (${code})`} />
       <TextField placeholder={model.ramUnit === 'BYTES' ? 'Bytes' : `Amount (${code})`} accessibilityLabel="RAM amount" type="numeric" value={model.ram} changed={(t) => model.setRam(t)} />
       <Text style={styles.price} aria-label="RAM price">
         {model.ramPrice}
@@ -92,9 +108,13 @@ const PowerupForm = observer(function PowerupForm({ model }: { model: ResourcesM
   return (
     <View>
       <ToggleSwitch left="AMOUNTS" right="FRACTIONS" selected={model.powerupBy} switched={() => model.togglePowerupBy()} accessibilityLabel="Rent by" />
+      <FieldCaption text={amounts ? 'CPU (ms)' : 'CPU (% of the pool)'} />
       <TextField placeholder={amounts ? 'CPU (ms)' : 'CPU (% of the pool)'} accessibilityLabel="CPU to rent" type="numeric" value={model.cpu} changed={(t) => model.setCpu(t)} />
+      <FieldCaption text={amounts ? 'NET (KB)' : 'NET (% of the pool)'} />
       <TextField placeholder={amounts ? 'NET (KB)' : 'NET (% of the pool)'} accessibilityLabel="NET to rent" type="numeric" value={model.net} changed={(t) => model.setNet(t)} />
+      <FieldCaption text="Days" />
       <TextField placeholder="Days" accessibilityLabel="Days" type="numeric" value={model.days} changed={(t) => model.setDays(t)} />
+      <FieldCaption text={`Maximum payment (${code})`} />
       <TextField placeholder={`Maximum payment (${code})`} accessibilityLabel="Maximum payment" type="numeric" value={model.maxPayment} changed={(t) => model.setMaxPayment(t)} />
       <Text style={styles.price} aria-label="Powerup price">
         {model.powerupPrice}
