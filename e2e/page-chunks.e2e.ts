@@ -1,12 +1,13 @@
 import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, unlock } from './support/app-page.ts';
+import { openApp, typePin, unlock } from './support/app-page.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
 import { startTestHost, type TestHost } from './support/host.ts';
 import { seedVault } from './support/seeded-vault.ts';
 
 const PIN = '2468';
 const APP_FLOW_CHUNK = /\/assets\/app-flow-screens-[^/]*\.js$/;
+const NAVIGATOR_CHUNK = /\/assets\/navigator-[^/]*\.js$/;
 /** The application flow's spinner, shown while its code is on the way. */
 const FLOW_LOADING = 'app-flow-loading';
 
@@ -66,6 +67,35 @@ describe("the page's code chunks in Chromium", () => {
       await unlock(page, PIN);
       await page.getByRole('tab', { name: 'BLOCKCHAINS', selected: true }).waitFor();
       expect(await page.evaluate(() => (window as unknown as { spinnerSeen?: boolean }).spinnerSeen)).toBe(false);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('draws the PIN screen before the navigator, which then goes on from what it showed: Forgot PIN, and back to "Wrong PIN"', async () => {
+    await expect.poll(() => host.hasApp()).toBe(false);
+    const page = await phonePage(browser);
+    try {
+      const held: Route[] = [];
+      await page.route(NAVIGATOR_CHUNK, (route) => void held.push(route));
+      await page.goto(host.url);
+      await page.getByText('ENTER PIN NUMBER').waitFor();
+      await typePin(page, '1357');
+      await page.getByText('Wrong PIN').waitFor();
+      await expect.poll(() => held.length).toBe(1);
+      // the way out waits for the navigator, on the page as it was
+      await page.getByRole('link', { name: 'Forgot PIN?' }).click();
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(await page.getByRole('heading', { name: 'Forgot PIN?' }).count()).toBe(0);
+      expect(await page.getByText('Wrong PIN').count()).toBe(1);
+
+      await held[0].continue();
+      await page.getByRole('heading', { name: 'Forgot PIN?' }).waitFor();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByText('Wrong PIN').waitFor();
+      await page.getByRole('button', { name: /^PIN box 1/ }).click();
+      await typePin(page, PIN);
+      await page.getByRole('tab', { name: 'BLOCKCHAINS', selected: true }).waitFor();
     } finally {
       await page.context().close();
     }

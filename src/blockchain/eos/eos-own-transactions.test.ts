@@ -68,8 +68,9 @@ describe('own transactions', () => {
   it('gives a transfer the node applies but answers late as unanswered; looking it up finds it applied, and the tokens moved once', async () => {
     const { platform: device } = await withVault(fill);
     const http = device.http;
-    // the native layer gives up on the push as it would after its limit, only sooner
-    device.http = { request: (request) => http.request({ ...request, timeoutMs: Math.min(request.timeoutMs ?? 30_000, 300) }) };
+    // the native layer gives up on the push as it would after its limit, only sooner (other reads keep theirs: a
+    // slow read under load is not what these tests are about)
+    device.http = { request: (request) => http.request({ ...request, timeoutMs: request.url.endsWith('/v1/chain/push_transaction') ? Math.min(request.timeoutMs ?? 30_000, 300) : request.timeoutMs }) };
     node.setLate(1_200, { path: '/v1/chain/push_transaction' });
     const done = transfer(alice(), 'bob', '1.0000 EOS', network(), 'eosio.token', 'late');
     await answerPrompt({ accepted: true });

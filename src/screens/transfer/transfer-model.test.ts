@@ -125,8 +125,9 @@ describe('TransferModel', () => {
     device.http = {
       request: async (request) => {
         if (request.url.endsWith('/get_transaction_status')) await held;
-        // the native layer gives up on the push as it would after its limit, only sooner
-        return http.request({ ...request, timeoutMs: Math.min(request.timeoutMs ?? 30_000, 300) });
+        // the native layer gives up on the push as it would after its limit, only sooner (other reads keep theirs: a
+        // slow read under load is not what these tests are about)
+        return http.request({ ...request, timeoutMs: request.url.endsWith('/v1/chain/push_transaction') ? Math.min(request.timeoutMs ?? 30_000, 300) : request.timeoutMs });
       },
     };
     node.setLate(1_500, { path: '/v1/chain/push_transaction' });

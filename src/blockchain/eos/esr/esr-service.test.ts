@@ -102,8 +102,9 @@ describe('signing requests against a node', () => {
 
   it('takes a push the node applies but answers late as unanswered, not refused, and finds it applied by its id', async () => {
     const http = device.http;
-    // the native layer gives up on the push as it would after its limit, only sooner
-    device.http = { request: (request) => http.request({ ...request, timeoutMs: Math.min(request.timeoutMs ?? 30_000, 300) }) };
+    // the native layer gives up on the push as it would after its limit, only sooner (other reads keep theirs: a
+    // slow read under load is not what these tests are about)
+    device.http = { request: (request) => http.request({ ...request, timeoutMs: request.url.endsWith('/v1/chain/push_transaction') ? Math.min(request.timeoutMs ?? 30_000, 300) : request.timeoutMs }) };
     node.setLate(1_200, { path: '/v1/chain/push_transaction' });
     const before = balance('bob');
     const text = (await SigningRequest.create({ action: transfer('1.0000 EOS'), chainId: node.state.chainId, broadcast: true }, { zlib, abiProvider })).encode();
