@@ -39,7 +39,12 @@ function TokenRow({ token, send, receive }: { token: HeldToken; send: () => void
     <View style={styles.token} role="listitem" aria-label={`${symbol} ${shownText(token.contract, 20)}`}>
       <View style={styles.tokenText}>
         {token.balance === null ? (
-          <Text style={styles.tokenUnread} aria-label={`${symbol} balance`}>{`${symbol}: the node did not give this balance`}</Text>
+          <>
+            <Text style={styles.tokenBalance}>{symbol}</Text>
+            <Text style={styles.tokenUnread} aria-label={`${symbol} balance`}>
+              balance not read from the node
+            </Text>
+          </>
         ) : (
           <Text style={styles.tokenBalance} aria-label={`${symbol} balance`}>
             {shownText(token.balance, 60)}
@@ -148,7 +153,7 @@ const styles = StyleSheet.create({
   token: { flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingVertical: space.xs },
   tokenText: { flex: 1, minWidth: 0 },
   tokenBalance: { ...type.heading, fontFamily, color: colors.text, ...breakAnywhere },
-  tokenUnread: { ...type.body, fontFamily, color: colors.danger, ...breakAnywhere },
+  tokenUnread: { ...type.caption, fontFamily, color: colors.danger },
   tokenContract: { ...type.caption, fontFamily, color: colors.textMuted },
   tokenButton: { minHeight: touchTarget, minWidth: touchTarget, paddingHorizontal: space.sm, borderRadius: radius.sm, borderWidth: 1, borderColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: colors.surfaceSunken },
