@@ -577,6 +577,33 @@ describe('authenticate', () => {
     const reply = await ApiDispatcher.handler({ id: 'x', type: 'authenticate', payload: { origin: 'https://other.example' } });
     expect(wire(reply).result).toMatchObject({ type: 'identity_missing', code: 402 });
   });
+
+  it('records the proof in the activity log in one write before it answers, with the origin and the nonce proved', async () => {
+    await withSigning();
+    const writes = vaultWrites();
+    const nonce = 'c4'.repeat(32);
+    expect(typeof wire(await send('authenticate', { nonce })).result).toBe('string');
+    expect(writes()).toBe(1);
+    expect(store.head()?.activity).toMatchObject([{ origin: ORIGIN, kind: 'arbitrary', consent: 'whitelisted', network: '', chainId: '', actions: [`authenticate: ${ORIGIN}${nonce}`] }]);
+  });
+
+  it.each([
+    ['a malformed nonce', { nonce: 'ab' }],
+    ['an origin without an identity permission', { origin: 'https://other.example' }],
+  ])('records nothing for %s', async (_case, extra) => {
+    await withSigning();
+    await send('authenticate', extra);
+    expect(store.head()?.activity).toEqual([]);
+    expect(device.signing.digests).toEqual([]);
+  });
+
+  it('signs nothing when the entry cannot be written', async () => {
+    await withSigning();
+    device.storage.failWrites = 1;
+    expect(wire(await send('authenticate', {})).result).toMatchObject({ type: 'request_failed' });
+    expect(device.signing.digests).toEqual([]);
+    expect(store.head()?.activity).toEqual([]);
+  });
 });
 
 describe('createTransaction', () => {

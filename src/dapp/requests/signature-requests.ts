@@ -254,7 +254,10 @@ export async function authenticate(request: ApiRequest): Promise<ApiResult> {
   if (!identity || !plugin) return { id: request.id, result: ApiError.identityMissing() };
   // an origin that ends like a nonce would give the nonce proof of the shorter origin before it
   if (nonce === undefined && NONCE_TAIL.test(origin)) return { id: request.id, result: ApiError.maliciousEvent() };
-  const signature = await plugin.signer({ data: authenticationText(origin, nonce) }, String(identity.publicKey), true);
+  const proved = authenticationText(origin, nonce);
+  // no prompt: the origin's standing identity grant answers for the user, as a whitelist does
+  await saveActivity(activityEntry({ origin, kind: 'arbitrary', consent: 'whitelisted', actions: [`authenticate: ${proved}`] }));
+  const signature = await plugin.signer({ data: proved }, String(identity.publicKey), true);
   return { id: request.id, result: signature ?? missingSignature() };
 }
 
