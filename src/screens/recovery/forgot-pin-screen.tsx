@@ -1,7 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
 import type { TextInput } from 'react-native';
 import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
@@ -10,9 +9,8 @@ import { PinAttempts } from '../../vault/pin-attempts.ts';
 import { ActionButton } from '../controls/action-button.tsx';
 import type { AuthStackParams } from '../navigation/routes.ts';
 import { enterApp } from '../authenticate/enter-app.ts';
-import { PinEntry } from '../authenticate/pin-entry.tsx';
-import { colors, fontFamily, space, type } from '../theme.ts';
 import { ForgotPinFlow } from './forgot-pin-flow.ts';
+import { NewPinStep } from './new-pin-step.tsx';
 import { RecoveryBusy, RecoveryFrame, RecoveryNote, TextArea } from './recovery-frame.tsx';
 
 type Props = StackScreenProps<AuthStackParams, 'ForgotPin'>;
@@ -44,14 +42,7 @@ export const ForgotPinScreen = observer(function ForgotPinScreen({ navigation }:
         </RecoveryFrame>
       );
     case 'newPin':
-      return (
-        <RecoveryFrame title="Choose a new PIN" problem={flow.problem}>
-          <Text role={flow.newPin.mismatch ? 'alert' : undefined} style={flow.newPin.mismatch ? styles.mismatch : styles.label}>
-            {flow.newPin.label}
-          </Text>
-          <PinEntry pin={flow.pin} changed={(text) => void flow.pinChanged(text)} inputRef={input} />
-        </RecoveryFrame>
-      );
+      return <NewPinStep flow={flow} inputRef={input} />;
     default:
       return (
         <RecoveryFrame title="Forgot PIN?">
@@ -59,9 +50,4 @@ export const ForgotPinScreen = observer(function ForgotPinScreen({ navigation }:
         </RecoveryFrame>
       );
   }
-});
-
-const styles = StyleSheet.create({
-  label: { ...type.label, fontFamily, color: colors.textOnGroundMuted, textAlign: 'center', marginVertical: space.md },
-  mismatch: { ...type.heading, fontFamily, color: colors.dangerSoft, textAlign: 'center', marginVertical: space.md },
 });

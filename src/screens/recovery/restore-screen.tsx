@@ -15,6 +15,7 @@ import { enterApp } from '../authenticate/enter-app.ts';
 import { PinEntry } from '../authenticate/pin-entry.tsx';
 import type { AuthStackParams } from '../navigation/routes.ts';
 import { colors, fontFamily, radius, space, type } from '../theme.ts';
+import { NewPinStep } from './new-pin-step.tsx';
 import { RecoveryBusy, RecoveryFrame, RecoveryNote, TextArea } from './recovery-frame.tsx';
 import { RestoreFlow, madeText } from './restore-flow.ts';
 
@@ -98,14 +99,7 @@ export const RestoreScreen = observer(function RestoreScreen({ navigation }: Pro
         </RecoveryFrame>
       );
     case 'newPin':
-      return (
-        <RecoveryFrame title="Choose a new PIN" problem={flow.problem}>
-          <Text role={flow.newPin.mismatch ? 'alert' : undefined} style={flow.newPin.mismatch ? styles.mismatch : styles.label}>
-            {flow.newPin.label}
-          </Text>
-          <PinEntry pin={flow.pin} changed={(text) => void flow.pinChanged(text)} inputRef={input} />
-        </RecoveryFrame>
-      );
+      return <NewPinStep flow={flow} inputRef={input} />;
     default:
       return (
         <RecoveryFrame title="Restore a backup">
@@ -117,6 +111,5 @@ export const RestoreScreen = observer(function RestoreScreen({ navigation }: Pro
 
 const styles = StyleSheet.create({
   label: { ...type.label, fontFamily, color: colors.textOnGroundMuted, textAlign: 'center', marginVertical: space.md },
-  mismatch: { ...type.heading, fontFamily, color: colors.dangerSoft, textAlign: 'center', marginVertical: space.md },
   camera: { height: 300, borderRadius: radius.md, overflow: 'hidden', backgroundColor: colors.groundRaised, marginVertical: space.sm },
 });
