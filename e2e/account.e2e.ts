@@ -120,7 +120,7 @@ describe('the account screen in Chromium', () => {
     await expect.poll(() => shownText('CPU')).toContain(` of ${microsText(record.cpu_limit.max)} used, `);
     await expect.poll(() => shownText('NET')).toContain(` of ${bytesText(record.net_limit.max)} used, `);
     const self = record.self_delegated_bandwidth;
-    await expect.poll(() => page.getByLabel('Staked', { exact: true }).textContent()).toBe(`Staked by the account: CPU ${self?.cpu_weight ?? '0'} · NET ${self?.net_weight ?? '0'}`);
+    await expect.poll(async () => ((await page.getByLabel('Staked', { exact: true }).textContent()) ?? '').replace(/\u00a0/g, ' ')).toBe(`Staked by the account: CPU ${self?.cpu_weight ?? '0'} · NET ${self?.net_weight ?? '0'}`);
   }
 
   const resources = () => page.getByRole('region', { name: 'Resources' });
@@ -219,6 +219,7 @@ describe('the account screen in Chromium', () => {
       await page.locator('#root').getByText(`eosio -> ${step.action}`).first().waitFor();
       await page.locator('#root').getByRole('button', { name: 'Accept', exact: true }).click();
       await resources().getByRole('status', { name: 'Transaction applied' }).waitFor({ timeout: 15_000 });
+      if (index === 0) await shootBoth(page, 'account-walk-applied');
 
       const after = await nodeAccount();
       step.moved(before, after);
