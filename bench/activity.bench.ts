@@ -6,6 +6,7 @@ import { aliceVault, devnodeNetwork, identityGrant } from '../e2e/support/alice-
 import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/index.ts';
 import { requestTransactionSignature } from '../sdk/signing-payload.ts';
 import { store } from '../src/store/store.ts';
+import { PasswordGate } from '../src/vault/password-gate.ts';
 import { ACTIVITY_LIMIT, ActivityEntry } from '../src/vault/records/activity.ts';
 import { ABI, Action, Transaction } from '@wharfkit/antelope';
 import { tokenAbi } from '../devnode/abis.ts';
@@ -99,10 +100,15 @@ export async function run(): Promise<string[]> {
         vault.settings.backupLocation = `bench ${i}`;
       });
     });
+    // the held seed opens the stored vault again: the keychain and, with a full log, its pages
+    const opened = await sideBySide(async () => {
+      if (!(await PasswordGate.verifyPassword())) throw new Error('the stored vault did not open');
+    });
     const ms = (v: number): string => `${v.toFixed(2)} ms`;
     return [
       `whitelisted requestSignature round trip, its activity entry written: empty log ${ms(signed.empty)}, ${ACTIVITY_LIMIT}-entry log ${ms(signed.full)}; ratio ${(signed.full / signed.empty).toFixed(2)}x (target at most 1.3x)`,
       `vault save (one settings field) through the host: no activity ${ms(saved.empty)}, ${ACTIVITY_LIMIT} entries ${ms(saved.full)}; ratio ${(saved.full / saved.empty).toFixed(2)}x`,
+      `opening the stored vault with the held seed: no activity ${ms(opened.empty)}, ${ACTIVITY_LIMIT} entries ${ms(opened.full)}; ratio ${(opened.full / opened.empty).toFixed(2)}x`,
     ];
   } finally {
     client.close();

@@ -150,6 +150,7 @@ describe('stateFromFile', () => {
   it('gives an account with one key that key on owner and active, and adds the system accounts', () => {
     const state = stateFromFile({ accounts: [{ name: 'dave', keys: { active: key } }] });
     expect(state.accounts.map((a) => a.name)).toEqual(['eosio', 'eosio.token', 'dave']);
+    expect(Object.keys(state.abis).sort()).toEqual(['eosio', 'eosio.token']);
     const dave = state.accounts[2];
     expect(dave.permissions.map((p) => [p.perm_name, p.required_auth.keys[0].key])).toEqual([
       ['active', key],
@@ -158,7 +159,7 @@ describe('stateFromFile', () => {
   });
 });
 
-const ABIS: Record<string, ABI> = { 'eosio.token': ABI.from(tokenAbi() as ABI.Def), eosio: ABI.from(systemAbi() as ABI.Def) };
+const ABIS: Record<string, ABI> = { 'eosio.token': ABI.from(tokenAbi() as ABI.Def), 'test.token': ABI.from(tokenAbi() as ABI.Def), eosio: ABI.from(systemAbi() as ABI.Def) };
 
 function act(account: string, name: string, data: Record<string, unknown>, actor: string, permission = 'active'): ActionType {
   return Action.from({ account, name, authorization: [{ actor, permission }], data }, ABIS[account]);
@@ -230,6 +231,32 @@ describe('devnode transactions', () => {
     expect((await history('account=bob&limit=2&skip=2')).actions.map((a) => a.act.data.quantity)).toEqual(['1.0000 EOS']);
     expect((await history('account=carol')).actions).toEqual([]);
     expect((await fetch(`${node.url}/v2/history/get_actions?account=Not%20A%20Name`)).status).toBe(500);
+  });
+
+  it('runs a second token contract, keeps it through the state file, and filters the history by contract and action', async () => {
+    const bobKey = demoKey('bob active').wif;
+    const sent = await post('/v1/chain/push_transaction', Serializer.objectify(await signedPacked([act('test.token', 'transfer', { from: 'bob', to: 'alice', quantity: '12.50 TEST', memo: '' }, 'bob')], { keys: [bobKey] })));
+    expect(sent.status).toBe(200);
+    await post('/v1/chain/push_transaction', Serializer.objectify(await signedPacked([transferAction('alice', 'bob', '1.0000 EOS')])));
+    expect((await post('/v1/chain/get_currency_balance', { code: 'test.token', account: 'alice', symbol: 'TEST' })).json).toEqual(['12.50 TEST']);
+    expect((await post('/v1/chain/get_currency_balance', { code: 'eosio.token', account: 'alice', symbol: 'TEST' })).json).toEqual([]);
+    // the contract's precision holds
+    const wrong = await post('/v1/chain/push_transaction', Serializer.objectify(await signedPacked([act('test.token', 'transfer', { from: 'bob', to: 'alice', quantity: '1.0000 TEST', memo: '' }, 'bob')], { keys: [bobKey] })));
+    expect(wrong.json).toMatchObject({ error: { details: [{ message: 'assertion failure with message: symbol precision mismatch' }] } });
+
+    const restarted = stateFromFile(toStateFile(node.state));
+    expect(restarted.abis['test.token']).toEqual(tokenAbi());
+    expect(restarted.balances['test.token']).toEqual({ bob: ['487.50 TEST'], alice: ['12.50 TEST'] });
+
+    const contracts = async (filter: string) => {
+      const answer = (await (await fetch(`${node.url}/v2/history/get_actions?account=alice&filter=${encodeURIComponent(filter)}`)).json()) as { total: { value: number }; actions: { act: { account: string } }[] };
+      return answer.actions.map((a) => a.act.account);
+    };
+    expect(await contracts('')).toEqual(['eosio.token', 'test.token']);
+    expect(await contracts('*:transfer')).toEqual(['eosio.token', 'test.token']);
+    expect(await contracts('test.token:transfer')).toEqual(['test.token']);
+    expect(await contracts('test.token:*,eosio:delegatebw')).toEqual(['test.token']);
+    expect(await contracts('*:issue')).toEqual([]);
   });
 
   it.each([

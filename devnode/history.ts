@@ -52,14 +52,23 @@ function whole(value: unknown, fallback: number, most: number): number {
   return Math.min(n, most);
 }
 
-/** `/v2/history/get_actions`: the actions concerning `account`, newest first unless `sort` is "asc", paged by skip and limit. */
+/** Whether an action passes a `filter` of "contract:action" terms, comma-separated, either part "*" for any. */
+function passes(act: HistoryAction['act'], filter: unknown): boolean {
+  if (typeof filter !== 'string' || filter === '') return true;
+  return filter.split(',').some((term) => {
+    const [contract, name = '*'] = term.split(':');
+    return (contract === '*' || contract === act.account) && (name === '*' || name === act.name);
+  });
+}
+
+/** `/v2/history/get_actions`: the actions concerning `account` that pass `filter`, newest first unless `sort` is "asc", paged by skip and limit. */
 export function getActions(state: DevnodeState, params: unknown): unknown {
   const p = params && typeof params === 'object' ? (params as Record<string, unknown>) : {};
   const account = typeof p.account === 'string' ? p.account : '';
   if (account !== '' && !NAME.test(account)) throw new NodeFailure('invalidName', `Invalid name: ${JSON.stringify(account)}`);
   const skip = whole(p.skip, 0, Number.MAX_SAFE_INTEGER);
   const limit = whole(p.limit, 10, 1000);
-  const all = (state.history ?? []).filter((a) => account === '' || a.notified.includes(account));
+  const all = (state.history ?? []).filter((a) => (account === '' || a.notified.includes(account)) && passes(a.act, p.filter));
   const ordered = p.sort === 'asc' || p.sort === '1' ? all : [...all].reverse();
   return { query_time_ms: 0, cached: false, lib: 0, total: { value: all.length, relation: 'eq' }, actions: ordered.slice(skip, skip + limit) };
 }

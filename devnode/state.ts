@@ -3,7 +3,7 @@ import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { Bytes, KeyType, PrivateKey, PublicKey } from '@wharfkit/antelope';
 import type { AbiDef } from './abis.ts';
-import { builtInAbis } from './abis.ts';
+import { builtInAbis, tokenAbi } from './abis.ts';
 import { parseAsset } from './assets.ts';
 
 /** A key and its weight inside an authority. */
@@ -291,6 +291,13 @@ export function stateFromFile(file: unknown, now = Date.now()): DevnodeState {
       state.accounts.unshift({ name, created, privileged: name === 'eosio', permissions: keyPermissions(devKey, devKey), ram_quota: -1, ram_usage: 0, net_weight: -1, cpu_weight: -1, last_code_update: created, cpu_used: 0, net_used: 0, usage_time: now });
     }
   }
+  // an account that other accounts hold balances in runs the token contract, so a state file brings its tokens back
+  for (const contract of Object.keys(state.balances)) {
+    const account = state.accounts.find((a) => a.name === contract);
+    if (!account || state.abis[contract]) continue;
+    state.abis[contract] = tokenAbi();
+    if (account.last_code_update === EPOCH) account.last_code_update = created;
+  }
   if (f.delegations !== undefined) {
     if (!Array.isArray(f.delegations)) throw new DevnodeStateError('delegations', 'expected a list');
     f.delegations.forEach((d, i) => {
@@ -396,14 +403,16 @@ export function demoKey(label: string): { wif: string; publicKey: string } {
   return { wif: key.toWif(), publicKey: key.toPublic().toLegacyString() };
 }
 
-/** The built-in demo state: alice holds one key on owner and active, bob a key per permission. */
+/** The built-in demo state: alice holds one key on owner and active, bob a key per permission and TEST tokens of test.token. */
 export function demoState(now = Date.now()): DevnodeState {
   return stateFromFile(
     {
       accounts: [
         { name: 'alice', keys: { owner: demoKey('alice').publicKey, active: demoKey('alice').publicKey }, balances: { 'eosio.token': ['1000.0000 EOS'] } },
-        { name: 'bob', keys: { owner: demoKey('bob owner').publicKey, active: demoKey('bob active').publicKey }, balances: { 'eosio.token': ['50.0000 EOS'] } },
+        { name: 'bob', keys: { owner: demoKey('bob owner').publicKey, active: demoKey('bob active').publicKey }, balances: { 'eosio.token': ['50.0000 EOS'], 'test.token': ['500.00 TEST'] } },
         { name: 'carol', keys: { owner: demoKey('bob owner').publicKey, active: demoKey('alice').publicKey }, balances: { 'eosio.token': ['5.0000 EOS'] } },
+        // a second token contract, which the published token list does not name
+        { name: 'test.token', keys: { owner: demoKey('test.token').publicKey } },
       ],
     },
     now,

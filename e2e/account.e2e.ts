@@ -1,6 +1,9 @@
+import { Api, JsonRpc } from 'eosjs';
+import { JsSignatureProvider } from 'eosjs/dist/eosjs-jssig.js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnode, type Devnode } from '../devnode/devnode.ts';
+import { demoKey } from '../devnode/state.ts';
 import { aliceVault, devnodeNetwork } from './support/alice-wallet.ts';
 import { openApp, snap, unlock } from './support/app-page.ts';
 import { launchBrowser } from './support/browser.ts';
@@ -230,6 +233,31 @@ describe('the account screen in Chromium', () => {
       before = after;
     }
     await shootBoth(page, 'account-05-after-walk');
+  });
+
+  it('lists a token bob sent alice on a contract the token list does not name, and its SEND sends on that contract', async () => {
+    const bob = new Api({ rpc: new JsonRpc(node.url, { fetch }), signatureProvider: new JsSignatureProvider([demoKey('bob active').wif]) });
+    await bob.transact({ actions: [{ account: 'test.token', name: 'transfer', authorization: [{ actor: 'bob', permission: 'active' }], data: { from: 'bob', to: 'alice', quantity: '12.50 TEST', memo: 'welcome' } }] }, { blocksBehind: 3, expireSeconds: 30 });
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('listitem', { name: 'alice@active' }).getByRole('button', { name: /^alice@active on / }).click();
+    const tokens = page.getByRole('list', { name: 'Tokens' });
+    const test = tokens.getByRole('listitem', { name: 'TEST test.token', exact: true });
+    await test.getByLabel('TEST balance').getByText('12.50 TEST', { exact: true }).waitFor();
+    // the chain's own token stays first, the moved one follows it
+    expect(await tokens.getByRole('listitem').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')))).toEqual(['EOS eosio.token', 'TEST test.token']);
+    await shootBoth(page, 'account-05-touched-token');
+
+    await test.getByRole('button', { name: 'SEND TEST', exact: true }).click();
+    await page.getByRole('main', { name: 'TRANSFER' }).waitFor();
+    await retype(page, 'Recipient', 'bob');
+    await retype(page, 'Quantity', '2.5');
+    await page.getByRole('button', { name: 'SEND TOKENS' }).click();
+    await page.locator('.ambrel-notification').first().locator('.ambrel-notification-body').click();
+    await page.locator('#root').getByText('test.token -> transfer').first().waitFor();
+    await page.locator('#root').getByRole('button', { name: 'Accept', exact: true }).click();
+    await page.getByRole('status', { name: 'Transfer sent' }).waitFor({ timeout: 15_000 });
+    expect(node.state.balances['test.token']).toEqual({ bob: ['490.00 TEST'], alice: ['10.00 TEST'] });
   });
 
   it('says so when the node keeps no history', async () => {

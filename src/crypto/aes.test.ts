@@ -99,4 +99,17 @@ describe('AES', () => {
     const failure = (await AES.decrypt(envelope, 'wrong-password-text').catch((e: unknown) => e)) as Error;
     expect(`${failure.message} ${String(failure.stack)}`).not.toContain('wrong-password-text');
   });
+
+  it('seals many envelopes under one derived key: each opens with the password alone, and with the key only under its salt', async () => {
+    const key = await AES.sealKey(PASSWORD);
+    const [a, b] = await Promise.all([AES.encryptUnder(key, 'first'), AES.encryptUnder(key, [1, 2])]);
+    expect(JSON.parse(a).iv).not.toBe(JSON.parse(b).iv);
+    expect(sjclOpen(PASSWORD, a)).toBe('first');
+    await expect(AES.decrypt(b, PASSWORD)).resolves.toEqual([1, 2]);
+    expect(AES.saltOf(a)).toBe(key.salt);
+    const again = await AES.sealKey(PASSWORD, AES.saltOf(a));
+    await expect(AES.decryptUnder(again, a)).resolves.toBe('first');
+    await expect(AES.decryptUnder(again, await AES.encrypt('other salt', PASSWORD))).rejects.toMatchObject({ code: 'AES_DECRYPT_FAILED' });
+    await expect(AES.decryptUnder(await AES.sealKey('another password', key.salt), a)).rejects.toMatchObject({ code: 'AES_DECRYPT_FAILED' });
+  });
 });

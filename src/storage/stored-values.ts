@@ -5,7 +5,11 @@ export const StorageKeys = {
   AMBREL: '@Ambrel:ambrel',
   SALT: '@Ambrel:salt',
   ABI_PREFIX: '@Ambrel:abis.',
+  ACTIVITY_PREFIX: '@Ambrel:activity.',
 } as const;
+
+/** A text to store under a key, beside the vault in the same transaction. */
+export type StoredItem = readonly [key: string, value: string];
 
 /** The salt used while none is stored. */
 export const DEFAULT_SALT = 'PEPR_UP';
@@ -19,9 +23,18 @@ function abiKey(contract: string, chainId: string): string {
  * write path, the digests and the ABI cache of the EOS plugin use these; VaultStorage adds the removal of them all.
  */
 export const StoredValues = {
-  /** Writes the encrypted vault text. Only the store's write path calls this. */
-  async setAmbrel(envelope: string): Promise<void> {
-    await platform().storage.setItem(StorageKeys.AMBREL, envelope);
+  /**
+   * Writes the encrypted vault text, and with it in one transaction the items it refers to (its activity pages).
+   * Only the store's write path calls this.
+   */
+  async setAmbrel(envelope: string, items: readonly StoredItem[] = []): Promise<void> {
+    if (items.length === 0) await platform().storage.setItem(StorageKeys.AMBREL, envelope);
+    else await platform().storage.multiSet([...items, [StorageKeys.AMBREL, envelope]]);
+  },
+
+  /** A stored text by key: the vault's activity pages are read through this. */
+  async getItem(key: string): Promise<string | null> {
+    return platform().storage.getItem(key);
   },
 
   /** The stored vault text, or null when none is stored. */
@@ -33,10 +46,11 @@ export const StoredValues = {
    * Writes the salt and the vault encrypted under it in one transaction, so neither lands without the other, and
    * leaves no copy of the old salt and vault in the store's files: a copy of them must not open with the old PIN.
    */
-  async setSaltAndAmbrel(salt: string, envelope: string): Promise<void> {
+  async setSaltAndAmbrel(salt: string, envelope: string, items: readonly StoredItem[] = []): Promise<void> {
     await platform().storage.multiSet(
       [
         [StorageKeys.SALT, salt],
+        ...items,
         [StorageKeys.AMBREL, envelope],
       ],
       { scrub: true },

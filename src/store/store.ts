@@ -1,3 +1,4 @@
+import type { PageLayout } from './activity-pages.ts';
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { platform } from '../platform/platform.ts';
 import type { StorageProblem } from '../platform/kv-store.ts';
@@ -221,11 +222,11 @@ export class Store {
   }
 
   /**
-   * Holds a vault, its encrypted text, or nothing (unlock, creation, removal). Changes not yet written still land
-   * afterwards, so callers hold only while no change is pending.
+   * Holds a vault, its encrypted text, or nothing (unlock, creation, removal), with the activity pages read with it.
+   * Changes not yet written still land afterwards, so callers hold only while no change is pending.
    */
-  holdAmbrel(vault: HeldAmbrel): HeldAmbrel {
-    this.writer.hold(vault);
+  holdAmbrel(vault: HeldAmbrel, pages: PageLayout | null = null): HeldAmbrel {
+    this.writer.hold(vault, pages);
     return vault;
   }
 

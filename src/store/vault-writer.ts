@@ -8,6 +8,8 @@ import type { ReadonlyVault } from './readonly-vault.ts';
 import { revisionOf, stampRevision } from '../vault/records/vault-revision.ts';
 import { StoredValues } from '../storage/stored-values.ts';
 import { openPrivateKey } from '../crypto/private-key-envelope.ts';
+import { logMembers, NO_PAGES, pageItems, planPages, type PageLayout } from './activity-pages.ts';
+import type { StoredItem } from '../storage/stored-values.ts';
 
 /** What the store holds as the vault: an open record, the stored encrypted text before unlock, or nothing. */
 export type HeldAmbrel = Ambrel | string | null;
@@ -130,10 +132,26 @@ function freshRoot(vault: Ambrel): Ambrel {
   return copy;
 }
 
-async function encryptVault(vault: Ambrel, seed: string): Promise<string> {
+/** What one write stores: the vault's envelope, the log pages written beside it, and what storage then holds. */
+interface StoredForm {
+  envelope: string;
+  items: StoredItem[];
+  layout: PageLayout;
+}
+
+/**
+ * The stored form of a vault under `seed`, its log laid in pages over what storage holds (`layout`; null when
+ * unknown). Pages are sealed under the layout's key, or a new one derived from the seed when it has none or the
+ * seed is new (`newSeed`: every page is then sealed again).
+ */
+async function storedForm(vault: Ambrel, seed: string, layout: PageLayout | null, newSeed = false): Promise<StoredForm> {
   if (!seed) throw new NoSeedError();
-  const savable = await vault.savable(seed);
-  return AES.encrypt(savable, seed);
+  const plan = planPages(vault.activity, layout, { relay: newSeed });
+  const known = newSeed ? null : (layout?.seal ?? null);
+  const seal = plan.writes.length === 0 ? known : (known ?? (await AES.sealKey(seed)));
+  const [savable, items] = await Promise.all([vault.savable(seed), seal === null ? plan.cleared.map((key): StoredItem => [key, '']) : pageItems(plan, seal)]);
+  const envelope = await AES.encrypt({ ...savable.toJSON(), ...logMembers(plan) }, seed);
+  return { envelope, items, layout: { pages: plan.pages, seal } };
 }
 
 type KeyRecord = { privateKey: string; isEncrypted(): boolean };
@@ -191,6 +209,8 @@ export class VaultWriter {
   private underSeed = new Set<string>();
   // an envelope under a replaced seed -> the same key under the held one, for copies taken before a seed change
   private resealed = new Map<string, string>();
+  // the activity pages storage holds beside the held vault; null when unknown (every page is then written again)
+  private pages: PageLayout | null = null;
 
   constructor(private readonly holder: VaultHolder) {}
 
@@ -226,12 +246,14 @@ export class VaultWriter {
   }
 
   /**
-   * Holds a vault, its encrypted text, or nothing (unlock, creation, removal). Changes not yet written still land
-   * afterwards, so callers hold only while no change is pending.
+   * Holds a vault, its encrypted text, or nothing (unlock, creation, removal), with the activity pages storage holds
+   * beside it when they were read with it. Changes not yet written still land afterwards, so callers hold only while
+   * no change is pending.
    */
-  hold(vault: HeldAmbrel): void {
+  hold(vault: HeldAmbrel, pages: PageLayout | null = null): void {
     if (vault instanceof Ambrel) stampRevision(handOut(vault), ++this.s.revision);
     this.trustKeysOf(vault);
+    this.pages = vault instanceof Ambrel && vault.isDecrypted() ? pages : null;
     this.holder.hold(vault);
     if (!this.s.running && this.s.queue.length === 0) this.s.working = null;
   }
@@ -245,6 +267,7 @@ export class VaultWriter {
     while (!this.isSettled()) await this.settled();
     this.holder.hold(null);
     this.holder.holdSeed('');
+    this.pages = null;
     this.s = idleState(this.s.revision + 1);
   }
 
@@ -258,6 +281,7 @@ export class VaultWriter {
   reset(): void {
     this.s = idleState(this.s.revision);
     this.trustKeysOf(null);
+    this.pages = null;
     this.wakeIfSettled();
   }
 
@@ -354,6 +378,8 @@ export class VaultWriter {
           const from = revisionOf(step.value);
           if (from !== revisionOf(latest)) throw new VaultConflictError(s.revision, from);
         }
+        // a new vault (none open is held): storage holds none of its log yet
+        if (latest === null) this.pages = NO_PAGES;
         s.working = step.value;
         break;
       }
@@ -442,7 +468,10 @@ export class VaultWriter {
       if (last.kind === 'rekey') {
         const rekeyed = await reencryptKeys(vault, seed, last.seed);
         stored = rekeyed.vault;
-        await StoredValues.setSaltAndAmbrel(last.salt, await encryptVault(stored, last.seed));
+        // every page is sealed again under the new seed, in the same transaction, and the old ones cleared
+        const form = await storedForm(stored, last.seed, this.pages, true);
+        await StoredValues.setSaltAndAmbrel(last.salt, form.envelope, form.items);
+        this.pages = form.layout;
         // a new head: copies of the vault before it hold keys under the old seed
         stampRevision(stored, ++s.revision);
         this.holder.hold(handOut(stored));
@@ -454,7 +483,9 @@ export class VaultWriter {
         this.rebuild();
       } else {
         stored = vault;
-        await StoredValues.setAmbrel(await encryptVault(vault, seed));
+        const form = await storedForm(vault, seed, this.pages);
+        await StoredValues.setAmbrel(form.envelope, form.items);
+        this.pages = form.layout;
         this.holder.hold(handOut(vault));
         s.running = false;
         s.inFlight = null;
@@ -477,6 +508,7 @@ export class VaultWriter {
       await platform().storage.clear();
       this.holder.hold(null);
       this.holder.holdSeed('');
+      this.pages = null;
       this.s = idleState(s.revision + 1);
       for (const step of batch) step.resolve(null);
     } catch (error) {

@@ -10,6 +10,9 @@ import { Mnemonic } from '../crypto/mnemonic.ts';
 import { RandomIds } from '../crypto/random-ids.ts';
 import { VaultStorage } from './vault-storage.ts';
 import { VaultLockedError } from '../store/vault-writer.ts';
+import { PAGES_MEMBER, readPages, type PageLayout } from '../store/activity-pages.ts';
+import { ACTIVITY_LIMIT } from './records/activity.ts';
+import { StoredValues } from '../storage/stored-values.ts';
 
 /** Why an unlock failed. */
 export type UnlockErrorCode =
@@ -50,15 +53,28 @@ function unlockFailure(error: unknown): UnlockError {
   return new UnlockError('UNLOCK_FAILED', `the stored vault could not be read (${kind})`);
 }
 
-async function openStoredVault(seed: string): Promise<Ambrel> {
+/** An opened vault and the activity pages storage holds beside it (null when they could not all be read). */
+interface OpenedVault {
+  vault: Ambrel;
+  pages: PageLayout | null;
+}
+
+async function openStoredVault(seed: string): Promise<OpenedVault> {
   if (!seed) throw new UnlockError('NO_SEED', 'no seed is held');
   const envelope = await VaultStorage.getAmbrel();
   if (envelope === null) throw new UnlockError('NO_VAULT', 'no vault is stored');
-  return openVaultText(envelope, seed);
+  return openVault(envelope, seed, (key) => StoredValues.getItem(key));
 }
 
-/** Opens a stored vault text with a seed, keychain decrypted; `UnlockError` when it does not open. Holds nothing. */
-export async function openVaultText(envelope: string, seed: string): Promise<Ambrel> {
+/**
+ * Opens a stored vault text with a seed, keychain decrypted, its activity log read from the pages `read` gives;
+ * `UnlockError` when it does not open. Holds nothing.
+ */
+export async function openVaultText(envelope: string, seed: string, read: (key: string) => Promise<string | null> = StoredValues.getItem): Promise<Ambrel> {
+  return (await openVault(envelope, seed, read)).vault;
+}
+
+async function openVault(envelope: string, seed: string, read: (key: string) => Promise<string | null>): Promise<OpenedVault> {
   if (!seed) throw new UnlockError('NO_SEED', 'no seed is given');
   const value = await AES.decrypt(envelope, seed);
   if (!isJsonObject(value) || !('keychain' in value)) throw new UnlockError('NO_KEYCHAIN', 'the stored vault has no keychain');
@@ -67,7 +83,11 @@ export async function openVaultText(envelope: string, seed: string): Promise<Amb
   if (typeof value.keychain !== 'string' && !isJsonObject(value.keychain)) {
     throw new UnlockError('DAMAGED_KEYCHAIN', 'the stored keychain is damaged');
   }
-  const vault = Ambrel.fromJson(value);
+  // the page list describes storage, not the vault: the record holds the whole log
+  const { [PAGES_MEMBER]: listed, ...members } = value;
+  const vault = Ambrel.fromJson(members);
+  // the older log is read beside the keychain's opening, not after it
+  const reading = readPages(listed, seed, read);
   try {
     await vault.decrypt(seed);
   } catch (error) {
@@ -76,7 +96,10 @@ export async function openVaultText(envelope: string, seed: string): Promise<Amb
     }
     throw error;
   }
-  return vault;
+  const older = await reading;
+  if (older.damaged) platform().log.log('w', 'some of the activity log could not be read; the rest is kept');
+  vault.activity = [...vault.activity, ...older.entries].slice(0, ACTIVITY_LIMIT);
+  return { vault, pages: older.layout };
 }
 
 /** The phrase and seed of a password or phrase, held nowhere; (null, null) when the derivation fails. */
@@ -140,9 +163,9 @@ export const PasswordGate = {
         if (derived.seed === null) throw new UnlockError('NO_SEED', 'the seed of the password could not be derived');
         seed = derived.seed;
       }
-      const vault = await openStoredVault(seed);
+      const { vault, pages } = await openStoredVault(seed);
       store.holdSeed(seed);
-      store.holdAmbrel(vault);
+      store.holdAmbrel(vault, pages);
       return true;
     } catch (error) {
       platform().log.log('e', unlockFailure(error));

@@ -9,6 +9,7 @@ import { freshApp, withVault } from '../testing/with-vault.ts';
 import type { Ambrel } from './records/ambrel.ts';
 import type { Keychain } from './records/keychain.ts';
 import { StorageKeys } from './vault-storage.ts';
+import { ActivityEntry } from './records/activity.ts';
 import { BACKUP_SCRYPT, VaultBackup } from './vault-backup.ts';
 
 const WIF = '5KQwrPbwdL6PhXujxW37FSSQZ1JiwsST4cqQzDeyXtP79zkvFD3';
@@ -122,6 +123,21 @@ describe('VaultBackup', () => {
     const opened = await VaultBackup.unlock(await VaultBackup.open(VaultBackup.read(made.file), PASSWORD), made.pin);
     expect(await codeOf(VaultBackup.restore(opened))).toBe('BACKUP_VAULT_EXISTS');
     expect([here.platform.storage.items.get(StorageKeys.AMBREL), here.platform.storage.items.get(StorageKeys.SALT)]).toEqual([before, here.salt]);
+  });
+
+  it('carries the activity log stored beside the vault: restored, it opens with every entry', async () => {
+    await withVault();
+    const log = Array.from({ length: 130 }, (_, i) => ActivityEntry.create({ time: 1_700_000_000_000 - i, origin: `https://d${i}.example`, actions: [`line ${i}`] }));
+    await store.change((vault) => {
+      vault.activity = log;
+    });
+    const file = await VaultBackup.make(PASSWORD);
+    const platform = freshApp();
+    const opened = await VaultBackup.unlock(await VaultBackup.open(VaultBackup.read(file), PASSWORD), '1234');
+    expect(opened.vault.activity.map((entry) => entry.origin)).toEqual(log.map((entry) => entry.origin));
+    await VaultBackup.restore(opened);
+    expect([...platform.storage.items.keys()].filter((key) => key.startsWith(StorageKeys.ACTIVITY_PREFIX))).toHaveLength(2);
+    expect(store.head()?.activity.map((entry) => entry.origin)).toEqual(log.map((entry) => entry.origin));
   });
 
   it('refuses a password under 10 characters, and holds a change still being written', async () => {

@@ -1,3 +1,4 @@
+import { pageKeys } from '../store/activity-pages.ts';
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '@noble/hashes/utils';
 import { Mnemonic } from '../crypto/mnemonic.ts';
@@ -82,10 +83,14 @@ export interface ReadBackup {
   made: Date;
 }
 
-/** What a backup holds once opened with its password: the stored vault text and the salt of its installation. */
+/**
+ * What a backup holds once opened with its password: the stored vault text, the salt of its installation and the
+ * vault's activity pages by storage key (none in backups made before the log was paged).
+ */
 export interface BackupContent {
   vault: string;
   salt: string;
+  pages: Readonly<Record<string, string>>;
   made: Date;
 }
 
@@ -139,6 +144,31 @@ function readKdf(value: unknown): BackupKdf {
   return { name: 'scrypt', N, r, p, salt };
 }
 
+/** The activity pages stored beside the vault, by key: a backup carries them with the vault text. */
+async function storedPages(): Promise<Record<string, string>> {
+  const texts = await Promise.all(pageKeys().map((key) => StoredValues.getItem(key)));
+  const pages: Record<string, string> = {};
+  pageKeys().forEach((key, i) => {
+    const text = texts[i];
+    if (text) pages[key] = text;
+  });
+  return pages;
+}
+
+/** A backup's pages member: none, or texts under the log's own keys; null when it is anything else. */
+function backupPages(value: unknown): Record<string, string> | null {
+  if (value === undefined) return {};
+  if (!isJsonObject(value)) return null;
+  const keys = pageKeys();
+  const pages: Record<string, string> = {};
+  for (const [key, text] of Object.entries(value)) {
+    // restored under these keys: a backup may not write the salt or any other stored value
+    if (!keys.includes(key) || typeof text !== 'string') return null;
+    pages[key] = text;
+  }
+  return pages;
+}
+
 /** Makes, reads and opens backup files of the stored vault, and restores one on a new installation. */
 export const VaultBackup = {
   /**
@@ -153,6 +183,7 @@ export const VaultBackup = {
     const vault = await StoredValues.getAmbrel();
     if (vault === null) throw new BackupError('BACKUP_NO_VAULT', 'no vault is stored');
     const salt = await StoredValues.getSalt();
+    const pages = await storedPages();
     const header: BackupHeader = {
       format: BACKUP_FORMAT,
       version: BACKUP_VERSION,
@@ -161,7 +192,7 @@ export const VaultBackup = {
     };
     const iv = new Uint8Array(randomBytes(12));
     const key = await keyOf(password, header.kdf);
-    const plain = utf8Encode(JSON.stringify({ vault, salt }));
+    const plain = utf8Encode(JSON.stringify(Object.keys(pages).length === 0 ? { vault, salt } : { vault, salt, pages }));
     const sealed = await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: utf8Encode(headerText(header)) }, key, plain);
     const ivText = bytesToBase64(iv);
     const ct = bytesToBase64(new Uint8Array(sealed));
@@ -212,7 +243,9 @@ export const VaultBackup = {
     if (!isJsonObject(value) || typeof value.vault !== 'string' || typeof value.salt !== 'string' || value.salt === '') {
       throw damaged('its content holds no vault');
     }
-    return { vault: value.vault, salt: value.salt, made: backup.made };
+    const pages = backupPages(value.pages);
+    if (pages === null) throw damaged('its activity pages are damaged');
+    return { vault: value.vault, salt: value.salt, pages, made: backup.made };
   },
 
   /**
@@ -223,7 +256,8 @@ export const VaultBackup = {
     const phrase = pinOrPhrase.split(' ').length >= 12;
     const seed = phrase ? await Mnemonic.mnemonicToSeed(pinOrPhrase) : (await Mnemonic.generateMnemonic(pinOrPhrase, content.salt)).seed;
     try {
-      return { content, vault: await openVaultText(content.vault, seed), seed, secret: pinOrPhrase };
+      const vault = await openVaultText(content.vault, seed, (key) => Promise.resolve(Object.hasOwn(content.pages, key) ? content.pages[key] : null));
+      return { content, vault, seed, secret: pinOrPhrase };
     } catch (cause) {
       throw new BackupError('BACKUP_WRONG_PIN', 'the backup vault did not open with that PIN or phrase', { cause });
     }
@@ -235,7 +269,7 @@ export const VaultBackup = {
    */
   async restore(opened: OpenedBackup): Promise<void> {
     if ((await StoredValues.getAmbrel()) !== null) throw new BackupError('BACKUP_VAULT_EXISTS', 'a vault is already stored');
-    await StoredValues.setSaltAndAmbrel(opened.content.salt, opened.content.vault);
+    await StoredValues.setSaltAndAmbrel(opened.content.salt, opened.content.vault, Object.entries(opened.content.pages));
     if (!(await PasswordGate.verifyPassword(opened.secret))) {
       // it opened in memory a moment ago: only a store that lost the write gets here
       throw new BackupError('BACKUP_DAMAGED', 'the restored vault did not open');

@@ -31,10 +31,12 @@ function entryOf(value: unknown): HistoryEntry | undefined {
 
 /**
  * A page of the account's recent actions, newest first, from the node's history API in the form public EOS endpoints
- * serve (Hyperion v2 `get_actions`). A node that does not know the route (404, or its "Unknown Endpoint" error) keeps none.
+ * serve (Hyperion v2 `get_actions`), only those `filter` passes when given ("contract:action", "*" for any part). A node
+ * that does not know the route (404, or its "Unknown Endpoint" error) keeps none.
  */
-export async function fetchHistory(account: string, network: Network, skip: number, limit: number): Promise<HistoryPage> {
+export async function fetchHistory(account: string, network: Network, skip: number, limit: number, filter?: string): Promise<HistoryPage> {
   const query = new URLSearchParams({ account, skip: String(skip), limit: String(limit), sort: 'desc' });
+  if (filter) query.set('filter', filter);
   let status: number;
   let body: string;
   try {

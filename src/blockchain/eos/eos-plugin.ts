@@ -28,6 +28,7 @@ import { codeHashes } from './code-hashes.ts';
 import { unshownParts } from './transaction-parts.ts';
 import { balanceFor, fetchTokens } from './eos-tokens.ts';
 import { currencyBalance } from './currency-balance.ts';
+import { touchedTokens } from './touched-tokens.ts';
 
 function explorer(name: string, host: string, transactionPath: string): Explorer {
   return {
@@ -151,6 +152,11 @@ export class EosPlugin implements BlockchainPlugin {
   /** Adds the EOS token and the published token list to `list`. */
   fetchTokens(list: TokenEntry[]): Promise<void> {
     return fetchTokens(list);
+  }
+
+  /** The tokens the account moved in its newest transfers, from the node's history API. */
+  touchedTokens(account: Pick<Account, 'name'>, network: Network): Promise<TokenEntry[]> {
+    return touchedTokens(account.name, network);
   }
 
   /** The signature by the stored key behind `publicKey`, or undefined when none is stored. */

@@ -134,6 +134,8 @@ export interface TokenOperations {
   currencyBalance(account: Pick<Account, 'name'>, network: Network, contract: string, symbol: string): Promise<string | null>;
   /** Adds the chain's own token and the published token list to `list`. */
   fetchTokens(list: TokenEntry[]): Promise<void>;
+  /** The tokens the account sent or received lately, as the node's history tells; none when the node keeps no history. */
+  touchedTokens(account: Pick<Account, 'name'>, network: Network): Promise<TokenEntry[]>;
 }
 
 /** What one of the user's own transactions came to: the node's answer, its refusal, or no answer in time. */

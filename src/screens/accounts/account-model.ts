@@ -3,14 +3,8 @@ import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import type { Account } from '../../blockchain/records/account.ts';
 import type { TokenEntry } from '../../blockchain/records/blockchain-plugin.ts';
 import type { Network } from '../../blockchain/records/network.ts';
+import { heldToken, tokensToRead, type HeldToken, type TokenToRead } from './account-tokens.ts';
 import { resourceBars, stakeSummary, type ResourceBar } from './account-view.ts';
-
-/** One token the account holds, with its balance as the node gives it. */
-export interface HeldToken {
-  symbol: string;
-  contract: string;
-  balance: string;
-}
 
 // the token list is long: a few balance look-ups at a time, so one account screen never floods the node
 const LOOKUPS_AT_ONCE = 4;
@@ -31,7 +25,7 @@ export class AccountModel {
     makeAutoObservable<AccountModel, 'asked'>(this, { account: false, network: false, asked: false });
   }
 
-  /** Reads the account record (resources, stake) and every listed token's balance again. */
+  /** Reads the account record (resources, stake) and the balance of every listed or lately moved token again. */
   async refresh(): Promise<void> {
     const plugin = PluginRegistry.plugin(this.account.blockchain());
     if (!plugin) return;
@@ -41,7 +35,11 @@ export class AccountModel {
       () => undefined,
     );
     const list: TokenEntry[] = [];
-    const tokens = plugin.fetchTokens(list).then(() => this.balances(list));
+    const touched = plugin.touchedTokens(this.account, this.network).catch(() => {
+      // no history to read: the token list alone
+      return [];
+    });
+    const tokens = Promise.all([plugin.fetchTokens(list), touched]).then(([, moved]) => this.balances(tokensToRead(list, moved)));
     const record = await data;
     runInAction(() => {
       if (asked !== this.asked) return;
@@ -57,22 +55,23 @@ export class AccountModel {
     });
   }
 
-  private async balances(list: TokenEntry[]): Promise<HeldToken[]> {
+  private async balances(rows: TokenToRead[]): Promise<HeldToken[]> {
     const plugin = PluginRegistry.plugin(this.account.blockchain());
     if (!plugin) return [];
-    const found: (HeldToken | undefined)[] = new Array(list.length);
+    const found: (HeldToken | undefined)[] = new Array(rows.length);
     let next = 0;
     const worker = async () => {
-      while (next < list.length) {
+      while (next < rows.length) {
         const index = next++;
-        const token = list[index];
-        const balance = await plugin.currencyBalance(this.account, this.network, token.account, token.symbol).catch(() => null);
-        // the chain's own token is shown even at nothing; another token only when the account holds it
-        if (balance !== null) found[index] = { symbol: token.symbol, contract: token.account, balance };
-        else if (index === 0) found[index] = { symbol: token.symbol, contract: token.account, balance: `0 ${token.symbol}` };
+        const { token } = rows[index];
+        const read = await plugin.currencyBalance(this.account, this.network, token.account, token.symbol).then(
+          (balance) => ({ balance }),
+          () => ({ failed: true as const }),
+        );
+        found[index] = heldToken(rows[index], read);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(LOOKUPS_AT_ONCE, list.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(LOOKUPS_AT_ONCE, rows.length) }, worker));
     return found.filter((token): token is HeldToken => token !== undefined);
   }
 }

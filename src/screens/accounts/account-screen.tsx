@@ -11,7 +11,8 @@ import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
 import { HomeRoutes } from '../home/home-routes.ts';
 import { setTransferIntent } from '../transfer/transfer-model.ts';
 import { breakAnywhere, colors, elevation, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
-import { AccountModel, type HeldToken } from './account-model.ts';
+import { AccountModel } from './account-model.ts';
+import type { HeldToken } from './account-tokens.ts';
 import { percentText, stakeLine, type ResourceBar } from './account-view.ts';
 import { HistoryModel } from './history-model.ts';
 import { HistoryList } from './history-list.tsx';
@@ -37,9 +38,18 @@ function TokenRow({ token, send, receive }: { token: HeldToken; send: () => void
   return (
     <View style={styles.token} role="listitem" aria-label={`${symbol} ${shownText(token.contract, 20)}`}>
       <View style={styles.tokenText}>
-        <Text style={styles.tokenBalance} aria-label={`${symbol} balance`}>
-          {shownText(token.balance, 60)}
-        </Text>
+        {token.balance === null ? (
+          <>
+            <Text style={styles.tokenBalance}>{symbol}</Text>
+            <Text style={styles.tokenUnread} aria-label={`${symbol} balance`}>
+              balance not read from the node
+            </Text>
+          </>
+        ) : (
+          <Text style={styles.tokenBalance} aria-label={`${symbol} balance`}>
+            {shownText(token.balance, 60)}
+          </Text>
+        )}
         <Text style={styles.tokenContract}>{shownText(token.contract, 20)}</Text>
       </View>
       <Pressable role="button" aria-label={`SEND ${symbol}`} onPress={send} style={({ pressed }) => [styles.tokenButton, pressed && styles.pressed]}>
@@ -143,6 +153,7 @@ const styles = StyleSheet.create({
   token: { flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingVertical: space.xs },
   tokenText: { flex: 1, minWidth: 0 },
   tokenBalance: { ...type.heading, fontFamily, color: colors.text, ...breakAnywhere },
+  tokenUnread: { ...type.caption, fontFamily, color: colors.danger },
   tokenContract: { ...type.caption, fontFamily, color: colors.textMuted },
   tokenButton: { minHeight: touchTarget, minWidth: touchTarget, paddingHorizontal: space.sm, borderRadius: radius.sm, borderWidth: 1, borderColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: colors.surfaceSunken },

@@ -7,9 +7,9 @@ import { Keypair } from '../../blockchain/records/keypair.ts';
 import { Network } from '../../blockchain/records/network.ts';
 import { Identity } from '../../identities/identity.ts';
 import type { Popup } from '../../prompts/records/popup.ts';
-import { withVault } from '../../testing/index.ts';
+import { tokenListHttp, withVault } from '../../testing/index.ts';
 import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
-import { recipientIn, TransferModel } from './transfer-model.ts';
+import { recipientIn, setTransferIntent, TransferModel } from './transfer-model.ts';
 
 const ALICE = demoKey('alice');
 let node: Devnode;
@@ -46,6 +46,19 @@ async function answerPrompt(result: unknown): Promise<void> {
 }
 
 describe('TransferModel', () => {
+  it.each([
+    ['a token the list does not name', { symbol: 'TEST', account: 'test.token' }],
+    ['a token whose symbol the list gives another contract first', { symbol: 'DEV', account: 'other.token' }],
+    ["a token named like the chain's own", { symbol: 'EOS', account: 'fake.token' }],
+  ])('keeps %s that another screen chose on its own contract once the list has loaded', async (_case, token) => {
+    const { vault } = await withVault(fill, { http: tokenListHttp(node.url) });
+    setTransferIntent({ fromValue: vault.keychain.accounts[0].unique(), token: { ...token, name: token.symbol }, receive: false });
+    const model = new TransferModel();
+    await model.loadTokens();
+    expect(model.symbols).toContain('EOS');
+    expect(model.token).toMatchObject(token);
+  });
+
   it('sends from the first linked account after the prompt is accepted; the tokens move and the balance goes down', async () => {
     await withVault(fill);
     const model = new TransferModel();

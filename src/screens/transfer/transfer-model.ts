@@ -81,7 +81,8 @@ export class TransferModel {
     if (intent) {
       this.fromValue = intent.fromValue;
       this.tokenType = intent.token.symbol;
-      if (intent.token.symbol !== EOS_TOKEN.symbol) this.tokens = [EOS_TOKEN, intent.token];
+      // the token chosen is the one sent, even when another contract's token has its symbol
+      this.tokens = intent.token.symbol === EOS_TOKEN.symbol ? [intent.token] : [EOS_TOKEN, intent.token];
       this.selected = intent.receive ? 'SCANNER' : 'ACCOUNT';
     }
     makeAutoObservable<TransferModel, 'balanceAsked' | 'lookUps'>(this, { balanceAsked: false, lookUps: false });
@@ -155,12 +156,13 @@ export class TransferModel {
   async loadTokens(): Promise<void> {
     const plugin = PluginRegistry.plugin('eos');
     if (!plugin) return;
-    const list: TokenEntry[] = [];
-    await plugin.fetchTokens(list);
+    const listed: TokenEntry[] = [];
+    await plugin.fetchTokens(listed);
     runInAction(() => {
-      // a token chosen elsewhere stays offered when the list does not name it
+      // a token chosen elsewhere stays offered, on its own contract, in place of the listed tokens of its symbol
       const chosen = this.tokens.find((token) => token.symbol === this.tokenType);
-      if (chosen && !list.some((token) => token.symbol === chosen.symbol)) list.push(chosen);
+      let list = listed;
+      if (chosen) list = listed.some((token) => token.symbol === chosen.symbol) ? listed.map((token) => (token.symbol === chosen.symbol ? chosen : token)) : [...listed, chosen];
       if (list.length) this.tokens = list;
     });
   }
