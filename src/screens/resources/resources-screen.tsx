@@ -7,8 +7,8 @@ import type { Network } from '../../blockchain/records/network.ts';
 import { EditorHeader } from '../common/editor-header.tsx';
 import { FieldCaption } from '../common/field-caption.tsx';
 import { NO_ANSWER_TEXT } from '../common/own-transaction-outcome.ts';
+import { OwnTransactionOutcomeView, type OutcomeWords } from '../common/own-transaction-outcome-view.tsx';
 import { ActionButton } from '../controls/action-button.tsx';
-import { CopyButton } from '../controls/copy-button.tsx';
 import { TextField } from '../controls/text-field.tsx';
 import { ToggleSwitch } from '../controls/toggle-switch.tsx';
 import { colors, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
@@ -125,57 +125,15 @@ const PowerupForm = observer(function PowerupForm({ model }: { model: ResourcesM
   );
 });
 
-const TransactionId = observer(function TransactionId({ model, txId }: { model: ResourcesModel; txId: string }) {
-  const link = model.result && model.result.ok !== false ? model.result.link : undefined;
-  return (
-    <>
-      <Text style={styles.txId} selectable aria-label="Transaction ID">
-        {txId}
-      </Text>
-      <View style={styles.txActions}>
-        <CopyButton text={txId} what="transaction id" />
-        {link ? (
-          <Pressable role="link" aria-label={`View on ${link.host}`} onPress={() => model.openExplorer()} style={styles.linkButton}>
-            <Text style={styles.link}>{`View on ${link.host}`}</Text>
-          </Pressable>
-        ) : null}
-      </View>
-    </>
-  );
-});
-
-const Result = observer(function Result({ model }: { model: ResourcesModel }) {
-  const result = model.result;
-  if (!result) return null;
-  if (result.ok === false) {
-    return (
-      <Text role="alert" style={styles.error}>
-        {result.error}
-      </Text>
-    );
-  }
-  if (result.ok !== true) {
-    const looking = result.ok === 'looking';
-    return (
-      <View role="status" aria-label="No answer from the node" style={styles.card}>
-        <Text style={styles.heading}>{looking ? 'Waiting for the outcome' : 'Outcome not known'}</Text>
-        <Text style={styles.muted}>
-          {looking
-            ? `${NO_ANSWER_TEXT} Ambrel is looking it up on the node; the button waits until the outcome is known.`
-            : 'No answer from the node, and it cannot look transactions up, so Ambrel cannot tell whether it went through. Look it up before trying again.'}
-        </Text>
-        <TransactionId model={model} txId={result.txId} />
-        {looking ? <ActivityIndicator color={colors.accent} accessibilityLabel="Looking the transaction up" /> : null}
-      </View>
-    );
-  }
-  return (
-    <View role="status" aria-label="Transaction applied" style={styles.card}>
-      <Text style={styles.done}>{result.done}</Text>
-      <TransactionId model={model} txId={result.txId} />
-    </View>
-  );
-});
+/** The outcome's words: what was done once applied, and the wait that holds every button of the form. */
+function outcomeWords(result: ResourcesModel['result']): OutcomeWords {
+  return {
+    appliedLabel: 'Transaction applied',
+    applied: result?.ok === true ? result.done : '',
+    looking: `${NO_ANSWER_TEXT} Ambrel is looking it up on the node; the button waits until the outcome is known.`,
+    unknown: 'No answer from the node, and it cannot look transactions up, so Ambrel cannot tell whether it went through. Look it up before trying again.',
+  };
+}
 
 /** Staking, RAM trades and CPU/NET rental for one account on one network, opened on one of the three. */
 export const ResourcesScreen = observer(function ResourcesScreen({ account, network, kind, close }: { account: Account; network: Network; kind: ResourceKind; close: () => void }) {
@@ -206,7 +164,7 @@ export const ResourcesScreen = observer(function ResourcesScreen({ account, netw
           </Text>
         ) : null}
         {model.kind === 'STAKE' ? <StakeForm model={model} /> : model.kind === 'RAM' ? <RamForm model={model} /> : <PowerupForm model={model} />}
-        <Result model={model} />
+        <OwnTransactionOutcomeView outcome={model.result} words={outcomeWords(model.result)} openExplorer={() => model.openExplorer()} />
       </ScrollView>
     </View>
   );
@@ -218,7 +176,6 @@ const styles = StyleSheet.create({
   content: { padding: space.lg, paddingBottom: space.xl * 2 },
   title: { ...type.title, fontFamily, color: colors.text },
   muted: { ...type.body, fontFamily, color: colors.textMuted },
-  heading: { ...type.heading, fontFamily, color: colors.text },
   tabs: { flexDirection: 'row', marginVertical: space.md, borderRadius: radius.md, overflow: 'hidden', backgroundColor: colors.surface },
   tab: { flex: 1, minHeight: touchTarget, alignItems: 'center', justifyContent: 'center' },
   tabLit: { backgroundColor: colors.accent },
@@ -231,9 +188,4 @@ const styles = StyleSheet.create({
   gap: { height: space.sm },
   price: { ...type.body, fontFamily, color: colors.text, minHeight: 22, marginVertical: space.sm },
   error: { ...type.body, fontFamily, color: colors.danger, marginTop: space.sm },
-  done: { ...type.heading, fontFamily, color: colors.success },
-  txId: { ...type.mono, color: colors.text, marginVertical: space.sm },
-  txActions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: space.md },
-  linkButton: { minHeight: 44, justifyContent: 'center' },
-  link: { ...type.body, fontFamily, color: colors.accent, fontWeight: '700' },
 });

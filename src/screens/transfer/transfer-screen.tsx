@@ -1,11 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { qrCodeReader } from '../../platform/qr-code-reader.ts';
 import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
 import { store } from '../../store/store.ts';
 import { EditorHeader } from '../common/editor-header.tsx';
+import { NO_ANSWER_TEXT } from '../common/own-transaction-outcome.ts';
+import { OwnTransactionOutcomeView, type OutcomeWords } from '../common/own-transaction-outcome-view.tsx';
 import { SelectField } from '../common/select-field.tsx';
 import { ActionButton } from '../controls/action-button.tsx';
 import { CopyButton } from '../controls/copy-button.tsx';
@@ -21,7 +23,6 @@ import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 // token symbols and balances come from a published list and the node
 const SYMBOL_LIMIT = 16;
 const BALANCE_LIMIT = 80;
-import { NO_ANSWER_TEXT } from '../common/own-transaction-outcome.ts';
 
 const AccountChoice = observer(function AccountChoice({ model, label }: { model: TransferModel; label: string }) {
   return (
@@ -74,58 +75,12 @@ const Scanner = observer(function Scanner({ model }: { model: TransferModel }) {
   );
 });
 
-const Result = observer(function Result({ model }: { model: TransferModel }) {
-  const result = model.result;
-  if (!result) return null;
-  if (result.ok === false) {
-    return (
-      <Text role="alert" style={styles.error}>
-        {shownText(result.error)}
-      </Text>
-    );
-  }
-  if (result.ok !== true) {
-    const looking = result.ok === 'looking';
-    return (
-      <View role="status" aria-label="No answer from the node" style={styles.sent}>
-        <Text style={styles.waitTitle}>{looking ? 'Waiting for the outcome' : 'Outcome not known'}</Text>
-        <Text style={styles.waitText}>
-          {looking
-            ? `${NO_ANSWER_TEXT} Ambrel is looking it up on the node; SEND TOKENS waits until the outcome is known.`
-            : 'No answer from the node, and it cannot look transactions up, so Ambrel cannot tell whether the transfer went through. Look it up before sending again.'}
-        </Text>
-        <TransactionId model={model} txId={result.txId} />
-        {looking ? <ActivityIndicator color={colors.accent} accessibilityLabel="Looking the transaction up" /> : null}
-      </View>
-    );
-  }
-  return (
-    <View role="status" aria-label="Transfer sent" style={styles.sent}>
-      <Text style={styles.sentTitle}>Sent</Text>
-      <TransactionId model={model} txId={result.txId} />
-    </View>
-  );
-});
-
-/** The transaction id with its copy button, and the explorer link where its chain's explorer is known. */
-const TransactionId = observer(function TransactionId({ model, txId }: { model: TransferModel; txId: string }) {
-  const link = model.result?.ok ? model.result.link : undefined;
-  return (
-    <>
-      <Text style={styles.txId} selectable aria-label="Transaction ID">
-        {txId}
-      </Text>
-      <View style={styles.txActions}>
-        <CopyButton text={txId} what="transaction id" />
-        {link ? (
-          <Pressable role="link" aria-label={`View on ${link.host}`} onPress={() => model.openExplorer()} style={styles.linkButton}>
-            <Text style={styles.link}>{`View on ${link.host}`}</Text>
-          </Pressable>
-        ) : null}
-      </View>
-    </>
-  );
-});
+const OUTCOME_WORDS: OutcomeWords = {
+  appliedLabel: 'Transfer sent',
+  applied: 'Sent',
+  looking: `${NO_ANSWER_TEXT} Ambrel is looking it up on the node; SEND TOKENS waits until the outcome is known.`,
+  unknown: 'No answer from the node, and it cannot look transactions up, so Ambrel cannot tell whether the transfer went through. Look it up before sending again.',
+};
 
 /** The transfer tab: send tokens from a linked account, or show and scan account names. */
 export const TransferScreen = observer(function TransferScreen() {
@@ -172,7 +127,7 @@ export const TransferScreen = observer(function TransferScreen() {
             </View>
           </View>
           <ActionButton label={model.sending ? 'SENDING…' : 'SEND TOKENS'} action={() => void model.send()} disabled={model.busy} />
-          <Result model={model} />
+          <OwnTransactionOutcomeView outcome={model.result} words={OUTCOME_WORDS} openExplorer={() => model.openExplorer()} />
         </View>
       )}
     </ScrollView>
@@ -193,13 +148,4 @@ const styles = StyleSheet.create({
   muted: { ...type.body, fontFamily, color: colors.textMuted, textAlign: 'center', marginTop: space.xl },
   send: { marginTop: space.md },
   camera: { height: 320, borderRadius: radius.md, overflow: 'hidden', backgroundColor: colors.ground },
-  error: { ...type.body, fontFamily, color: colors.danger, marginTop: space.sm },
-  sent: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.lg, marginTop: space.sm },
-  sentTitle: { ...type.heading, fontFamily, color: colors.success },
-  waitTitle: { ...type.heading, fontFamily, color: colors.text },
-  waitText: { ...type.body, fontFamily, color: colors.textMuted, marginTop: space.xs },
-  txId: { ...type.mono, color: colors.text, marginVertical: space.sm },
-  txActions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: space.md },
-  linkButton: { minHeight: 44, justifyContent: 'center' },
-  link: { ...type.body, fontFamily, color: colors.accent, fontWeight: '700' },
 });
