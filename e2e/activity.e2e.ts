@@ -66,7 +66,7 @@ describe('the activity log in Chromium', () => {
     await node?.close();
   });
 
-  it('lists a whitelisted dapp signature with its origin and "whitelisted", from the origin\'s permissions, and keeps it after a restart', async () => {
+  it('lists a whitelisted dapp signature and an identity proof with their origin and "whitelisted", from the origin\'s permissions, and keeps them after a restart', async () => {
     page = await openApp(browser, host);
     await unlock(page, PIN);
     await page.getByRole('tab', { name: 'BLOCKCHAINS', selected: true }).waitFor();
@@ -88,6 +88,8 @@ describe('the activity log in Chromium', () => {
     await answer('Accept');
     await first;
     const second = await transfer('2.5000 EOS', 'lunch');
+    const nonce = '9f'.repeat(32);
+    expect(await client.authenticate({ nonce })).toMatch(/^SIG_K1_/);
     expect(await page.getByRole('button', { name: /waiting requests$/ }).count()).toBe(0);
 
     await goToTab(page, 'PERMISSIONS');
@@ -95,12 +97,17 @@ describe('the activity log in Chromium', () => {
     await shoot('activity-00-origin-permissions');
     await page.getByRole('button', { name: 'Activity', exact: true }).click();
     await page.getByRole('heading', { name: 'Activity', exact: true }).waitFor();
-    await expect.poll(() => entries().count()).toBe(2);
-    const newest = entries().first();
-    expect(await newest.getAttribute('aria-label')).toBe(`whitelisted signature for ${ORIGIN}`);
-    await newest.getByText('eosio.token transfer: from=alice, to=bob, quantity=2.5000 EOS, memo=lunch').waitFor();
-    await newest.getByText(`tx ${second.transaction_id}`).waitFor();
-    expect(await entries().nth(1).getAttribute('aria-label')).toBe(`prompted signature for ${ORIGIN}`);
+    await expect.poll(() => entries().count()).toBe(3);
+    // the identity proof asks nothing: its grant stands in for a prompt, as a whitelist does
+    const proof = entries().first();
+    expect(await proof.getAttribute('aria-label')).toBe(`whitelisted signature for ${ORIGIN}`);
+    await proof.getByText(`authenticate: origin=${ORIGIN}, nonce=${nonce}`, { exact: true }).waitFor();
+    await proof.getByText('data, for no chain').waitFor();
+    const whitelisted = entries().nth(1);
+    expect(await whitelisted.getAttribute('aria-label')).toBe(`whitelisted signature for ${ORIGIN}`);
+    await whitelisted.getByText('eosio.token transfer: from=alice, to=bob, quantity=2.5000 EOS, memo=lunch').waitFor();
+    await whitelisted.getByText(`tx ${second.transaction_id}`).waitFor();
+    expect(await entries().nth(2).getAttribute('aria-label')).toBe(`prompted signature for ${ORIGIN}`);
     await shoot('activity-01-origin');
 
     // a restart: the page goes, the app starts locked, and the log is read back from the stored vault
@@ -109,7 +116,7 @@ describe('the activity log in Chromium', () => {
     await unlock(page, PIN);
     await goToTab(page, 'PERMISSIONS');
     await page.getByRole('button', { name: 'Activity', exact: true }).click();
-    await expect.poll(() => entries().count()).toBe(2);
+    await expect.poll(() => entries().count()).toBe(3);
     expect(await entries().first().getAttribute('aria-label')).toBe(`whitelisted signature for ${ORIGIN}`);
     await page.getByText('All origins', { exact: true }).waitFor();
     await shoot('activity-02-all');

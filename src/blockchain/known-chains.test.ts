@@ -18,9 +18,14 @@ describe('known chains', () => {
     expect(knownChain(id)?.name).toBe(name);
   });
 
-  it('links a transaction only where the definitions give the chain an explorer', () => {
-    // the published definitions name chains but give none an explorer: no chain gets a link it could get wrong
-    expect(Object.values(Chains).map((chain) => transactionLink(String(chain.id), TX))).toEqual(Object.values(Chains).map(() => undefined));
+  it('links a transaction where the definitions give the chain an explorer, and on EOS mainnet to its own', () => {
+    // the published definitions name chains but give none an explorer: only EOS mainnet, whose explorers the EOS
+    // plugin keeps, gets a link; no other chain gets one it could get wrong
+    const mainnet = String(Chains.EOS.id);
+    expect(Object.values(Chains).map((chain) => transactionLink(String(chain.id), TX))).toEqual(
+      Object.values(Chains).map((chain) => (String(chain.id) === mainnet ? { url: `https://bloks.io/transaction/${TX}`, host: 'bloks.io' } : undefined)),
+    );
+    expect(transactionLink(mainnet.toUpperCase(), TX)?.host).toBe('bloks.io');
     const withExplorer = ChainDefinition.from({ id: JUNGLE, url: 'https://jungle.example', explorer: { prefix: 'https://explorer.example/tx/', suffix: '?net=jungle' } });
     expect(transactionLink(JUNGLE, TX, [withExplorer])).toEqual({ url: `https://explorer.example/tx/${TX}?net=jungle`, host: 'explorer.example' });
     expect(transactionLink(DEVNODE, TX, [withExplorer])).toBeUndefined();

@@ -1,4 +1,6 @@
 import { ChainDefinition, Chains } from '@wharfkit/common';
+import { EOS_EXPLORERS } from './eos/eos-explorers.ts';
+import { EOS_MAINNET_CHAIN_ID } from './eos/eos-constants.ts';
 
 /** A chain the chain definitions know by its id: its name, and its explorer's page for a transaction when it has one. */
 export interface KnownChain {
@@ -15,6 +17,11 @@ export interface TransactionLink {
 
 const DEFINITIONS: readonly ChainDefinition[] = Object.values(Chains);
 
+// the chain definitions give no chain an explorer; EOS mainnet has the EOS plugin's own, its default first
+const OWN_EXPLORERS: Readonly<Record<string, (transactionId: string) => string>> = {
+  [EOS_MAINNET_CHAIN_ID]: (transactionId) => EOS_EXPLORERS[0].transaction(transactionId),
+};
+
 /** The chain with this id among `definitions` (the published chain definitions unless given), or undefined. */
 export function knownChain(chainId: string, definitions: readonly ChainDefinition[] = DEFINITIONS): KnownChain | undefined {
   const id = chainId.trim().toLowerCase();
@@ -24,7 +31,7 @@ export function knownChain(chainId: string, definitions: readonly ChainDefinitio
   // two definitions may share an id (a chain renamed): the one with an explorer wins
   const withExplorer = found.find((definition) => definition.explorer);
   const explorer = withExplorer?.explorer;
-  const transactionPage = explorer ? (transactionId: string) => `${explorer.prefix}${transactionId}${explorer.suffix}` : undefined;
+  const transactionPage = explorer ? (transactionId: string) => `${explorer.prefix}${transactionId}${explorer.suffix}` : OWN_EXPLORERS[id];
   return { name: found[0].name, transactionPage };
 }
 

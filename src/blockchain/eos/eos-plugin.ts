@@ -29,20 +29,7 @@ import { unshownParts } from './transaction-parts.ts';
 import { balanceFor, fetchTokens } from './eos-tokens.ts';
 import { currencyBalance } from './currency-balance.ts';
 import { touchedTokens } from './touched-tokens.ts';
-
-function explorer(name: string, host: string, transactionPath: string): Explorer {
-  return {
-    name,
-    account: (account) => `https://${host}/account/${account.name}`,
-    transaction: (id) => `https://${host}${transactionPath}${id}`,
-    block: (id) => `https://${host}/block/${id}`,
-  };
-}
-
-const EXPLORERS: readonly Explorer[] = [
-  explorer('Bloks', 'bloks.io', '/transaction/'),
-  explorer('EOSFlare', 'eosflare.io', '/tx/'),
-];
+import { EOS_EXPLORERS } from './eos-explorers.ts';
 
 /** The EOS blockchain plugin. */
 export class EosPlugin implements BlockchainPlugin {
@@ -51,7 +38,7 @@ export class EosPlugin implements BlockchainPlugin {
 
   /** The block explorers, the default first. */
   explorers(): Explorer[] {
-    return [...EXPLORERS];
+    return [...EOS_EXPLORERS];
   }
 
   /** The account as name@authority. */

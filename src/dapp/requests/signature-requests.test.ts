@@ -584,7 +584,7 @@ describe('authenticate', () => {
     const nonce = 'c4'.repeat(32);
     expect(typeof wire(await send('authenticate', { nonce })).result).toBe('string');
     expect(writes()).toBe(1);
-    expect(store.head()?.activity).toMatchObject([{ origin: ORIGIN, kind: 'arbitrary', consent: 'whitelisted', network: '', chainId: '', actions: [`authenticate: ${ORIGIN}${nonce}`] }]);
+    expect(store.head()?.activity).toMatchObject([{ origin: ORIGIN, kind: 'arbitrary', consent: 'whitelisted', network: '', chainId: '', actions: [`authenticate: origin=${ORIGIN}, nonce=${nonce}`] }]);
   });
 
   it.each([

@@ -255,8 +255,9 @@ export async function authenticate(request: ApiRequest): Promise<ApiResult> {
   // an origin that ends like a nonce would give the nonce proof of the shorter origin before it
   if (nonce === undefined && NONCE_TAIL.test(origin)) return { id: request.id, result: ApiError.maliciousEvent() };
   const proved = authenticationText(origin, nonce);
+  const line = `authenticate: origin=${origin}${nonce === undefined ? '' : `, nonce=${nonce}`}`;
   // no prompt: the origin's standing identity grant answers for the user, as a whitelist does
-  await saveActivity(activityEntry({ origin, kind: 'arbitrary', consent: 'whitelisted', actions: [`authenticate: ${proved}`] }));
+  await saveActivity(activityEntry({ origin, kind: 'arbitrary', consent: 'whitelisted', actions: [line] }));
   const signature = await plugin.signer({ data: proved }, String(identity.publicKey), true);
   return { id: request.id, result: signature ?? missingSignature() };
 }

@@ -13,7 +13,7 @@ import { setTransferIntent } from '../transfer/transfer-model.ts';
 import { breakAnywhere, colors, elevation, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
 import { AccountModel } from './account-model.ts';
 import type { HeldToken } from './account-tokens.ts';
-import type { ResourceBar } from './account-view.ts';
+import { percentText, stakeLine, type ResourceBar } from './account-view.ts';
 import { HistoryModel } from './history-model.ts';
 import { HistoryList } from './history-list.tsx';
 
@@ -23,7 +23,7 @@ function Bar({ bar }: { bar: ResourceBar }) {
     <View style={styles.resource} role="progressbar" aria-label={bar.name} aria-valuenow={percent} aria-valuemin={0} aria-valuemax={100} aria-valuetext={bar.text}>
       <View style={styles.resourceHead}>
         <Text style={styles.resourceName}>{bar.name}</Text>
-        <Text style={styles.resourcePercent}>{bar.total > 0 ? `${percent}%` : ''}</Text>
+        <Text style={styles.resourcePercent}>{percentText(bar)}</Text>
       </View>
       <View style={styles.track}>
         <View style={[styles.fill, { width: `${bar.fraction * 100}%` }, bar.fraction > 0 && styles.fillSome, bar.fraction > 0.9 && styles.fillFull]} />
@@ -121,7 +121,7 @@ export const AccountScreen = observer(function AccountScreen({
           {model.bars.map((bar) => (
             <Bar key={bar.name} bar={bar} />
           ))}
-          <Text style={styles.stake} aria-label="Staked">{`Staked by the account: CPU ${shownText(model.stake.cpu, 40)} · NET ${shownText(model.stake.net, 40)}`}</Text>
+          <Text style={styles.stake} aria-label="Staked">{stakeLine({ cpu: shownText(model.stake.cpu, 40), net: shownText(model.stake.net, 40) })}</Text>
         </View>
         <View style={styles.manage}>
           <Pressable role="button" aria-label="Stake, RAM and PowerUp" onPress={openResources} style={({ pressed }) => [styles.tokenButton, pressed && styles.pressed]}>

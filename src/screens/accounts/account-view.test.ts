@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesText, microsText, resourceBars, stakeSummary } from './account-view.ts';
+import { bytesText, microsText, percentText, resourceBars, stakeLine, stakeSummary } from './account-view.ts';
 
 describe('account resources', () => {
   it('reads RAM, CPU and NET from get_account as used of total', () => {
@@ -33,6 +33,21 @@ describe('account resources', () => {
     [12_500, '12.50 ms'],
     [1_200_000, '1.20 s'],
   ])('writes %d µs as %s', (n, text) => expect(microsText(n)).toBe(text));
+
+  it.each([
+    ['some use that rounds to none', { ram_usage: 3, ram_quota: 8192 }, '<1%'],
+    ['no use', { ram_usage: 0, ram_quota: 8192 }, '0%'],
+    ['a quarter', { ram_usage: 2048, ram_quota: 8192 }, '25%'],
+    ['no limit', { ram_usage: 10, ram_quota: -1 }, ''],
+    ['nothing reported', {}, ''],
+  ])('gives the corner of a bar with %s as "%s"', (_case, account, text) => {
+    expect(percentText(resourceBars(account)[0])).toBe(text);
+  });
+
+  it('keeps each staked amount whole, so the line breaks only between CPU and NET', () => {
+    const line = stakeLine({ cpu: '2.0000 EOS', net: '1.5000 EOS' });
+    expect(line.split(' · ').map((part) => part.replace(/^Staked by the account: /, ''))).toEqual(['CPU\u00a02.0000\u00a0EOS', 'NET\u00a01.5000\u00a0EOS']);
+  });
 
   it('reads the self stake and the liquid balance', () => {
     expect(stakeSummary({ core_liquid_balance: '995.0000 EOS', self_delegated_bandwidth: { cpu_weight: '3.0000 EOS', net_weight: '2.0000 EOS' } })).toEqual({ liquid: '995.0000 EOS', cpu: '3.0000 EOS', net: '2.0000 EOS' });

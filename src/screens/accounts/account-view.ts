@@ -56,6 +56,19 @@ export function resourceBars(account: unknown): ResourceBar[] {
   ];
 }
 
+/** The share a bar's corner shows: "" without a known total, "<1%" for some use that rounds to none. */
+export function percentText(bar: ResourceBar): string {
+  if (bar.total <= 0) return '';
+  const percent = Math.round(bar.fraction * 100);
+  return percent === 0 && bar.used > 0 ? '<1%' : `${percent}%`;
+}
+
+/** The stake line, each amount kept whole on a narrow screen: it breaks only between CPU and NET. */
+export function stakeLine(stake: { cpu: string; net: string }): string {
+  const whole = (text: string) => text.replace(/ /g, '\u00a0');
+  return `Staked by the account: ${whole(`CPU ${stake.cpu}`)} · ${whole(`NET ${stake.net}`)}`;
+}
+
 /** What the account has staked for itself and what is free to spend, as the node states them. */
 export function stakeSummary(account: unknown): { liquid: string; cpu: string; net: string } {
   const record = isJsonObject(account) ? account : {};

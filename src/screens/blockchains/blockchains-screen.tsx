@@ -33,7 +33,7 @@ function heldVault() {
 /** The "BLOCKCHAINS" tab: the key pairs and the networks, each opening its editor. */
 export const BlockchainsScreen = observer(function BlockchainsScreen() {
   const [selected, setSelected] = useState<Side>('ACCOUNTS');
-  const [selectedItem, setSelectedItem] = useState<Keypair | Network | { resources: { account: Account; network: Network } } | { account: Account; network: Network } | null>(null);
+  const [selectedItem, setSelectedItem] = useState<Keypair | Network | { resources: { account: Account; network: Network }; fromAccount?: boolean } | { account: Account; network: Network } | null>(null);
   useFullscreen(selectedItem !== null);
   const close = useCallback(() => setSelectedItem(null), []);
   const vault = heldVault();
@@ -46,7 +46,9 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
   }
   if (selectedItem !== null && 'resources' in selectedItem) {
     const { account, network } = selectedItem.resources;
-    return <ResourcesScreen account={account} network={network} kind="STAKE" close={close} />;
+    // opened from the account screen, Back leads there again, where the bars are read afresh
+    const back = selectedItem.fromAccount ? () => setSelectedItem({ account, network }) : close;
+    return <ResourcesScreen account={account} network={network} kind="STAKE" close={back} />;
   }
   if (selectedItem !== null) {
     const { account, network } = selectedItem;
@@ -57,7 +59,7 @@ export const BlockchainsScreen = observer(function BlockchainsScreen() {
         network={network}
         close={close}
         openKeypair={() => (keypair ? setSelectedItem(keypair) : undefined)}
-        openResources={() => setSelectedItem({ resources: { account, network } })}
+        openResources={() => setSelectedItem({ resources: { account, network }, fromAccount: true })}
       />
     );
   }

@@ -108,9 +108,10 @@ const PowerupForm = observer(function PowerupForm({ model }: { model: ResourcesM
   return (
     <View>
       <ToggleSwitch left="AMOUNTS" right="FRACTIONS" selected={model.powerupBy} switched={() => model.togglePowerupBy()} accessibilityLabel="Rent by" />
-      <FieldCaption text={amounts ? 'CPU (ms)' : 'CPU (% of the pool)'} />
+      {/* captions are drawn in capitals, where "MS" and "KB" would misread: the units are spelt out */}
+      <FieldCaption text={amounts ? 'CPU (milliseconds)' : 'CPU (% of the pool)'} />
       <TextField placeholder={amounts ? 'CPU (ms)' : 'CPU (% of the pool)'} accessibilityLabel="CPU to rent" type="numeric" value={model.cpu} changed={(t) => model.setCpu(t)} />
-      <FieldCaption text={amounts ? 'NET (KB)' : 'NET (% of the pool)'} />
+      <FieldCaption text={amounts ? 'NET (kilobytes)' : 'NET (% of the pool)'} />
       <TextField placeholder={amounts ? 'NET (KB)' : 'NET (% of the pool)'} accessibilityLabel="NET to rent" type="numeric" value={model.net} changed={(t) => model.setNet(t)} />
       <FieldCaption text="Days" />
       <TextField placeholder="Days" accessibilityLabel="Days" type="numeric" value={model.days} changed={(t) => model.setDays(t)} />
