@@ -99,6 +99,15 @@ describe('planPages', () => {
     expect([plan.writes.length, plan.cleared.length]).toEqual([writes, cleared]);
   });
 
+  it('lays the log again rather than refuse a save when what storage holds leaves no key for a new page', () => {
+    // pages of one entry each, as a damaged or foreign writer might leave them: every key is taken
+    const old = entries(0, pageKeys().length);
+    const layout: PageLayout = { pages: old.map((item, i) => ({ key: pageKeys()[i], entries: [item] })), seal: null };
+    const next = [...entries(100, ACTIVITY_PAGE_SIZE + 3), ...old];
+    const plan = planPages(next, layout);
+    expect(sameEntries(storedLog(plan), next)).toBe(true);
+  });
+
   it('writes or clears every page key when what storage holds is not known, and cuts a log past the bound', () => {
     const long = entries(0, ACTIVITY_LIMIT + 30);
     const plan = planPages(long, null);

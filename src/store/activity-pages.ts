@@ -110,11 +110,9 @@ export function planPages(list: readonly ActivityEntry[], previous: PageLayout |
   const laid = match === null ? chunk(entries.slice(newer)) : [];
   const used = new Set(kept.map((page) => page.key));
   const free = SLOT_KEYS.filter((key) => !used.has(key));
-  const sealed = [...fresh, ...laid].map((pageEntries) => {
-    const key = free.shift();
-    if (key === undefined) throw new Error('the activity log does not fit its pages');
-    return { key, entries: pageEntries };
-  });
+  // a log within the bound always fits when laid again from its oldest entry, so a save is never refused for it
+  if (fresh.length + laid.length > free.length) return planPages(list, previous, { relay: true });
+  const sealed = [...fresh, ...laid].map((pageEntries, i) => ({ key: free[i], entries: pageEntries }));
   writes.push(...sealed);
 
   const pages = [...sealed.slice(0, fresh.length), ...kept, ...sealed.slice(fresh.length)];

@@ -1,11 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { memo } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { platform } from '../../platform/platform.ts';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
 import { store } from '../../store/store.ts';
 import { EditorHeader, HeaderButton } from '../common/editor-header.tsx';
-import { CopyButton } from '../controls/copy-button.tsx';
+import { ListFrame } from '../common/list-frame.tsx';
+import { TransactionRef } from '../common/transaction-ref.tsx';
 import { breakAnywhere, colors, elevation, fontFamily, radius, space, touchTarget, type } from '../theme.ts';
 import { activityRows, OWN_ORIGIN_LABEL, type ActivityRow } from './activity-view.ts';
 
@@ -30,17 +30,7 @@ const Entry = memo(function Entry({ row, filterBy }: { row: ActivityRow; filterB
           {shownText(line, 240)}
         </Text>
       ))}
-      {row.transactionId ? (
-        <View style={styles.txRow}>
-          <Text style={styles.tx} numberOfLines={1}>{`tx ${row.transactionId}`}</Text>
-          <CopyButton text={row.transactionId} what="transaction id" />
-        </View>
-      ) : null}
-      {row.link ? (
-        <Pressable role="link" aria-label={`Open on ${row.link.host}`} onPress={() => platform().links.open((row.link as { url: string }).url)} style={styles.linkButton}>
-          <Text style={styles.link}>{`Open on ${row.link.host}`}</Text>
-        </Pressable>
-      ) : null}
+      <TransactionRef transactionId={row.transactionId} link={row.link} />
     </View>
   );
 });
@@ -63,16 +53,13 @@ export const ActivityScreen = observer(function ActivityScreen({ origin, onFilte
       <Text style={styles.filter} aria-label="Shown origin">
         {label}
       </Text>
-      <FlatList
-        style={styles.list}
-        contentContainerStyle={styles.content}
-        data={rows}
-        keyExtractor={(row) => row.key}
-        initialNumToRender={8}
-        maxToRenderPerBatch={8}
-        windowSize={5}
-        ListEmptyComponent={<Text style={styles.empty}>Nothing signed yet</Text>}
-        renderItem={({ item }) => <Entry row={item} filterBy={origin === undefined ? onFilter : undefined} />}
+      <ListFrame
+        scrolls
+        label="Signatures"
+        rows={rows}
+        keyOf={(row) => row.key}
+        renderRow={(row) => <Entry row={row} filterBy={origin === undefined ? onFilter : undefined} />}
+        empty="Nothing signed yet"
       />
     </View>
   );
@@ -82,8 +69,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surfaceSunken },
   heading: { ...type.title, fontFamily, color: colors.text, paddingHorizontal: space.lg, paddingTop: space.md },
   filter: { ...type.caption, fontFamily, color: colors.textMuted, paddingHorizontal: space.lg, paddingBottom: space.sm, ...breakAnywhere },
-  list: { flex: 1 },
-  content: { paddingHorizontal: space.lg, paddingBottom: space.xl },
   card: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.md, marginVertical: space.xs, ...elevation(2) },
   head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   when: { ...type.caption, fontFamily, color: colors.textMuted },
@@ -95,9 +80,4 @@ const styles = StyleSheet.create({
   originLink: { color: colors.accent, marginTop: 0 },
   network: { ...type.caption, fontFamily, color: colors.textMuted, marginBottom: space.xs },
   action: { ...type.mono, color: colors.text, marginTop: 2, ...breakAnywhere },
-  txRow: { flexDirection: 'row', alignItems: 'center', marginTop: space.sm, gap: space.sm },
-  tx: { ...type.mono, color: colors.textMuted, flex: 1 },
-  linkButton: { minHeight: touchTarget, justifyContent: 'center' },
-  link: { ...type.body, fontFamily, color: colors.accent, fontWeight: '700' },
-  empty: { ...type.body, fontFamily, color: colors.textMuted, marginTop: space.lg, textAlign: 'center' },
 });
