@@ -1,4 +1,5 @@
 import { createElement, useEffect, useRef } from 'react';
+import { chooseFile } from './file-chooser.web.ts';
 import type { QrCodeReader, QrScannerViewProps } from './qr-code-reader.ts';
 
 /** How often a camera frame is looked at for a code. */
@@ -104,28 +105,8 @@ async function decodeFile(file: File): Promise<string | null> {
 function chooseImage(): Promise<string | null> {
   // loaded while the user picks; a failure shows when the image is read
   loadDecoder().catch(() => undefined);
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.style.display = 'none';
-    document.body.append(input);
-    const done = (text: string | null) => {
-      input.remove();
-      resolve(text);
-    };
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (!file) {
-        done(null);
-        return;
-      }
-      // an image the browser cannot read holds no code for us
-      decodeFile(file).then(done, () => done(null));
-    });
-    input.addEventListener('cancel', () => done(null));
-    input.click();
-  });
+  // an image the browser cannot read holds no code for us
+  return chooseFile('image/*', decodeFile);
 }
 
 /** The page's QR reader: the browser's camera and file picker, decoded by jsQR. */

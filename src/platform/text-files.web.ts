@@ -1,3 +1,4 @@
+import { chooseFile } from './file-chooser.web.ts';
 import type { TextFiles } from './text-files.ts';
 
 /** Files in the page: a download out, the browser's file chooser in. */
@@ -17,26 +18,6 @@ export const webTextFiles: TextFiles = {
   },
 
   choose(maxBytes) {
-    return new Promise((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = '.json,.txt,application/json,text/plain';
-      input.style.display = 'none';
-      document.body.append(input);
-      const done = (text: string | null) => {
-        input.remove();
-        resolve(text);
-      };
-      input.addEventListener('change', () => {
-        const file = input.files?.[0];
-        if (!file || file.size > maxBytes) {
-          done(null);
-          return;
-        }
-        file.text().then(done, () => done(null));
-      });
-      input.addEventListener('cancel', () => done(null));
-      input.click();
-    });
+    return chooseFile('.json,.txt,application/json,text/plain', (file) => (file.size > maxBytes ? Promise.resolve(null) : file.text()));
   },
 };
