@@ -13,6 +13,7 @@ import { AmbrelClient, MemoryKeyStore, type WebSocketConstructor } from '../sdk/
 import { dappSocketUrl, startTestHost, type TestHost } from './support/host.ts';
 import { seedVault } from './support/seeded-vault.ts';
 import { retype, snackbar } from './support/tabs.ts';
+import { shootBoth } from './support/shots.ts';
 
 const PIN = '8642';
 const ALICE = demoKey('alice');
@@ -120,6 +121,24 @@ describe('the transfer screen in Chromium', () => {
     expect(await page.getByRole('button', { name: /waiting requests$/ }).count()).toBe(0);
     expect(await balance()).toBe('999.0000 EOS');
     await page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  it('says the balance was not read when the node fails, rather than show 0, and shows it again once the node answers', async () => {
+    const reopen = async () => {
+      await page.getByRole('button', { name: 'Back' }).first().click();
+      await page.getByRole('button', { name: 'Send Tokens' }).click();
+      await page.getByRole('main', { name: 'TRANSFER' }).waitFor();
+    };
+    node.setFail(true);
+    try {
+      await reopen();
+      await poll(balance).toBe('balance not read from the node');
+      await shootBoth(page, 'transfer-balance-unread');
+    } finally {
+      node.setFail(false);
+    }
+    await reopen();
+    await poll(balance).toBe('999.0000 EOS');
   });
 
   it('shows the account name as a QR code in RECEIVE, and refuses a recipient that is no account name', async () => {

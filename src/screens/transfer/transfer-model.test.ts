@@ -59,6 +59,26 @@ describe('TransferModel', () => {
     expect(model.token).toMatchObject(token);
   });
 
+  it.each([
+    ['a balance the node gives', undefined, 'EOS', { balance: expect.stringMatching(/^\d+\.\d{4}$/), balanceUnread: false }],
+    ['a token the account holds none of', undefined, 'TEST', { balance: '0', balanceUnread: false }],
+    ['a node that fails every read', {}, 'EOS', { balance: null, balanceUnread: true }],
+    ['a node that answers every read with an HTML page', { mode: 'html' as const }, 'EOS', { balance: null, balanceUnread: true }],
+    // the second read finds what the first could not
+    ['a node that fails only the table read', { path: '/v1/chain/get_table_rows' }, 'EOS', { balance: expect.stringMatching(/^\d+\.\d{4}$/), balanceUnread: false }],
+  ])('shows %s as such, not as a made-up 0', async (_case, fail: { path?: string; mode?: 'html' } | undefined, symbol, shown) => {
+    const { vault } = await withVault(fill);
+    setTransferIntent({ fromValue: vault.keychain.accounts[0].unique(), token: symbol === 'TEST' ? { symbol, account: 'test.token', name: symbol } : { symbol, account: 'eosio.token', name: symbol }, receive: false });
+    const model = new TransferModel();
+    if (fail) node.setFail(fail.mode ?? true, fail.path ? { path: fail.path } : {});
+    try {
+      await model.refreshBalance();
+    } finally {
+      node.setFail(false);
+    }
+    expect({ balance: model.balance, balanceUnread: model.balanceUnread }).toEqual(shown);
+  });
+
   it('sends from the first linked account after the prompt is accepted; the tokens move and the balance goes down', async () => {
     await withVault(fill);
     const model = new TransferModel();

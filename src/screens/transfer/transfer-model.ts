@@ -1,6 +1,6 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { store } from '../../store/store.ts';
-import type { TokenEntry } from '../../blockchain/records/blockchain-plugin.ts';
+import type { BlockchainPlugin, TokenEntry } from '../../blockchain/records/blockchain-plugin.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { AccountBalances } from '../../blockchain/account-balances.ts';
 import { transactionLink, type TransactionLink } from '../../blockchain/known-chains.ts';
@@ -60,6 +60,17 @@ export function recipientIn(text: string): string | undefined {
   return undefined;
 }
 
+/** The amount text of a balance `balanceFor` gave as 0: "0" when the node answers that the account holds none, its amount when it holds some after all, null when the node could not be read. */
+async function confirmedZero(plugin: Pick<BlockchainPlugin, 'currencyBalance'>, from: SendingAccount, token: TokenEntry): Promise<string | null> {
+  try {
+    const held = await plugin.currencyBalance(from.account, from.network, token.account, token.symbol);
+    return held === null ? '0' : (held.trim().split(/\s+/)[0] ?? '0');
+  } catch {
+    // the node failed this read as well: no balance is known
+    return null;
+  }
+}
+
 /** What the transfer screen shows and does; the screen only draws it. */
 export class TransferModel {
   selected: TransferMode = 'ACCOUNT';
@@ -71,6 +82,8 @@ export class TransferModel {
   memo = '';
   quantity = '';
   balance: string | null = null;
+  /** The node could not be read for the balance: the line says so rather than show a made-up 0. */
+  balanceUnread = false;
   sending = false;
   result: TransferResult | null = null;
   private balanceAsked = 0;
@@ -167,7 +180,7 @@ export class TransferModel {
     });
   }
 
-  /** Reads the chosen account's balance of the chosen token. */
+  /** Reads the chosen account's balance of the chosen token; a failed read is told apart from a real 0. */
   async refreshBalance(): Promise<void> {
     const from = this.from;
     const token = this.token;
@@ -175,12 +188,17 @@ export class TransferModel {
     const plugin = from ? PluginRegistry.plugin(from.account.blockchain()) : undefined;
     if (!from || !plugin) {
       this.balance = null;
+      this.balanceUnread = false;
       return;
     }
     const amount = await plugin.balanceFor(from.account, from.network, token.account, token.symbol);
+    // balanceFor answers 0 for a failed read too: a 0 is shown only once the node says the account holds none
+    const balance = amount === 0 ? await confirmedZero(plugin, from, token) : amount;
     runInAction(() => {
       // a newer choice of account or token asked again meanwhile
-      if (asked === this.balanceAsked) this.balance = String(amount);
+      if (asked !== this.balanceAsked) return;
+      this.balance = balance;
+      this.balanceUnread = balance === null;
     });
   }
 
@@ -220,7 +238,11 @@ export class TransferModel {
     const balance = amount === 0 && senderExists !== true ? null : String(amount);
     const problem = chainProblem(checked, from, { senderExists, recipientExists, balance });
     runInAction(() => {
-      if (balance !== null && this.from === from && this.token === token) this.balance = balance;
+      // a 0 here may be a failed read (the sender's record can come from another route): only a row read replaces the line
+      if (amount !== 0 && this.from === from && this.token === token) {
+        this.balance = balance;
+        this.balanceUnread = false;
+      }
     });
     if (problem) {
       runInAction(() => {

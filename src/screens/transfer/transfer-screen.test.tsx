@@ -22,15 +22,27 @@ function answer(request: HttpRequest): { status: number; headers: Record<string,
   return { status: 500, headers: {}, body: '{}' };
 }
 
+async function withAlice() {
+  const { platform } = await withVault((vault) => {
+    vault.settings.networks.push(network);
+    vault.keychain.keypairs.push(keypair);
+    vault.keychain.accounts.push(Account.fromJson({ keypairUnique: keypair.unique(), networkUnique: network.unique(), publicKey: 'EOS_KEY', name: 'alice', authority: 'active' }));
+  });
+  return platform;
+}
+
 describe('TransferScreen', () => {
   afterEach(cleanup);
 
+  it('says the balance was not read when the node fails, rather than show 0', async () => {
+    const platform = await withAlice();
+    platform.http = { request: async () => ({ status: 500, headers: {}, body: '{}' }) };
+    render(<TransferScreen />);
+    await waitFor(() => expect(screen.getByLabelText('Balance').textContent).toBe('balance not read from the node'));
+  });
+
   it('draws token symbols from the published list and the balance from the node by code point', async () => {
-    const { platform } = await withVault((vault) => {
-      vault.settings.networks.push(network);
-      vault.keychain.keypairs.push(keypair);
-      vault.keychain.accounts.push(Account.fromJson({ keypairUnique: keypair.unique(), networkUnique: network.unique(), publicKey: 'EOS_KEY', name: 'alice', authority: 'active' }));
-    });
+    const platform = await withAlice();
     platform.http = { request: async (request) => answer(request) };
     const { container } = render(<TransferScreen />);
     await waitFor(() => expect(screen.getByLabelText('Balance').textContent).toBe('7.0000[U+202E]01 EOS'));

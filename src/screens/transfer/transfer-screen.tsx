@@ -79,7 +79,7 @@ const OUTCOME_WORDS: OutcomeWords = {
   appliedLabel: 'Transfer sent',
   applied: 'Sent',
   looking: `${NO_ANSWER_TEXT} Ambrel is looking it up on the node; SEND TOKENS waits until the outcome is known.`,
-  unknown: 'No answer from the node, and it cannot look transactions up, so Ambrel cannot tell whether the transfer went through. Look it up before sending again.',
+  unknown: 'No answer from the node, and it cannot show whether the transfer went through, so Ambrel cannot tell. Look it up before sending again.',
 };
 
 /** The transfer tab: send tokens from a linked account, or show and scan account names. */
@@ -115,8 +115,8 @@ export const TransferScreen = observer(function TransferScreen() {
       ) : (
         <View>
           <AccountChoice model={model} label="Send from" />
-          <Text style={styles.balance} aria-label="Balance">
-            {model.balance === null ? '' : shownText(`${model.balance} ${model.token.symbol}`, BALANCE_LIMIT)}
+          <Text style={[styles.balance, model.balanceUnread && styles.balanceUnread]} aria-label="Balance">
+            {model.balance !== null ? shownText(`${model.balance} ${model.token.symbol}`, BALANCE_LIMIT) : model.balanceUnread ? 'balance not read from the node' : ''}
           </Text>
           <TextField placeholder="Recipient" value={model.recipient} changed={(text) => model.setRecipient(text)} />
           <TextField placeholder="Memo" value={model.memo} changed={(text) => model.setMemo(text)} />
@@ -140,6 +140,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surfaceSunken },
   content: { padding: space.lg },
   balance: { ...type.heading, fontFamily, color: colors.text, marginVertical: space.sm, minHeight: 24 },
+  balanceUnread: { ...type.caption, color: colors.danger },
   amountRow: { flexDirection: 'row', alignItems: 'center' },
   quantity: { flex: 1, marginLeft: space.md },
   receive: { alignItems: 'stretch' },
