@@ -205,6 +205,38 @@ describe('the stored activity log', () => {
     expect(json(log)).toEqual(json(entries(0, 400)));
   });
 
+  it('derives its sealing key once per seed: a later save derives none, and under another held seed all is sealed anew', async () => {
+    const { platform, seed } = await withVault();
+    await store.change((vault) => {
+      vault.activity = entries(0, 120);
+    });
+    const subtle = globalThis.crypto.subtle;
+    const derive = subtle.deriveKey.bind(subtle);
+    let derived = 0;
+    subtle.deriveKey = ((...args: Parameters<SubtleCrypto['deriveKey']>) => {
+      derived += 1;
+      return derive(...args);
+    }) as SubtleCrypto['deriveKey'];
+    try {
+      await record(entries(500, 3));
+      expect(derived).toBe(0);
+
+      // a seed held in place of another without a PIN change: nothing may stay under the old seed's key
+      const other = 'f'.repeat(128);
+      store.holdSeed(other);
+      await store.change((vault) => vault.recordActivity(entry(900)));
+      expect(derived).toBe(1);
+      const { open, listed } = await storedForm(platform, other);
+      expect(open.length + listed.reduce((sum, ref) => sum + ref.count, 0)).toBe(124);
+      for (const ref of listed) {
+        await expect(AES.decrypt(platform.storage.items.get(ref.key) as string, other)).resolves.toHaveLength(ACTIVITY_PAGE_SIZE);
+        await expect(AES.decrypt(platform.storage.items.get(ref.key) as string, seed)).rejects.toMatchObject({ code: 'AES_DECRYPT_FAILED' });
+      }
+    } finally {
+      subtle.deriveKey = derive;
+    }
+  });
+
   it('opens the vault when a page is damaged, keeps the rest of the log, and lays the log again at the next save', async () => {
     const { platform, seed } = await withVault();
     await store.change((vault) => {

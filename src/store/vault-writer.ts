@@ -141,16 +141,15 @@ interface StoredForm {
 
 /**
  * The stored form of a vault under `seed`, its log laid in pages over what storage holds (`layout`; null when
- * unknown). Pages are sealed under the layout's key, or a new one derived from the seed when it has none or the
- * seed is new (`newSeed`: every page is then sealed again).
+ * unknown). The vault, its keychain and the pages are sealed under one key derived from the seed and kept with the
+ * layout, so a save derives no key; a new seed (`newSeed`) gets a new key and every page is sealed again.
  */
 async function storedForm(vault: Ambrel, seed: string, layout: PageLayout | null, newSeed = false): Promise<StoredForm> {
   if (!seed) throw new NoSeedError();
   const plan = planPages(vault.activity, layout, { relay: newSeed });
-  const known = newSeed ? null : (layout?.seal ?? null);
-  const seal = plan.writes.length === 0 ? known : (known ?? (await AES.sealKey(seed)));
-  const [savable, items] = await Promise.all([vault.savable(seed), seal === null ? plan.cleared.map((key): StoredItem => [key, '']) : pageItems(plan, seal)]);
-  const envelope = await AES.encrypt({ ...savable.toJSON(), ...logMembers(plan) }, seed);
+  const seal = (newSeed ? null : layout?.seal) ?? (await AES.sealKey(seed));
+  const [savable, items] = await Promise.all([vault.savable(seed, seal), pageItems(plan, seal)]);
+  const envelope = await AES.encryptUnder(seal, { ...savable.toJSON(), ...logMembers(plan) });
   return { envelope, items, layout: { pages: plan.pages, seal } };
 }
 
@@ -211,6 +210,8 @@ export class VaultWriter {
   private resealed = new Map<string, string>();
   // the activity pages storage holds beside the held vault; null when unknown (every page is then written again)
   private pages: PageLayout | null = null;
+  // the seed the layout's key was derived from: under any other, everything is sealed again under a new key
+  private sealSeed = '';
 
   constructor(private readonly holder: VaultHolder) {}
 
@@ -254,6 +255,7 @@ export class VaultWriter {
     if (vault instanceof Ambrel) stampRevision(handOut(vault), ++this.s.revision);
     this.trustKeysOf(vault);
     this.pages = vault instanceof Ambrel && vault.isDecrypted() ? pages : null;
+    this.sealSeed = this.pages === null ? '' : this.holder.seed();
     this.holder.hold(vault);
     if (!this.s.running && this.s.queue.length === 0) this.s.working = null;
   }
@@ -268,6 +270,7 @@ export class VaultWriter {
     this.holder.hold(null);
     this.holder.holdSeed('');
     this.pages = null;
+    this.sealSeed = '';
     this.s = idleState(this.s.revision + 1);
   }
 
@@ -282,6 +285,7 @@ export class VaultWriter {
     this.s = idleState(this.s.revision);
     this.trustKeysOf(null);
     this.pages = null;
+    this.sealSeed = '';
     this.wakeIfSettled();
   }
 
@@ -379,7 +383,10 @@ export class VaultWriter {
           if (from !== revisionOf(latest)) throw new VaultConflictError(s.revision, from);
         }
         // a new vault (none open is held): storage holds none of its log yet
-        if (latest === null) this.pages = NO_PAGES;
+        if (latest === null) {
+          this.pages = NO_PAGES;
+          this.sealSeed = '';
+        }
         s.working = step.value;
         break;
       }
@@ -472,6 +479,7 @@ export class VaultWriter {
         const form = await storedForm(stored, last.seed, this.pages, true);
         await StoredValues.setSaltAndAmbrel(last.salt, form.envelope, form.items);
         this.pages = form.layout;
+        this.sealSeed = last.seed;
         // a new head: copies of the vault before it hold keys under the old seed
         stampRevision(stored, ++s.revision);
         this.holder.hold(handOut(stored));
@@ -483,9 +491,10 @@ export class VaultWriter {
         this.rebuild();
       } else {
         stored = vault;
-        const form = await storedForm(vault, seed, this.pages);
+        const form = await storedForm(vault, seed, this.pages, this.sealSeed !== seed);
         await StoredValues.setAmbrel(form.envelope, form.items);
         this.pages = form.layout;
+        this.sealSeed = seed;
         this.holder.hold(handOut(vault));
         s.running = false;
         s.inFlight = null;
@@ -509,6 +518,7 @@ export class VaultWriter {
       this.holder.hold(null);
       this.holder.holdSeed('');
       this.pages = null;
+      this.sealSeed = '';
       this.s = idleState(s.revision + 1);
       for (const step of batch) step.resolve(null);
     } catch (error) {

@@ -1,6 +1,6 @@
 import { immerable } from 'immer';
 import { copyMembers, isJsonObject, jsonCopy, orderedMembers } from '../../records/json-record.ts';
-import { AES } from '../../crypto/aes.ts';
+import { AES, type SealKey } from '../../crypto/aes.ts';
 import { Hashing } from '../../crypto/hashing.ts';
 import { Keychain } from './keychain.ts';
 import { Meta } from './meta.ts';
@@ -92,10 +92,10 @@ export class Ambrel {
     return this.keychain;
   }
 
-  /** Encrypts the keychain as a whole under the seed, unless it already is. */
-  async encrypt(seed: string): Promise<void> {
+  /** Encrypts the keychain as a whole under the seed (under a key derived from it before, when given), unless it already is. */
+  async encrypt(seed: string, sealKey?: SealKey): Promise<void> {
     if (!(this.keychain instanceof Keychain)) return;
-    this.keychain = await AES.encrypt(this.keychain, seed);
+    this.keychain = sealKey ? await AES.encryptUnder(sealKey, this.keychain) : await AES.encrypt(this.keychain, seed);
   }
 
   /** Opens the keychain with the seed; a wrong seed fails and leaves it an envelope. */
@@ -111,8 +111,11 @@ export class Ambrel {
     this.activity = withActivity(this.activity, entry);
   }
 
-  /** A copy to store: every plain private key encrypted, then the keychain; this record stays as it is. */
-  async savable(seed: string): Promise<Ambrel> {
+  /**
+   * A copy to store: every plain private key encrypted, then the keychain (under `sealKey`, derived from the seed,
+   * when given); this record stays as it is.
+   */
+  async savable(seed: string, sealKey?: SealKey): Promise<Ambrel> {
     // the log holds no key and its entries are never edited in place: the copy shares them instead of copying
     const { activity } = this;
     const copy = Ambrel.fromJson(jsonCopy({ ...this.toJSON(), activity: [] }));
@@ -124,7 +127,7 @@ export class Ambrel {
       ...keychain.keypairs.map((keypair) => keypair.encrypt(seed)),
       ...keychain.identities.map((identity) => identity.encrypt(seed)),
     ]);
-    await copy.encrypt(seed);
+    await copy.encrypt(seed, sealKey);
     return copy;
   }
 
