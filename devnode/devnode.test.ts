@@ -337,6 +337,29 @@ describe('devnode transactions', () => {
     expect((await post('/v1/chain/get_transaction_status', { id: 'nope' })).status).toBe(400);
   });
 
+  it('serves the history API\'s get_transaction for what it applied once its block is produced, and stops serving a route when told', async () => {
+    const packed = await signedPacked([transferAction('alice', 'bob', '1.0000 EOS')]);
+    const id = String(Transaction.from(Serializer.decode({ data: packed.packed_trx, type: Transaction })).id);
+    const lookUp = async (txid: string) => {
+      const res = await fetch(`${node.url}/v2/history/get_transaction?id=${txid}`);
+      return { status: res.status, json: (await res.json()) as { executed: boolean; trx_id: string; lib: number; actions: { block_num: number; act: { name: string } }[] } };
+    };
+    expect((await lookUp(id)).json).toMatchObject({ executed: false, trx_id: id, actions: [] });
+    const block = ((await post('/v1/chain/push_transaction', Serializer.objectify(packed))).json as { processed: { block_num: number } }).processed.block_num;
+    await expect.poll(async () => (await lookUp(id)).json.executed, { timeout: 3000 }).toBe(true);
+    const found = (await lookUp(id.toUpperCase())).json;
+    expect(found.actions.map((a) => [a.block_num, a.act.name])).toEqual([[block, 'transfer']]);
+    const info = (await post('/v1/chain/get_info')).json as { last_irreversible_block_num: number };
+    expect(found.lib).toBeGreaterThanOrEqual(info.last_irreversible_block_num);
+    expect((await lookUp('nope')).status).toBe(400);
+
+    node.setUnserved(['/v1/chain/get_transaction_status']);
+    expect(await post('/v1/chain/get_transaction_status', { id })).toMatchObject({ status: 404, json: { error: { details: [{ message: 'Unknown Endpoint' }] } } });
+    expect((await lookUp(id)).json.executed).toBe(true);
+    node.setUnserved([]);
+    expect((await post('/v1/chain/get_transaction_status', { id })).json).toMatchObject({ state: 'IN_BLOCK', block_number: block });
+  });
+
   it('answers send_transaction2 with a failure trace the chain client reads as the node error', async () => {
     const client = new APIClient({ url: node.url });
     const packed = await signedPacked([transferAction('alice', 'bob', '2000.0000 EOS')], { compression: 1 });

@@ -52,6 +52,8 @@ export interface Devnode {
   setSlow(ms: number): void;
   /** Answers requests (only those `only` names) `ms` milliseconds late, after doing their work at once: a push is applied, its answer comes late (0: answer at once). */
   setLate(ms: number, only?: FailFilter): void;
+  /** Stops serving the routes at `paths`, which then answer as a node without them does ("Unknown Endpoint", 404); an empty list serves every route again. */
+  setUnserved(paths: string[]): void;
   /** Makes requests fail (false: answer normally). */
   setFail(fail: FailMode, only?: FailFilter): void;
   /** Sets a contract on `account` now: its `last_code_update` moves to the next block (so its code hash changes) and its ABI becomes `abi` when given. */
@@ -99,6 +101,7 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
   let lateMs = 0;
   let lateFilter: FailFilter = {};
   let failFilter: FailFilter = {};
+  let unserved = new Set<string>();
   let inFlight = 0;
   let maxInFlight = 0;
   const requests: SeenRequest[] = [];
@@ -177,7 +180,7 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
         }
         return;
       }
-      const a = parsed ? answer(path, params) : nodeError('parse', 'Invalid JSON in request body');
+      const a = unserved.has(path) ? nodeError('unknownEndpoint', 'Unknown Endpoint') : parsed ? answer(path, params) : nodeError('parse', 'Invalid JSON in request body');
       if (lateMs > 0 && (!lateFilter.path || lateFilter.path === path)) await delay(lateMs, undefined, { signal: aborter.signal });
       send(res, a.status, JSON.stringify(a.body));
     } finally {
@@ -218,6 +221,9 @@ export async function startDevnode(options: DevnodeOptions = {}): Promise<Devnod
     setLate(ms: number, only: FailFilter = {}) {
       lateMs = Math.max(0, ms);
       lateFilter = only;
+    },
+    setUnserved(paths: string[]) {
+      unserved = new Set(paths);
     },
     setFail(next: FailMode, only: FailFilter = {}) {
       fail = next;

@@ -1,4 +1,4 @@
-import { getActions } from './history.ts';
+import { getActions, getTransaction } from './history.ts';
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '@noble/hashes/utils';
 import { ABI, Serializer } from '@wharfkit/antelope';
@@ -168,6 +168,7 @@ const routes = new Map<string, Handler>([
   ['/v1/chain/get_transaction_status', (state, params) => getTransactionStatus(state, params, Math.max(1, headBlock(state).num - IRREVERSIBLE_LAG))],
   ['/v1/history/get_key_accounts', getKeyAccounts],
   ['/v2/history/get_actions', getActions],
+  ['/v2/history/get_transaction', (state, params) => getTransaction(state, params, headBlock(state).num, Math.max(1, headBlock(state).num - IRREVERSIBLE_LAG))],
   [TOKEN_LIST_PATH, tokenList],
 ]);
 

@@ -72,3 +72,13 @@ export function getActions(state: DevnodeState, params: unknown): unknown {
   const ordered = p.sort === 'asc' || p.sort === '1' ? all : [...all].reverse();
   return { query_time_ms: 0, cached: false, lib: 0, total: { value: all.length, relation: 'eq' }, actions: ordered.slice(skip, skip + limit) };
 }
+
+/** `/v2/history/get_transaction`: the actions of transaction `id` once its block is produced, `executed: false` while none are known. */
+export function getTransaction(state: DevnodeState, params: unknown, head: number, lib: number): unknown {
+  const p = params && typeof params === 'object' ? (params as Record<string, unknown>) : {};
+  const id = typeof p.id === 'string' ? p.id.toLowerCase() : '';
+  if (!/^[0-9a-f]{64}$/.test(id)) throw new NodeFailure('parse', `Invalid transaction id: ${JSON.stringify(p.id)}`);
+  // an indexer sees a transaction only once the block holding it is produced
+  const actions = (state.history ?? []).filter((a) => a.trx_id === id && a.block_num <= head);
+  return { query_time_ms: 0, executed: actions.length > 0, cached: false, trx_id: id, lib, cached_lib: false, actions };
+}

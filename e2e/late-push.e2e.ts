@@ -22,6 +22,8 @@ const ALICE = demoKey('alice');
 const zlib = { deflateRaw: (d: Uint8Array) => new Uint8Array(deflateRawSync(d)), inflateRaw: (d: Uint8Array) => new Uint8Array(inflateRawSync(d)) };
 const abiProvider = { getAbi: async () => tokenAbi() };
 const PUSH = '/v1/chain/push_transaction';
+const STATUS = '/v1/chain/get_transaction_status';
+const HISTORY = '/v2/history/get_transaction';
 // longer than the app waits for a push, so the answer comes after it gave up
 const LATE_MS = 20_000;
 const SLOW = { timeout: 60_000 };
@@ -187,5 +189,33 @@ describe('a node that applies a push but answers late, in Chromium', () => {
     await snapBoth(page, 'late-05-transfer-sent');
     expect([bob() - bobBefore, pushes() - pushesBefore]).toEqual([expect.closeTo(2, 4), 1]);
     node.setLate(0);
+  });
+
+  it('the transfer screen, on a node that serves only its history API: finds the held push applied there; one transfer', async () => {
+    // the sent transfer cleared the form
+    await retype(page, 'Recipient', 'bob');
+    await retype(page, 'Quantity', '3');
+    const [bobBefore, pushesBefore, asked] = [bob(), pushes(), node.requests.length];
+    node.setUnserved([STATUS]);
+    node.setLate(LATE_MS, { path: PUSH });
+    proxy.set('drop', [HISTORY]);
+    await page.getByRole('button', { name: 'SEND TOKENS' }).click();
+    await page.locator('.ambrel-notification-body').first().click();
+    await page.locator('#root').getByRole('button', { name: 'Accept', exact: true }).click();
+
+    await page.getByRole('status', { name: 'No answer from the node' }).waitFor(SLOW);
+    await page.getByText(/Ambrel is looking it up on the node/).waitFor();
+    expect(await page.getByRole('button', { name: 'SEND TOKENS' }).isDisabled()).toBe(true);
+
+    proxy.set(null);
+    await page.getByRole('status', { name: 'Transfer sent' }).waitFor(SLOW);
+    await snapBoth(page, 'late-06-transfer-found-in-history');
+    // it was the history that told: the node answered every status look-up with its unknown endpoint
+    const lookUps = node.requests.slice(asked).map((r) => r.path);
+    expect([lookUps.includes(STATUS), lookUps.includes(HISTORY)]).toEqual([true, true]);
+    expect(await page.getByText('Outcome not known').count()).toBe(0);
+    expect([bob() - bobBefore, pushes() - pushesBefore]).toEqual([expect.closeTo(3, 4), 1]);
+    node.setLate(0);
+    node.setUnserved([]);
   });
 });

@@ -98,6 +98,30 @@ describe('the layout on a phone in Chromium', () => {
     }
   });
 
+  it.each([
+    [360, 740],
+    [390, 844],
+  ])('at %dx%d the transfer form shows its whole "Quantity" placeholder beside the token', async (width, height) => {
+    const page = await phone(width, height);
+    try {
+      await page.getByRole('button', { name: 'Send Tokens' }).click();
+      const quantity = page.getByRole('textbox', { name: 'Quantity', exact: true });
+      await quantity.waitFor();
+      // the placeholder's width in the field's own type against the room inside the field
+      const fit = await quantity.evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input);
+        const context = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { text: context.measureText(input.placeholder).width, room };
+      });
+      expect(fit.text).toBeLessThanOrEqual(fit.room);
+      await snap(page, `layout-02-transfer-${width}`);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('keeps the first characters typed at once after a field takes the focus', async () => {
     const page = await phone(360, 740);
     try {

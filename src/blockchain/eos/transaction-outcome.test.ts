@@ -2,13 +2,13 @@ import { Action, Checksum256, PrivateKey, Serializer, Transaction } from '@wharf
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenAbi } from '../../../devnode/abis.ts';
 import { startDevnode, type Devnode } from '../../../devnode/devnode.ts';
-import { demoKey } from '../../../devnode/state.ts';
+import { demoKey, demoState } from '../../../devnode/state.ts';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory-platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import type { SentTransaction } from '../records/blockchain-plugin.ts';
 import { chainClient } from './eos-chain-client.ts';
 import { signingBytes } from './signing-buffer.ts';
-import { followTransaction, lookUpTransaction, pushSignedTransaction } from './transaction-outcome.ts';
+import { followTransaction, HISTORY_GIVE_UP_MS, HISTORY_MARGIN_MS, lookUpTransaction, pushSignedTransaction } from './transaction-outcome.ts';
 
 let node: Devnode;
 let device: MemoryPlatform;
@@ -19,6 +19,10 @@ const FAST = { delaysMs: [50] };
 const client = () => chainClient(node.url, { chainId: node.state.chainId, timeoutMs: LIMIT_MS });
 const bob = () => node.state.balances['eosio.token'].bob[0];
 const pushes = () => node.requests.filter((r) => r.path === '/v1/chain/push_transaction').length;
+const STATUS = '/v1/chain/get_transaction_status';
+const HISTORY = '/v2/history/get_transaction';
+const NOT_LISTED = { state: 'unknown', reason: "The node's history does not list the transaction, and cannot show that it was never applied." };
+const NO_LOOK_UP = { state: 'unknown', reason: 'The node cannot look transactions up.' };
 
 /** A transfer from alice signed with her key, living `seconds`. */
 async function signedTransfer(quantity: string, seconds = 60): Promise<{ transaction: Transaction; signature: string }> {
@@ -122,5 +126,86 @@ describe('lookUpTransaction', () => {
       },
     };
     expect(await lookUpTransaction(chainClient('http://node.example'), sent)).toEqual({ state: 'unavailable' });
+  });
+});
+
+describe('a node that does not serve get_transaction_status', () => {
+  it.each([
+    ['serves it', [], { state: 'applied', blockNum: expect.any(Number) }, 0],
+    ['serves only its history', [STATUS], { state: 'applied', blockNum: expect.any(Number) }, 1],
+    ['serves neither', [STATUS, HISTORY], NO_LOOK_UP, 1],
+  ])('finds a push the node applied but answered late when it %s', async (_name, unserved, end, historyAsked) => {
+    const { transaction, signature } = await signedTransfer('1.0000 EOS');
+    node.setUnserved(unserved);
+    node.setLate(LIMIT_MS * 4, { path: '/v1/chain/push_transaction' });
+    const pushed = await pushSignedTransaction(client(), transaction, [signature]);
+    if (pushed.state !== 'unanswered') throw new Error(`pushed: ${pushed.state}`);
+    const settled = await followTransaction(client(), pushed.sent, FAST);
+    expect(settled).toMatchObject({ ...end, transactionId: String(transaction.id) });
+    // the block the history lists it in, not a guess
+    if (settled.state === 'applied') expect(settled.blockNum).toBe(node.state.history?.find((a) => a.trx_id === String(transaction.id))?.block_num);
+    expect(Math.min(1, node.requests.filter((r) => r.path === HISTORY).length)).toBe(historyAsked);
+    expect([bob(), pushes()]).toEqual(['51.0000 EOS', 1]);
+  });
+
+  describe('and whose history does not list the transaction', () => {
+    // a node that has run for five minutes, so its last irreversible block is well past blocks of a few minutes ago
+    beforeEach(async () => {
+      await node.close();
+      node = await startDevnode({ state: demoState(Date.now() - 300_000) });
+      node.setUnserved([STATUS]);
+    });
+
+    it.each([
+      ['before its expiration', -30_000, 5, 10, { state: 'pending' }],
+      ['past its expiration by less than the margin', HISTORY_MARGIN_MS / 2, 100, 200, { state: 'pending' }],
+      ['past the margin, the last irreversible block provably past the expiration', HISTORY_MARGIN_MS + 10_000, 100, 200, NOT_LISTED],
+      ['past the margin, but blocks were missed, so the last irreversible block may be before the expiration', HISTORY_MARGIN_MS + 10_000, 250, 10, { state: 'pending' }],
+      ['long past, whatever the last irreversible block', HISTORY_GIVE_UP_MS + 1_000, 250, 10, NOT_LISTED],
+    ])('keeps looking %s, and never calls it expired', async (_name, pastExpirationMs, secondsBefore, blocksBefore, found) => {
+      const info = await chainClient(node.url).api.v1.chain.get_info();
+      const now = Date.now();
+      const sent: SentTransaction = {
+        transactionId: 'ef'.repeat(32),
+        expiresAt: now - pastExpirationMs,
+        headBefore: info.head_block_num.toNumber() - blocksBefore,
+        headTimeBefore: info.head_block_time.toMilliseconds() - secondsBefore * 1000,
+      };
+      expect(await lookUpTransaction(client(), sent, now)).toMatchObject(found);
+    });
+
+    it('stops looking once past the margin when the push gave no head time to reckon from', async () => {
+      const sent: SentTransaction = { transactionId: 'ef'.repeat(32), expiresAt: Date.now() - HISTORY_MARGIN_MS - 1_000, headBefore: 1 };
+      expect(await lookUpTransaction(client(), sent)).toMatchObject(NOT_LISTED);
+    });
+  });
+
+  describe('reads the history answer', () => {
+    const now = Date.parse('2026-12-24T12:00:00Z');
+    const id = 'cd'.repeat(32);
+    const sent: SentTransaction = { transactionId: id, expiresAt: now - HISTORY_MARGIN_MS - 1_000, headBefore: 5000, headTimeBefore: now - 120_000 };
+    // 59 s from the push to the expiration: at least 118 slots, so block 5119 is past it
+    const unknownEndpoint = { status: 404, body: { code: 404, message: 'Not Found', error: { code: 0, name: 'exception', what: 'unspecified', details: [{ message: 'Unknown Endpoint' }] } } };
+
+    it.each([
+      ['executed, in a block', { status: 200, body: { executed: true, trx_id: id, lib: 5150, actions: [{ block_num: 5003 }, { block_num: 5003 }] } }, { state: 'applied', blockNum: 5003 }],
+      ['not executed, its last irreversible block past the expiration', { status: 200, body: { executed: false, trx_id: id, lib: 5119, actions: [] } }, NOT_LISTED],
+      ['not executed, its last irreversible block before the expiration', { status: 200, body: { executed: false, trx_id: id, lib: 5118, actions: [] } }, { state: 'pending' }],
+      ['an error about the id', { status: 404, body: { statusCode: 404, error: 'Not Found', message: 'transaction not found' } }, NOT_LISTED],
+      ['an answer for another transaction', { status: 200, body: { executed: true, trx_id: 'ab'.repeat(32), actions: [{ block_num: 5003 }] } }, { state: 'unavailable' }],
+      ['an answer it cannot read', { status: 200, body: { hits: [] } }, { state: 'unavailable' }],
+      ['a gateway error page', { status: 502, body: '<html>Bad Gateway</html>' }, { state: 'unavailable' }],
+      ['the route unknown to the node', unknownEndpoint, NO_LOOK_UP],
+      ['the route unknown to a history server', { status: 404, body: { statusCode: 404, error: 'Not Found', message: `Route GET:${HISTORY}?id=${id} not found` } }, NO_LOOK_UP],
+      ['a 404 page', { status: 404, body: '<html>Not Found</html>' }, NO_LOOK_UP],
+    ])('%s', async (_name, history, found) => {
+      device.http = {
+        request: async ({ url }) => {
+          const { status, body } = url.includes(STATUS) ? unknownEndpoint : history;
+          return { status, headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) };
+        },
+      };
+      expect(await lookUpTransaction(chainClient('http://node.example'), sent, now)).toMatchObject(found);
+    });
   });
 });

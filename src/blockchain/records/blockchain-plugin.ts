@@ -98,6 +98,8 @@ export interface SentTransaction {
   expiresAt: number;
   /** The node's head block just before the push: the transaction can only be in a later block. */
   headBefore: number;
+  /** That head block's time in ms since the epoch, when the node gave it. */
+  headTimeBefore?: number;
 }
 
 /** A push the node did not answer in time (or answered unreadably): it may still be applied, so it is looked up, never sent again blind. */

@@ -3,8 +3,9 @@ import { Keypair } from '../../blockchain/records/keypair.ts';
 import { AES } from '../../crypto/aes.ts';
 import { store } from '../../store/store.ts';
 import { PasswordGate } from '../../vault/password-gate.ts';
-import type { UnlockedAmbrel } from '../../vault/records/ambrel.ts';
-import { withVault } from '../../testing/index.ts';
+import { Ambrel, type UnlockedAmbrel } from '../../vault/records/ambrel.ts';
+import { StorageKeys } from '../../vault/vault-storage.ts';
+import { withStoredVault, withVault } from '../../testing/index.ts';
 import { openEncryptedKey, readEncryptedKey } from '../qr-import/encrypted-key.ts';
 import { encryptedKeyExport, KeyExport, openedPrivateKey } from './key-export.ts';
 
@@ -17,12 +18,16 @@ async function withKey() {
   });
 }
 
-/** Holds a vault whose key pair's key does not open to a key: as read from older or damaged stored data. */
+/** Stores a vault whose key pair's key does not open to a key, as older or damaged data would be, and unlocks it as the app does. */
 async function withUnreadableKey(seal: (seed: string) => Promise<string>): Promise<void> {
-  const made = await withVault();
-  const vault = (store.head() as UnlockedAmbrel).clone() as UnlockedAmbrel;
+  const made = await withStoredVault();
+  const vault = Ambrel.placeholder() as UnlockedAmbrel;
   vault.keychain.keypairs.push(Keypair.fromJson({ id: 'k', name: 'Main', blockchain: 'eos', publicKey: PUB, privateKey: await seal(made.seed) }));
-  store.holdAmbrel(vault);
+  // stored past the write path, which refuses to store a key it cannot open
+  await made.platform.storage.setItem(StorageKeys.AMBREL, await AES.encrypt((await vault.savable(made.seed)).toJSON(), made.seed));
+  await store.loadAmbrel();
+  expect(await PasswordGate.verifyPassword(made.pin)).toBe(true);
+  expect(store.head()?.keychain.keypairs.map((keypair) => keypair.id)).toEqual(['k']);
 }
 
 const UNREADABLE: [string, (seed: string) => Promise<string>][] = [

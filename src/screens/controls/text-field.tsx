@@ -15,7 +15,7 @@ export interface TextFieldProps {
   focused?: boolean;
   /** Read-only while true. */
   disabled?: boolean;
-  /** Taller, with type size 40 instead of 20. */
+  /** Taller, with type size 40 instead of 20 (30 when the field is narrower than its placeholder needs). */
   isLarge?: boolean;
   /** Keyboard kind. */
   type?: KeyboardTypeOptions;
@@ -25,6 +25,9 @@ export interface TextFieldProps {
   /** Called when the field loses the input focus. */
   blurred?: () => void;
 }
+
+// below this width a large field's placeholder ("Quantity" at 40) does not fit
+const NARROW_LARGE_FIELD = 240;
 
 /** The single-line text input of every form; selects its whole text on focus. */
 export function TextField({
@@ -44,8 +47,11 @@ export function TextField({
   // moment later (as the input's own select-on-focus does) would take in the first typed character and lose it.
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>(undefined);
   const typed = useRef('');
+  // a large field beside other controls on a narrow phone gets a smaller type, so its placeholder is not cut
+  const [narrow, setNarrow] = useState(false);
   return (
     <TextInput
+      onLayout={isLarge ? (event) => setNarrow(event.nativeEvent.layout.width < NARROW_LARGE_FIELD) : undefined}
       ref={inputRef}
       value={value}
       selection={selection}
@@ -69,7 +75,7 @@ export function TextField({
       autoCorrect={false}
       aria-label={accessibilityLabel ?? placeholder}
       aria-disabled={disabled}
-      style={[styles.field, isLarge && styles.large, disabled && styles.disabled]}
+      style={[styles.field, isLarge && styles.large, isLarge && narrow && styles.largeNarrow, disabled && styles.disabled]}
     />
   );
 }
@@ -90,5 +96,6 @@ const styles = StyleSheet.create({
     fontSize: 20,
   },
   large: { minHeight: 72, fontSize: 40, fontWeight: '700' },
+  largeNarrow: { fontSize: 30, paddingHorizontal: space.sm },
   disabled: { backgroundColor: colors.surfaceSunken, color: colors.textMuted },
 });

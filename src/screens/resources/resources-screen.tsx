@@ -131,7 +131,7 @@ function outcomeWords(result: ResourcesModel['result']): OutcomeWords {
     appliedLabel: 'Transaction applied',
     applied: result?.ok === true ? result.done : '',
     looking: `${NO_ANSWER_TEXT} Ambrel is looking it up on the node; the button waits until the outcome is known.`,
-    unknown: 'No answer from the node, and it cannot look transactions up, so Ambrel cannot tell whether it went through. Look it up before trying again.',
+    unknown: 'No answer from the node, and it cannot show whether it went through, so Ambrel cannot tell. Look it up before trying again.',
   };
 }
 

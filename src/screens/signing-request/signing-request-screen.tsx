@@ -115,7 +115,7 @@ function Broadcast({ outcome, again }: { outcome: SignedOutcome; again: () => vo
       return (
         <Section label="Outcome not known">
           {heading('Outcome not known')}
-          <Text style={styles.body}>{`No answer from the node, and it cannot look transactions up (${shownText(broadcast.reason)}), so Ambrel cannot tell whether the transaction was applied. Look it up before asking for it again.`}</Text>
+          <Text style={styles.body}>{`No answer from the node, and it cannot show whether the transaction was applied (${shownText(broadcast.reason)}), so Ambrel cannot tell. Look it up before asking for it again.`}</Text>
           <TransactionIdRow outcome={outcome} transactionId={broadcast.transactionId} />
         </Section>
       );

@@ -79,7 +79,7 @@ const OUTCOME_WORDS: OutcomeWords = {
   appliedLabel: 'Transfer sent',
   applied: 'Sent',
   looking: `${NO_ANSWER_TEXT} Ambrel is looking it up on the node; SEND TOKENS waits until the outcome is known.`,
-  unknown: 'No answer from the node, and it cannot look transactions up, so Ambrel cannot tell whether the transfer went through. Look it up before sending again.',
+  unknown: 'No answer from the node, and it cannot show whether the transfer went through, so Ambrel cannot tell. Look it up before sending again.',
 };
 
 /** The transfer tab: send tokens from a linked account, or show and scan account names. */
