@@ -131,6 +131,41 @@ describe('a node that applies a push but answers late, in Chromium', () => {
     await page.getByRole('main', { name: 'BLOCKCHAINS' }).waitFor();
   });
 
+  it('a signing request left while it is looked up: the callback still goes once it is applied, and a snackbar says so', async () => {
+    const request = await SigningRequest.create(
+      {
+        action: { account: 'eosio.token', name: 'transfer', authorization: [{ actor: '............1', permission: '............2' }], data: { from: '............1', to: 'bob', quantity: '0.5000 EOS', memo: 'left' } },
+        chainId: node.state.chainId,
+        broadcast: true,
+        callback: { url: callbackUrl, background: true },
+      },
+      { zlib, abiProvider },
+    );
+    const [bobBefore, pushesBefore, callbacksBefore] = [bob(), pushes(), callbacks.length];
+    await page.getByRole('button', { name: 'SIGN REQUEST' }).click();
+    await page.getByRole('textbox', { name: 'Signing request' }).fill(request.encode());
+    await page.getByRole('button', { name: 'READ REQUEST' }).click();
+    await page.getByLabel('Action 1 authorized by').getByText('alice@active', { exact: true }).waitFor();
+    node.setLate(LATE_MS, { path: PUSH });
+    proxy.set('drop', ['get_transaction_status']);
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await page.getByRole('heading', { name: 'Waiting for the outcome' }).waitFor(SLOW);
+    await page.getByText('You may leave this screen: Ambrel goes on looking and tells you the outcome.').waitFor();
+    await snapBoth(page, 'late-06-esr-may-leave');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('main', { name: 'BLOCKCHAINS' }).waitFor();
+    expect(callbacks.length).toBe(callbacksBefore);
+
+    proxy.set(null);
+    const told = page.getByText(/^Signing request: the transaction was applied and the answer sent to 127\.0\.0\.1:\d+\.$/).filter({ visible: true });
+    await told.waitFor(SLOW);
+    await snapBoth(page, 'late-07-esr-told');
+    expect(callbacks.length - callbacksBefore).toBe(1);
+    expect(callbacks.at(-1)?.bn).toMatch(/^\d+$/);
+    expect([bob() - bobBefore, pushes() - pushesBefore]).toEqual([expect.closeTo(0.5, 4), 1]);
+    node.setLate(0);
+  });
+
   it('the transfer screen: says the node gave no answer, holds SEND TOKENS back, then shows the transfer sent; one transfer', async () => {
     await page.getByRole('button', { name: 'Send Tokens' }).click();
     await page.getByRole('main', { name: 'TRANSFER' }).waitFor();

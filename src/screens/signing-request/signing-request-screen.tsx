@@ -14,7 +14,8 @@ import { Note, PromptFrame, Section, promptStyles } from '../prompts/prompt-fram
 import { RecordTree } from '../prompts/record-tree.tsx';
 import { colors, fontFamily, space, type } from '../theme.ts';
 import { ORIGIN_LIMIT, shownText } from '../../prompts/shown-text.ts';
-import { acceptRequest, choiceLabel, chooseAccount, explorerLink, mayRetry, readableRicardian, readRequest, reviewAgain, sendCallback, settleBroadcast, type FlowState, type SignedOutcome } from './signing-request-flow.ts';
+import { followUnanswered } from './broadcast-follow-up.ts';
+import { acceptRequest, choiceLabel, chooseAccount, explorerLink, mayRetry, readableRicardian, readRequest, reviewAgain, sendCallback, type FlowState, type SignedOutcome } from './signing-request-flow.ts';
 
 type Props = StackScreenProps<AppStackParams, 'SigningRequest'>;
 
@@ -85,6 +86,7 @@ function Broadcast({ outcome, again }: { outcome: SignedOutcome; again: () => vo
           {heading('Waiting for the outcome')}
           <Text style={styles.body}>No answer from the node; the transaction may still be applied.</Text>
           {outcome.prepared.opened.request.data.callback ? <Text style={[styles.body, styles.gap]}>The requester gets its answer once the outcome is known.</Text> : null}
+          <Text style={[styles.body, styles.gap]}>You may leave this screen: Ambrel goes on looking and tells you the outcome.</Text>
           <Text style={[promptStyles.label, styles.gap]}>Transaction id</Text>
           <DappText value={broadcast.sent.transactionId} mono accessibilityLabel="Transaction id" />
           <View style={styles.actions}>
@@ -167,19 +169,25 @@ export const SigningRequestScreen = observer(function SigningRequestScreen({ nav
     }
   }, [route.params?.text]);
 
-  // an unanswered push is looked up while its outcome shows; leaving the screen stops the look-ups
+  // an unanswered push is looked up while its outcome shows, and on after the screen is left: the requester still gets
+  // its answer, and the user a snackbar
   const unanswered = state.step === 'done' && state.outcome.broadcast?.state === 'unanswered' ? state.outcome : undefined;
   useEffect(() => {
     if (!unanswered) return;
-    const stop = new AbortController();
-    settleBroadcast(unanswered, stop.signal).then(
-      (outcome) => setState({ step: 'done', outcome }),
-      () => undefined,
-    );
-    return () => stop.abort();
+    const followUp = followUnanswered(unanswered);
+    const leave = followUp.watch();
+    let shown = true;
+    void followUp.ended.then((end) => {
+      if (shown && 'settled' in end) setState({ step: 'done', outcome: end.settled });
+    });
+    return () => {
+      shown = false;
+      leave();
+    };
   }, [unanswered]);
 
-  const home = () => navigation.navigate('Home');
+  // back to the home screen below, so this one goes (a navigate would lay a second home over it)
+  const home = () => navigation.popTo('Home');
   const chooseImage = () => {
     void qrCodeReader()
       .chooseImage()
