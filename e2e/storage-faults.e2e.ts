@@ -341,4 +341,36 @@ describe.each(FAULTS)('a store that refuses writes (%s)', (pick) => {
     await store.settled();
     expect(store.head()?.keychain.permissions.filter((p) => p.action === 'transfer')).toHaveLength(1);
   });
+
+  it('a whitelisted signature stores its nonce and its activity entry in one write; when it fails nothing is signed and the nonce is not spent', async () => {
+    const r = await rig(pick);
+    const app = await openApp(r);
+    const dapp = await pairedAndGranted(app, r);
+    const first = transfer(dapp, r, 'first');
+    await acceptWhitelisting(app);
+    await first;
+    await store.settled();
+
+    // count the transactions the store takes for the next, whitelisted, signature
+    const storage = app.platform.storage;
+    let writes = 0;
+    const [setItem, multiSet] = [storage.setItem.bind(storage), storage.multiSet.bind(storage)];
+    storage.setItem = (key, value) => ((writes += 1), setItem(key, value));
+    storage.multiSet = (pairs, options) => ((writes += 1), multiSet(pairs, options));
+    await expect(transfer(dapp, r, 'second')).resolves.toMatchObject({ transaction_id: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    await store.settled();
+    // the library asks for the keys first (one request, its nonce), then for the signature: its nonce and its entry
+    expect([writes, app.popups('requestSignature').length, pushes(r)]).toEqual([2, 0, 2]);
+
+    r.fault.arm();
+    await expect(transfer(dapp, r, 'third')).rejects.toBeInstanceOf(Error);
+    expect(pushes(r)).toBe(2);
+    expect(sawSaveFailure()).toBe(true);
+    expect(store.head()?.activity.map((entry) => entry.actions[0])).not.toContainEqual(expect.stringContaining('memo=third'));
+
+    r.fault.disarm();
+    // the nonce of the failed request was not spent: the same pairing signs the next one without asking
+    await expect(transfer(dapp, r, 'fourth')).resolves.toMatchObject({ transaction_id: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect([app.popups('linkApp').length, app.popups('requestSignature').length, pushes(r)]).toEqual([0, 0, 3]);
+  });
 });

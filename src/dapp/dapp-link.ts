@@ -351,9 +351,13 @@ export class DappLinkService {
     }
 
     const checked = app.nextNonce;
-    // the nonce must be stored before handling, so the next message is checked against it
-    try {
-      await store.change((vault) => {
+    // the nonce is taken in the latest vault at once, so the next message is checked against it; nothing is answered
+    // before it is stored. A signature request is handled while it is written: its own save (the activity entry of a
+    // whitelisted signature) then goes out in the same write, and the handler waits for the nonce before it prompts
+    // or signs. Every other request is handled only once the nonce is stored.
+    const deferred = data.type === 'requestSignature';
+    const nonceStored = store.change(
+      (vault) => {
         // runs in the same turn as the checks above, so the app found there is still in the latest vault
         const stored = vault.unlockedKeychain().findApp(origin);
         if (!stored) return;
@@ -361,20 +365,38 @@ export class DappLinkService {
         // checked against a nonce that was never stored, so it spends nothing either
         if (stored.nextNonce !== checked) throw new NonceMovedError();
         stored.nextNonce = nextNonce;
-      });
+      },
+      { deferred },
+    );
+    // awaited below, after the handler when it runs meanwhile
+    nonceStored.catch(() => undefined);
+    if (!deferred && !(await this.nonceSaved(nonceStored, id, data.id, origin, nextNonce))) return true;
+
+    const request = { ...data, plugin, nonceStored };
+    const { ApiDispatcher } = await requestHandlers();
+    let result: Awaited<ReturnType<typeof ApiDispatcher.handler>>;
+    try {
+      result = await ApiDispatcher.handler(request);
+    } finally {
+      store.writeSoon();
+    }
+    if (deferred && !(await this.nonceSaved(nonceStored, id, data.id, origin, nextNonce))) return true;
+    platform().socketServer.reply(id, result === undefined ? undefined : JSON.stringify(result));
+    return true;
+  }
+
+  /** Whether the request's nonce was stored; when it was not, the request is answered as not done and spends nothing. */
+  private async nonceSaved(nonceStored: Promise<unknown>, id: string, dappId: unknown, origin: string, nextNonce: string): Promise<boolean> {
+    try {
+      await nonceStored;
     } catch (failure) {
       // not handled, but answered: a dapp left without any answer would wait for ever
       platform().log.log('nonce not saved', failure instanceof Error ? failure.message : String(failure));
       if (!(failure instanceof NonceMovedError)) reportSaveFailure();
-      this.nonceNotSaved(id, data.id, origin, nextNonce);
-      return true;
+      this.nonceNotSaved(id, dappId, origin, nextNonce);
+      return false;
     }
     this.unsavedNonces.delete(origin);
-
-    const request = { ...data, plugin };
-    const { ApiDispatcher } = await requestHandlers();
-    const result = await ApiDispatcher.handler(request);
-    platform().socketServer.reply(id, result === undefined ? undefined : JSON.stringify(result));
     return true;
   }
 

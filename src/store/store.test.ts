@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ExternalWallet, ExternalWalletInterface } from '../blockchain/records/external-wallet.ts';
 import { Keypair } from '../blockchain/records/keypair.ts';
 import { Network } from '../blockchain/records/network.ts';
@@ -10,6 +10,7 @@ import { AES } from '../crypto/aes.ts';
 import { Ambrel, type UnlockedAmbrel } from '../vault/records/ambrel.ts';
 import type { ReadonlyVault } from './readonly-vault.ts';
 import { Store, store, VaultLockedError } from './store.ts';
+import { DEFERRED_WRITE_MS } from './vault-writer.ts';
 
 const network = (name: string): Network => Network.fromJson({ id: name, name, host: `${name}.example` });
 const addNetwork = (name: string) => (vault: Ambrel) => {
@@ -26,6 +27,30 @@ async function storedNames(items: Map<string, string>, seed: string): Promise<st
 const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('store change path', () => {
+  it.each([
+    { case: 'the next change carries it', then: () => store.change(addNetwork('b')), waited: 0 },
+    { case: 'settled writes it at once', then: () => store.settled(), waited: 0 },
+    { case: 'its own timer writes it when nothing else comes', then: () => Promise.resolve(), waited: DEFERRED_WRITE_MS },
+  ])('a deferred change is taken at once and written with what follows: $case', async ({ then, waited }) => {
+    const { platform, seed } = await withVault();
+    const before = platform.storage.writes;
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const deferred = store.change(addNetwork('a'), { deferred: true });
+      expect(namesOf(store.head())).toEqual(['a']);
+      // timers are stood in for: let the turn and what it started run out
+      for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(platform.storage.writes).toBe(before);
+      const following = then();
+      await vi.advanceTimersByTimeAsync(waited);
+      await Promise.all([deferred, following]);
+      expect(platform.storage.writes - before).toBe(1);
+      expect((await storedNames(platform.storage.items, seed)).slice(0, 1)).toEqual(['a']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('lands 20 overlapping changes, each caller finding its own change stored', async () => {
     const { platform, seed } = await withVault();
     platform.storage.writeDelayMs = 2;

@@ -271,10 +271,16 @@ export class Store {
   /**
    * Changes the vault: `mutate` runs at once on a working copy of the latest vault; resolves with the stored vault
    * once a write holding the change has landed, rejects when that write fails or `mutate` throws. `mutate` may run
-   * again, on the held vault, when an earlier write fails, so it must only edit the vault it is given.
+   * again, on the held vault, when an earlier write fails, so it must only edit the vault it is given. A `deferred`
+   * change waits for what follows it to go out in one write.
    */
-  change(mutate: VaultMutation): Promise<Ambrel> {
-    return this.writer.change(mutate);
+  change(mutate: VaultMutation, options: { deferred?: boolean } = {}): Promise<Ambrel> {
+    return this.writer.change(mutate, options);
+  }
+
+  /** Starts writing every accepted change now, a deferred one included (see `VaultWriter.change`). */
+  writeSoon(): void {
+    this.writer.writeSoon();
   }
 
   /** Writes the vault under a new seed together with its salt in one transaction; holds the seed once it lands. */

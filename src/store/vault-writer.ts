@@ -27,6 +27,9 @@ export interface VaultHolder {
   holdSeed(seed: string): void;
 }
 
+/** The longest a deferred change waits for another to carry it to storage. */
+export const DEFERRED_WRITE_MS = 1000;
+
 /** Raised when a change is made while no open vault is held. */
 export class VaultLockedError extends Error {
   readonly code = 'VAULT_LOCKED';
@@ -82,7 +85,7 @@ export class KeySealError extends Error {
 }
 
 type StepInput =
-  | { kind: 'mutate'; mutate: VaultMutation }
+  | { kind: 'mutate'; mutate: VaultMutation; deferred?: boolean }
   | { kind: 'replace'; value: Ambrel }
   | { kind: 'rekey'; seed: string; salt: string }
   | { kind: 'remove' };
@@ -212,6 +215,8 @@ export class VaultWriter {
   private pages: PageLayout | null = null;
   // the seed the layout's key was derived from: under any other, everything is sealed again under a new key
   private sealSeed = '';
+  // the timer that writes a deferred change nobody else carried
+  private deferTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly holder: VaultHolder) {}
 
@@ -222,9 +227,18 @@ export class VaultWriter {
     return handOut(head);
   }
 
-  /** Runs `mutate` on a working copy of the head; resolves with the stored vault once a write holding it landed. */
-  change(mutate: VaultMutation): Promise<Ambrel> {
-    return this.enqueue({ kind: 'mutate', mutate }) as Promise<Ambrel>;
+  /**
+   * Runs `mutate` on a working copy of the head; resolves with the stored vault once a write holding it landed.
+   * A `deferred` change is taken at once like any other, but its write waits (up to `DEFERRED_WRITE_MS`) for the next
+   * change, `writeSoon` or `settled`, so that it goes out in the same write as what follows it.
+   */
+  change(mutate: VaultMutation, options: { deferred?: boolean } = {}): Promise<Ambrel> {
+    return this.enqueue({ kind: 'mutate', mutate, deferred: options.deferred === true }) as Promise<Ambrel>;
+  }
+
+  /** Starts the write of every accepted change now, deferred ones included. */
+  writeSoon(): void {
+    if (this.s.queue.length > 0) this.scheduleFlush();
   }
 
   /** Replaces the head with a vault copied from it (or, with no open vault held, with a new one). */
@@ -274,14 +288,17 @@ export class VaultWriter {
     this.s = idleState(this.s.revision + 1);
   }
 
-  /** Resolves once every accepted change has been written or has failed. */
+  /** Resolves once every accepted change has been written or has failed; a deferred change is written now. */
   settled(): Promise<void> {
     if (this.isSettled()) return Promise.resolve();
+    this.writeSoon();
     return new Promise<void>((resolve) => this.settledWaiters.push(resolve));
   }
 
   /** Forgets every pending step, for a fresh start in tests, with no write running. */
   reset(): void {
+    if (this.deferTimer !== null) clearTimeout(this.deferTimer);
+    this.deferTimer = null;
     this.s = idleState(this.s.revision);
     this.trustKeysOf(null);
     this.pages = null;
@@ -358,8 +375,17 @@ export class VaultWriter {
         return;
       }
       this.s.queue.push(step);
-      this.scheduleFlush();
+      if (input.kind === 'mutate' && input.deferred) this.deferFlush();
+      else this.scheduleFlush();
     });
+  }
+
+  private deferFlush(): void {
+    if (this.deferTimer !== null) return;
+    this.deferTimer = setTimeout(() => {
+      this.deferTimer = null;
+      this.writeSoon();
+    }, DEFERRED_WRITE_MS);
   }
 
   private heldRecord(): UnlockedAmbrel {

@@ -13,6 +13,11 @@ export interface ApiRequest {
   nonce?: string;
   nextNonce?: string;
   plugin?: unknown;
+  /**
+   * Resolves once the request's nonce is stored, rejects when it could not be; set by the link for a request it
+   * handles while the nonce is written. Nothing is shown or signed for the request before it resolves.
+   */
+  nonceStored?: Promise<unknown>;
   [member: string]: unknown;
 }
 

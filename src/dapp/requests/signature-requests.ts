@@ -110,6 +110,23 @@ function stillGranted(origin: string, identity: Identity): boolean {
   return PermissionLedger.identityFromPermissions(origin, false)?.publicKey === identity.publicKey;
 }
 
+/** Whether the request's nonce is stored (or was before it was handled): nothing is shown or signed before. */
+async function nonceKept(request: ApiRequest): Promise<boolean> {
+  if (!request.nonceStored) return true;
+  store.writeSoon();
+  try {
+    await request.nonceStored;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The answer of a request left undone: the link answers it as such, with the nonce the dapp must use again. */
+function notDone(): ApiError {
+  return new ApiError('request_failed', 'The request could not be completed');
+}
+
 /** Answers "requestSignature": signs the transaction for the identity granted to the origin, asking the user unless whitelisted. */
 export async function requestSignature(request: ApiRequest): Promise<ApiResult> {
   const { payload } = request;
@@ -164,11 +181,14 @@ export async function requestSignature(request: ApiRequest): Promise<ApiResult> 
   if (linked && stored.locations.length === 1) {
     const hardware = await Promise.all(participants.map((p) => isHardware(p.publicKey)));
     if (!hardware.some(Boolean) && PermissionLedger.isWhitelistedTransaction(origin, stored, participants, messages, requiredFields)) {
+      // goes out in the same write as the request's nonce
       await saveActivity(activityEntry({ ...activity, consent: 'whitelisted' }));
+      if (!(await nonceKept(request))) return { id: request.id, result: notDone() };
       return signWith(request, plugin, participants, stored, requiredFields, stored.locations[0]);
     }
   }
 
+  if (!(await nonceKept(request))) return { id: request.id, result: notDone() };
   const answer = await prompt(request);
   if (!isAccepted(answer)) return { id: request.id, result: rejected() };
   // the identity (or the origin's grant of it) may have been deleted while the prompt waited: nothing is stored for
