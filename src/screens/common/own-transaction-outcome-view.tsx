@@ -4,12 +4,9 @@ import type { TransactionLink } from '../../blockchain/known-chains.ts';
 import { shownText } from '../../prompts/shown-text.ts';
 import { CopyButton } from '../controls/copy-button.tsx';
 import { colors, fontFamily, radius, space, type } from '../theme.ts';
+import type { ShownOutcome } from './own-transaction-outcome.ts';
 
-/** An outcome as a screen holds it once the explorer link of its transaction is known. */
-export type ShownOutcome =
-  | { ok: true; txId: string; link?: TransactionLink }
-  | { ok: false; error: string }
-  | { ok: 'looking' | 'unknown'; txId: string; link?: TransactionLink };
+export type { ShownOutcome } from './own-transaction-outcome.ts';
 
 /** What one screen's outcome says in its own words. */
 export interface OutcomeWords {

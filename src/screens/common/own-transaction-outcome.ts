@@ -1,3 +1,4 @@
+import { transactionLink, type TransactionLink } from '../../blockchain/known-chains.ts';
 import type { SentTransaction, TransactionSettled } from '../../blockchain/records/blockchain-plugin.ts';
 
 /** What one of the user's own transactions came to, as a screen tells it: applied, not applied, or still being looked up. */
@@ -36,4 +37,16 @@ export function settledOutcome(settled: TransactionSettled): OwnTransactionOutco
     case 'unknown':
       return { ok: 'unknown', txId: settled.transactionId, reason: settled.reason };
   }
+}
+
+/** An outcome as a screen holds it once the explorer link of its transaction is known. */
+export type ShownOutcome =
+  | { ok: true; txId: string; link?: TransactionLink }
+  | { ok: false; error: string }
+  | { ok: 'looking' | 'unknown'; txId: string; link?: TransactionLink };
+
+/** The outcome with its transaction's explorer page, only where the chain's explorer is known by its id. */
+export function shownOutcome(outcome: OwnTransactionOutcome, chainId: string): ShownOutcome {
+  if (outcome.ok === false) return outcome;
+  return { ok: outcome.ok, txId: outcome.txId, link: transactionLink(chainId, outcome.txId) };
 }

@@ -1,12 +1,11 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { AccountBalances } from '../../blockchain/account-balances.ts';
-import { transactionLink, type TransactionLink } from '../../blockchain/known-chains.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import type { Account } from '../../blockchain/records/account.ts';
 import type { BlockchainPlugin, OwnTransactionResult, ResourceMarket } from '../../blockchain/records/blockchain-plugin.ts';
 import type { Network } from '../../blockchain/records/network.ts';
 import { platform } from '../../platform/platform.ts';
-import { ownTransactionOutcome, settledOutcome, type OwnTransactionOutcome } from '../common/own-transaction-outcome.ts';
+import { ownTransactionOutcome, settledOutcome, shownOutcome, type OwnTransactionOutcome, type ShownOutcome } from '../common/own-transaction-outcome.ts';
 import {
   accountFigures,
   assetText,
@@ -22,10 +21,7 @@ import {
 } from './resource-form.ts';
 
 /** What the last press came to; a push with no answer in time is looked up ('looking') until it is known. */
-export type ResourceResult =
-  | { ok: true; txId: string; link?: TransactionLink; done: string }
-  | { ok: false; error: string }
-  | { ok: 'looking' | 'unknown'; txId: string; link?: TransactionLink };
+export type ResourceResult = Exclude<ShownOutcome, { ok: true }> | (Extract<ShownOutcome, { ok: true }> & { done: string });
 
 /** What the resource screens show and do for one account on one network; the screens only draw it. */
 export class ResourcesModel {
@@ -251,10 +247,9 @@ export class ResourcesModel {
   }
 
   private show(outcome: OwnTransactionOutcome, done: string): void {
+    const shown = shownOutcome(outcome, this.network.chainId);
     runInAction(() => {
-      if (outcome.ok === false) this.result = outcome;
-      else if (outcome.ok === true) this.result = { ok: true, txId: outcome.txId, link: transactionLink(this.network.chainId, outcome.txId), done };
-      else this.result = { ok: outcome.ok, txId: outcome.txId, link: transactionLink(this.network.chainId, outcome.txId) };
+      this.result = shown.ok === true ? { ...shown, done } : shown;
     });
   }
 

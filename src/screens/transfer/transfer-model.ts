@@ -3,11 +3,10 @@ import { store } from '../../store/store.ts';
 import type { BlockchainPlugin, TokenEntry } from '../../blockchain/records/blockchain-plugin.ts';
 import { PluginRegistry } from '../../blockchain/plugin-registry.ts';
 import { AccountBalances } from '../../blockchain/account-balances.ts';
-import { transactionLink, type TransactionLink } from '../../blockchain/known-chains.ts';
 import { platform } from '../../platform/platform.ts';
 import { Popup } from '../../prompts/records/popup.ts';
 import { PopupQueue } from '../../prompts/popup-queue.ts';
-import { settledOutcome, type OwnTransactionOutcome } from '../common/own-transaction-outcome.ts';
+import { settledOutcome, shownOutcome, type OwnTransactionOutcome, type ShownOutcome } from '../common/own-transaction-outcome.ts';
 import { chainProblem, checkTransfer, isAccountName, transferErrorText, precisionOf, sendingAccounts, TRANSFER_PROBLEM_TEXTS, transferOutcome, type SendingAccount } from './transfer-form.ts';
 
 /** The screen's two modes. */
@@ -16,10 +15,7 @@ export type TransferMode = 'SCANNER' | 'ACCOUNT';
 export type ScannerState = 'RECEIVE' | 'SEND';
 
 /** What the last press of "SEND TOKENS" came to; a push with no answer in time is looked up ('looking') until it is known. */
-export type TransferResult =
-  | { ok: true; txId: string; link?: TransactionLink }
-  | { ok: false; error: string }
-  | { ok: 'looking' | 'unknown'; txId: string; link?: TransactionLink };
+export type TransferResult = ShownOutcome;
 
 const EOS_TOKEN: TokenEntry = { symbol: 'EOS', account: 'eosio.token', name: 'EOS' };
 
@@ -290,11 +286,9 @@ export class TransferModel {
     }
   }
 
-  // only a chain whose explorer is known by its id gets a link: any other explorer would show another chain
   private show(outcome: OwnTransactionOutcome, chainId: string): void {
     runInAction(() => {
-      if (outcome.ok === false) this.result = outcome;
-      else this.result = { ok: outcome.ok, txId: outcome.txId, link: transactionLink(chainId, outcome.txId) };
+      this.result = shownOutcome(outcome, chainId);
     });
   }
 
